@@ -1,0 +1,79 @@
+import { randomInt } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { CodeDelivery } from '../delivery.js';
+import type { CodeHasher } from '../security/code-hash.js';
+import type { CodePolicy, CodeRepository } from '../store/codes-repo.js';
+import { answers, MSG, type Answer } from './answers.js';
+import { checkPhone } from './input.js';
+
+export const CODE_POLICY: Readonly<CodePolicy> = Object.freeze({
+  ttlMs: 5 * 60 * 1000,
+  minIntervalMs: 60 * 1000,
+  maxPerHour: 5,
+  // A code survives this many wrong guesses; then the phone needs a new one.
+  maxChecks: 5,
+});
+
+export const CODE_ANSWER_CODES = { limited: 429, deliveryFailed: 503 } as const;
+
+export interface VerificationCodesDeps {
+  codes: CodeRepository;
+  hasher: CodeHasher;
+  delivery: CodeDelivery;
+  clock: () => number;
+  policy?: CodePolicy;
+  /** Where a failed delivery is reported; never given the code. */
+  log?: Pick<FastifyBaseLogger, 'error'>;
+  /** Makes the codes; a uniform draw from a cryptographic source unless a test says otherwise. */
+  generate?: () => string;
+}
+
+export function newCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+/** Issues single-use verification codes and checks them. Only keyed hashes are stored. */
+export class VerificationCodes {
+  readonly #deps: VerificationCodesDeps;
+  readonly #policy: CodePolicy;
+
+  constructor(deps: VerificationCodesDeps) {
+    this.#deps = deps;
+    this.#policy = deps.policy ?? CODE_POLICY;
+  }
+
+  async request(phoneText: unknown): Promise<Answer> {
+    const phone = checkPhone(phoneText);
+    if (!phone.ok) return answers.invalid(phone.msg);
+    const { codes, hasher, delivery, clock } = this.#deps;
+    const code = (this.#deps.generate ?? newCode)();
+    const issued = codes.issue(phone.value, hasher.hash(phone.value, code), clock(), this.#policy);
+    if (issued.kind === 'too-soon') return { code: CODE_ANSWER_CODES.limited, msg: MSG.codeTooSoon };
+    if (issued.kind === 'hourly-limit') return { code: CODE_ANSWER_CODES.limited, msg: MSG.codeHourlyLimit };
+    try {
+      await delivery.deliver(phone.value, code);
+    } catch (err) {
+      codes.withdraw(issued.id);
+      // The gateway's own words could quote the code; report only what kind of failure it was.
+      const name = err instanceof Error ? err.name : typeof err;
+      this.#deps.log?.error({ failure: name }, 'verification code delivery failed');
+      return { code: CODE_ANSWER_CODES.deliveryFailed, msg: MSG.codeDeliveryFailed };
+    }
+    return answers.ok(MSG.codeSent);
+  }
+
+  /** True once for the newest live code of the phone; wrong guesses wear the code out. */
+  check(phoneText: string, code: string): boolean {
+    const phone = checkPhone(phoneText);
+    if (!phone.ok || !/^[0-9]{6}$/.test(code)) return false;
+    const { codes, hasher, clock } = this.#deps;
+    const now = clock();
+    const live = codes.latestLive(phone.value, now, this.#policy);
+    if (!live) return false;
+    if (!hasher.matches(phone.value, code, live.codeHash)) {
+      codes.countFailedCheck(live.id);
+      return false;
+    }
+    return codes.markUsed(live.id, now);
+  }
+}

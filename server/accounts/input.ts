@@ -1,0 +1,39 @@
+import { MSG } from './answers.js';
+
+const PHONE = /^[0-9]{11}$/;
+// A lone surrogate would turn into U+FFFD on its way to UTF-8, so two different passwords
+// could hash alike.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+export const PASSWORD_MIN = 6;
+export const PASSWORD_MAX = 128;
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; msg: string };
+
+export function checkPhone(phone: unknown): Checked<string> {
+  return typeof phone === 'string' && PHONE.test(phone) ? { ok: true, value: phone } : { ok: false, msg: MSG.badPhone };
+}
+
+/** Length counts UTF-16 units, as the sign-in screen counts them, so both agree on the minimum. */
+export function checkPassword(password: unknown): Checked<string> {
+  if (typeof password !== 'string') return { ok: false, msg: MSG.badPasswordType };
+  if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) return { ok: false, msg: MSG.badPasswordLength };
+  if (LONE_SURROGATE.test(password)) return { ok: false, msg: MSG.badPasswordText };
+  return { ok: true, value: password };
+}
+
+export interface Credentials {
+  phone: string;
+  password: string;
+}
+
+/** Members other than phone and password are ignored. */
+export function checkCredentials(body: unknown): Checked<Credentials> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return { ok: false, msg: MSG.badBody };
+  const { phone, password } = body as Record<string, unknown>;
+  const p = checkPhone(phone);
+  if (!p.ok) return p;
+  const w = checkPassword(password);
+  if (!w.ok) return w;
+  return { ok: true, value: { phone: p.value, password: w.value } };
+}

@@ -1,0 +1,84 @@
+// Starts the account service and the built client on one port: `tsx server/main.ts`.
+import { spawn } from 'node:child_process';
+import { constants } from 'node:os';
+import { buildApp } from './app.js';
+import { readSettings } from './config.js';
+import { threadPoolEnv } from './threadpool.js';
+
+const SUPERVISED = 'QINGHE_SERVER_SUPERVISED';
+const SHUTDOWN_GRACE_MS = 10_000;
+
+/**
+ * Started without UV_THREADPOOL_SIZE, the process runs itself again with it set and stays
+ * only to pass signals on: the pool's size cannot change once this process has used it.
+ */
+function superviseChild(): void {
+  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+    env: { ...threadPoolEnv(), [SUPERVISED]: '1' },
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => child.kill(signal));
+  }
+  child.on('exit', (code, signal) => {
+    process.exit(code ?? (signal ? 128 + constants.signals[signal] : 1));
+  });
+}
+
+function printableUrl(address: string, port: number): string {
+  const host = address === '0.0.0.0' || address === '::' ? '127.0.0.1' : address;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+async function serve(): Promise<void> {
+  const settings = readSettings();
+  const app = await buildApp({
+    dbPath: settings.dbPath,
+    codeHashKey: settings.codeHashKey,
+    hashParams: settings.scryptN === undefined ? undefined : { N: settings.scryptN },
+    contentSecurity: settings.contentSecurity,
+  });
+  app.log.info({ threadPoolSize: Number(process.env.UV_THREADPOOL_SIZE) }, 'password hashes run on the libuv thread pool');
+  if (settings.scryptN !== undefined) {
+    app.log.warn({ N: settings.scryptN }, 'SCRYPT_N lowers the password hash cost: meant for tests only');
+  }
+
+  let closing = false;
+  const shutdown = (reason: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ reason }, 'shutting down');
+    setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS).unref();
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        app.log.error({ err }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+  // Our supervisor is gone (even by SIGKILL): do not linger on its port.
+  if (process.env[SUPERVISED] && process.channel) process.on('disconnect', () => shutdown('supervisor exited'));
+
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    const hint = code === 'EADDRINUSE' ? ` (port ${settings.port} is in use: set PORT to another one)` : '';
+    console.error(`青禾小站 could not start${hint}: ${(err as Error).message}`);
+    await app.close();
+    process.exit(1);
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const host = typeof address === 'object' && address ? address.address : settings.host;
+  console.log(`青禾小站 is running at ${printableUrl(host, port)}`);
+}
+
+if (process.env.UV_THREADPOOL_SIZE) {
+  await serve();
+} else {
+  superviseChild();
+}

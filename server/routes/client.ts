@@ -1,0 +1,47 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { isApiPath } from './headers.js';
+
+// The bundler names built files `name-HASH.ext` directly under assets/; such a name never
+// changes content, so browsers may keep it for good. Anything else must be revalidated.
+const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
+
+export function cacheControlFor(relativePath: string): string {
+  return HASHED_ASSET.test(relativePath) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+function hasExtension(url: string): boolean {
+  const path = url.split(/[?#]/, 1)[0] ?? '';
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  return last.includes('.');
+}
+
+/** Serves the built client; paths the client routes itself fall back to index.html. */
+export async function clientRoutes(app: FastifyInstance, { distDir }: { distDir: string }): Promise<void> {
+  const built = existsSync(join(distDir, 'index.html'));
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/',
+      wildcard: true,
+      index: 'index.html',
+      cacheControl: false,
+      setHeaders(reply, filePath) {
+        const rel = relative(distDir, filePath).split(sep).join('/');
+        reply.header('cache-control', cacheControlFor(rel));
+      },
+    });
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    if (isApiPath(request.url)) return reply.code(404).send({ code: 404, msg: '接口不存在' });
+    const readsPage = request.method === 'GET' || request.method === 'HEAD';
+    if (readsPage && !hasExtension(request.url)) {
+      if (built) return reply.sendFile('index.html');
+      return reply.code(404).send({ code: 404, msg: '客户端尚未构建,请先运行 npm run build' });
+    }
+    return reply.code(404).send({ code: 404, msg: '未找到' });
+  });
+}

@@ -1,0 +1,56 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+export interface ContentSecuritySources {
+  /** Where the rank page's banner may come from (the client's VITE_RANK_BANNER_URL). */
+  rankBannerUrl?: string;
+  /** Another origin the client talks to (the client's VITE_API_BASE_URL). */
+  apiBaseUrl?: string;
+}
+
+/** The origin of an absolute http(s) URL; anything else adds no source. */
+export function originOf(url: string | undefined): string | undefined {
+  if (!url) return undefined;
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function contentSecurityPolicy(sources: ContentSecuritySources = {}): string {
+  const with_ = (origin: string | undefined) => (origin ? ` ${origin}` : '');
+  return [
+    "default-src 'self'",
+    `img-src 'self' data:${with_(originOf(sources.rankBannerUrl))}`,
+    // The UI toolkit injects its styles at run time.
+    "style-src 'self' 'unsafe-inline'",
+    "script-src 'self'",
+    `connect-src 'self'${with_(originOf(sources.apiBaseUrl))}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "frame-ancestors 'none'",
+    "base-uri 'self'",
+    "object-src 'none'",
+  ].join('; ');
+}
+
+export function isApiPath(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+}
+
+export function applySecurityHeaders(reply: FastifyReply, csp: string, url: string): void {
+  reply.header('content-security-policy', csp);
+  reply.header('x-content-type-options', 'nosniff');
+  reply.header('referrer-policy', 'no-referrer');
+  // Account answers are personal and momentary: no cache may keep them.
+  if (isApiPath(url)) reply.header('cache-control', 'no-store');
+}
+
+/** Every answer, error answers and files included, leaves through onSend. */
+export function securityHeaders(app: FastifyInstance, csp: string): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    applySecurityHeaders(reply, csp, request.url);
+    return payload;
+  });
+}

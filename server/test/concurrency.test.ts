@@ -1,0 +1,55 @@
+import Database from 'better-sqlite3';
+import { afterEach, expect, it } from 'vitest';
+import { startApp, type RunningApp } from '../index.js';
+import { scryptHasher, type PasswordHasher } from '../security/passwords.js';
+import { CHEAP_HASH, RecordingDelivery, tempDir } from './helpers.js';
+
+let running: RunningApp | undefined;
+let dir: ReturnType<typeof tempDir> | undefined;
+afterEach(async () => {
+  await running?.close();
+  dir?.remove();
+});
+
+/** Holds every new hash until `parties` of them have started, so both sign-ins race for the insert. */
+function barrierHasher(parties: number): PasswordHasher {
+  const inner = scryptHasher(CHEAP_HASH);
+  let waiting = 0;
+  let open: () => void = () => {};
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return {
+    async hash(password) {
+      if (++waiting >= parties) open();
+      await opened;
+      return inner.hash(password);
+    },
+    verify: (password, stored) => inner.verify(password, stored),
+  };
+}
+
+it('creates exactly one account when two first sign-ins of a phone arrive together', async () => {
+  dir = tempDir();
+  const dbPath = `${dir.path}/accounts.db`;
+  running = await startApp({
+    dbPath,
+    logger: false,
+    delivery: new RecordingDelivery(),
+    distDir: dir.path,
+    passwordHasher: barrierHasher(2),
+  });
+  const send = () =>
+    fetch(`${running?.url}/api/reg_login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      body: JSON.stringify({ phone: '13800138000', password: 'same-password' }),
+    }).then((r) => r.json() as Promise<{ code: number; msg: string }>);
+
+  const answers = await Promise.all([send(), send()]);
+  expect(answers.map((a) => a.code)).toEqual([200, 200]);
+  expect(answers.map((a) => a.msg).sort()).toEqual(['注册成功', '登录成功'].sort());
+
+  const db = new Database(dbPath, { readonly: true });
+  const rows = db.prepare('SELECT count(*) AS n FROM accounts').get() as { n: number };
+  db.close();
+  expect(rows.n).toBe(1);
+});

@@ -1,0 +1,61 @@
+import { writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readSettings } from '../config.js';
+import { tempDir } from './helpers.js';
+
+let dir: ReturnType<typeof tempDir>;
+beforeEach(() => {
+  dir = tempDir();
+});
+afterEach(() => {
+  dir.remove();
+});
+
+describe('settings from the environment', () => {
+  it('defaults to 127.0.0.1:8080 and data/accounts.db under the working directory', () => {
+    expect(readSettings({}, dir.path)).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dbPath: resolve(dir.path, 'data/accounts.db'),
+      codeHashKey: undefined,
+      scryptN: undefined,
+      contentSecurity: { rankBannerUrl: undefined, apiBaseUrl: undefined },
+    });
+  });
+
+  it('takes PORT, HOST, DB_PATH, the code key and SCRYPT_N', () => {
+    const settings = readSettings(
+      { PORT: '0', HOST: '0.0.0.0', DB_PATH: 'var/a.db', CODE_HASH_SECRET: 'k'.repeat(32), SCRYPT_N: '1024' },
+      dir.path,
+    );
+    expect(settings).toMatchObject({
+      port: 0,
+      host: '0.0.0.0',
+      dbPath: join(dir.path, 'var/a.db'),
+      codeHashKey: 'k'.repeat(32),
+      scryptN: 1024,
+    });
+  });
+
+  it.each([
+    ['PORT', { PORT: '80a' }],
+    ['PORT', { PORT: '70000' }],
+    ['SCRYPT_N', { SCRYPT_N: '1000' }],
+    ['CODE_HASH_SECRET', { CODE_HASH_SECRET: 'short' }],
+  ])('stops with a message naming %s when it is unusable', (name, env) => {
+    expect(() => readSettings(env, dir.path)).toThrow(name === 'SCRYPT_N' ? /scrypt N/ : new RegExp(name));
+  });
+
+  it("reads the client's origins from the same .env files as its build, the process environment first", () => {
+    writeFileSync(join(dir.path, '.env'), 'VITE_API_BASE_URL=https://from-env-file.example\nVITE_RANK_BANNER_URL=https://a.example/x.png\n');
+    writeFileSync(join(dir.path, '.env.production.local'), 'VITE_RANK_BANNER_URL=https://b.example/y.png\n');
+    expect(readSettings({}, dir.path).contentSecurity).toEqual({
+      apiBaseUrl: 'https://from-env-file.example',
+      rankBannerUrl: 'https://b.example/y.png',
+    });
+    expect(readSettings({ VITE_API_BASE_URL: 'https://process.example' }, dir.path).contentSecurity.apiBaseUrl).toBe(
+      'https://process.example',
+    );
+  });
+});

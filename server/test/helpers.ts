@@ -1,0 +1,116 @@
+import type { FastifyInstance } from 'fastify';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { buildApp, type AppOptions } from '../app.js';
+import type { CodeDelivery } from '../delivery.js';
+
+/** Cheap enough to run thousands of times; the real cost is covered by its own tests. */
+export const CHEAP_HASH = { N: 2 ** 10 } as const;
+
+export class FakeClock {
+  constructor(public now = Date.UTC(2026, 0, 1)) {}
+  readonly read = (): number => this.now;
+  advance(ms: number): void {
+    this.now += ms;
+  }
+}
+
+export class RecordingDelivery implements CodeDelivery {
+  readonly sent: Array<{ phone: string; code: string }> = [];
+  deliver(phone: string, code: string): void {
+    this.sent.push({ phone, code });
+  }
+  last(phone: string): string | undefined {
+    return this.sent.filter((s) => s.phone === phone).at(-1)?.code;
+  }
+}
+
+export class LogCapture {
+  readonly lines: string[] = [];
+  write(line: string): void {
+    this.lines.push(line);
+  }
+  text(): string {
+    return this.lines.join('');
+  }
+}
+
+export function tempDir(prefix = 'qinghe-server-'): { path: string; remove(): void } {
+  const path = mkdtempSync(join(tmpdir(), prefix));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+/** A built client in miniature: an index page, a hashed bundle, a plain image, a worker. */
+export function writeDistFixture(dir: string): void {
+  const files: Record<string, string> = {
+    'index.html': '<!doctype html><title>fixture</title><div id="root"></div>',
+    'assets/index-B4x9_kQz.js': 'console.log("bundle");',
+    'assets/images/001.png': 'not really a png',
+    'sw.js': 'self.addEventListener("fetch", () => {});',
+    'manifest.webmanifest': '{"name":"fixture"}',
+  };
+  for (const [name, content] of Object.entries(files)) {
+    const path = join(dir, name);
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, content);
+  }
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  clock: FakeClock;
+  delivery: RecordingDelivery;
+  log: LogCapture;
+  dir: string;
+  dbPath: string;
+  close(): Promise<void>;
+}
+
+export async function makeApp(overrides: Partial<AppOptions> = {}): Promise<TestApp> {
+  const tmp = tempDir();
+  const clock = new FakeClock();
+  const delivery = new RecordingDelivery();
+  const log = new LogCapture();
+  const distDir = join(tmp.path, 'dist');
+  writeDistFixture(distDir);
+  const dbPath = join(tmp.path, 'data', 'accounts.db');
+  const app = await buildApp({
+    dbPath,
+    clock: clock.read,
+    delivery,
+    logger: { stream: log },
+    distDir,
+    hashParams: CHEAP_HASH,
+    ...overrides,
+  });
+  return {
+    app,
+    clock,
+    delivery,
+    log,
+    dir: tmp.path,
+    dbPath,
+    close: async () => {
+      await app.close();
+      tmp.remove();
+    },
+  };
+}
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** The sign-in request as the client sends it: compact JSON, UTF-8, the client's content type. */
+export function signInRequest(app: FastifyInstance, phone: string, password: string) {
+  return app.inject({
+    method: 'POST',
+    url: '/api/reg_login',
+    headers: { 'content-type': JSON_TYPE },
+    payload: JSON.stringify({ phone, password }),
+  });
+}
+
+/** The code request as the client sends it: POST, a JSON content type and no body at all. */
+export function codeRequest(app: FastifyInstance, phoneSegment: string) {
+  return app.inject({ method: 'POST', url: `/api/getvcode/${phoneSegment}`, headers: { 'content-type': JSON_TYPE } });
+}
