@@ -1,0 +1,137 @@
+// @vitest-environment jsdom
+import { Profiler, type ReactNode } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+import { theme } from '../theme';
+import { NavigatorProvider, useNavigator } from '../navigation/Navigator';
+import { MyHomePage } from './MyHomePage';
+
+function Opener({ page }: { page: () => ReactNode }) {
+  const nav = useNavigator();
+  return (
+    <button type="button" onClick={() => nav.pushPage(page)}>
+      open
+    </button>
+  );
+}
+
+/** Pushes a shell above a stand-in root, as the sign-in road does. */
+function openShell(page: () => ReactNode = () => <MyHomePage />) {
+  render(
+    <ThemeProvider theme={theme}>
+      <NavigatorProvider root={<Opener page={page} />} />
+    </ThemeProvider>,
+  );
+  fireEvent.click(screen.getByRole('button', { name: 'open' }));
+  return {
+    title: () => screen.getByRole('heading', { level: 1 }).textContent,
+    tab: (name: string) => within(screen.getByRole('navigation')).getByRole('button', { name }),
+  };
+}
+
+describe('home shell', () => {
+  it('first shows the profile page, the third tab selected and the title 青禾小站', () => {
+    const shell = openShell();
+    expect(shell.title()).toBe('青禾小站');
+    const profile = shell.tab('个人中心');
+    expect(profile).toHaveClass('Mui-selected');
+    expect(profile).toHaveAttribute('aria-current', 'page');
+    for (const other of ['首页', '打卡排行']) {
+      expect(shell.tab(other)).not.toHaveClass('Mui-selected');
+      expect(shell.tab(other)).not.toHaveAttribute('aria-current');
+    }
+    // The profile body: only the clipped notice.
+    expect(screen.getByRole('main')).toHaveTextContent(/^系统维护中$/);
+    expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label') ?? b.textContent)).toEqual([
+      'Back',
+      '首页',
+      '打卡排行',
+      '个人中心',
+    ]);
+  });
+
+  it('does not rebuild when the selected tab is tapped, and does when another one is', () => {
+    const onRender = vi.fn();
+    const shell = openShell(() => (
+      <Profiler id="shell" onRender={onRender}>
+        <MyHomePage />
+      </Profiler>
+    ));
+    const mounted = onRender.mock.calls.length;
+    expect(mounted).toBeGreaterThan(0);
+
+    fireEvent.click(shell.tab('个人中心'));
+    fireEvent.click(shell.tab('个人中心'));
+    expect(onRender).toHaveBeenCalledTimes(mounted);
+    expect(shell.title()).toBe('青禾小站');
+
+    fireEvent.click(shell.tab('打卡排行'));
+    expect(onRender.mock.calls.length).toBeGreaterThan(mounted);
+    const afterSwitch = onRender.mock.calls.length;
+    fireEvent.click(shell.tab('打卡排行'));
+    expect(onRender).toHaveBeenCalledTimes(afterSwitch);
+  });
+
+  it.each([
+    {
+      taps: ['个人中心'],
+      titles: ['青禾小站'],
+      body: /^系统维护中$/,
+    },
+    {
+      taps: ['首页'],
+      titles: ['青禾小站'],
+      body: /热门打卡.*推荐活动/,
+    },
+    {
+      taps: ['打卡排行', '个人中心'],
+      titles: ['打卡排行', '个人中心'],
+      body: /^系统维护中$/,
+    },
+    {
+      taps: ['首页', '打卡排行', '首页'],
+      titles: ['青禾小站', '打卡排行', '青禾小站'],
+      body: /热门打卡/,
+    },
+    {
+      taps: ['打卡排行'],
+      titles: ['打卡排行'],
+      body: /排名昵称奖励天数奖励金额1青禾小站865天6153\.19元/,
+    },
+  ])('tapping $taps shows titles $titles', ({ taps, titles, body }) => {
+    const shell = openShell();
+    taps.forEach((name, i) => {
+      fireEvent.click(shell.tab(name));
+      expect(shell.title()).toBe(titles[i]);
+      expect(shell.tab(name)).toHaveClass('Mui-selected');
+      expect(screen.getAllByRole('button', { current: 'page' })).toHaveLength(1);
+    });
+    expect(screen.getByRole('main').textContent).toMatch(body);
+  });
+
+  it('lays a page out afresh when its tab is selected again', () => {
+    const shell = openShell();
+    fireEvent.click(shell.tab('打卡排行'));
+    const list = document.querySelector<HTMLElement>('.rank-list')!;
+    list.scrollTop = 120;
+    fireEvent.click(shell.tab('个人中心'));
+    expect(document.querySelector('.rank-list')).toBeNull();
+    fireEvent.click(shell.tab('打卡排行'));
+    const again = document.querySelector<HTMLElement>('.rank-list')!;
+    expect(again).not.toBe(list);
+    expect(again.scrollTop).toBe(0);
+  });
+
+  it('leaves with the back control, revealing what lies beneath; a new shell starts afresh', async () => {
+    const shell = openShell();
+    fireEvent.click(shell.tab('打卡排行'));
+    expect(shell.title()).toBe('打卡排行');
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(screen.queryByRole('navigation')).toBeNull());
+    const opener = screen.getByRole('button', { name: 'open' });
+    act(() => opener.click());
+    expect(shell.title()).toBe('青禾小站');
+    expect(shell.tab('个人中心')).toHaveClass('Mui-selected');
+  });
+});
