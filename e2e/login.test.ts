@@ -1,0 +1,202 @@
+import { mkdirSync } from 'node:fs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhoneContext, startAppServer, type AppServer } from './harness';
+import { distance, look } from './pixels';
+
+const SHOTS = process.env.SHOTS_DIR ?? '';
+
+let browser: Browser;
+let app: AppServer;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  app = await startAppServer();
+  if (SHOTS) mkdirSync(SHOTS, { recursive: true });
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+beforeEach(async () => {
+  context = await newPhoneContext(browser);
+  page = await context.newPage();
+});
+afterEach(async () => context?.close());
+
+/** Loads the app with time paused at its first build, so the entrance can be stepped. */
+async function openPaused() {
+  await page.clock.install({ time: 1_000_000 });
+  await page.clock.pauseAt(1_000_000 + 1000);
+  await page.goto(app.url);
+  await page.getByRole('button', { name: '获取验证码' }).waitFor();
+}
+
+async function settled() {
+  await page.goto(app.url);
+  await page.getByRole('button', { name: '注册登录' }).waitFor({ timeout: 5000 });
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('[data-entrance]')].every((el) => getComputedStyle(el).opacity === '1'),
+  );
+}
+
+const box = async (selector: string) => (await page.locator(selector).first().boundingBox())!;
+
+describe('sign-in screen at 390 × 844', () => {
+  it('lays out its blocks at their places and colours', async () => {
+    await settled();
+    const shot = await look(page, SHOTS && `${SHOTS}/login-rest.png`);
+
+    // Gradient from the top centre (900 shade) towards the right middle (400 shade).
+    expect(distance(shot.at(195, 1), '#0D47A1')).toBeLessThan(12);
+    expect(distance(shot.at(389, 140), '#1565C0')).toBeLessThan(40);
+    expect(distance(shot.at(2, 2), '#0D47A1')).toBeLessThan(40);
+
+    const title = page.getByRole('heading', { name: '注册登录' });
+    expect(await title.evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).fontSize])).toEqual([
+      'rgb(255, 255, 255)',
+      '40px',
+    ]);
+    const titleBox = (await title.boundingBox())!;
+    expect(titleBox.x).toBe(20);
+    expect(titleBox.y).toBe(40);
+    const subtitle = page.getByText('如您首次登录,会自动注册账号并登录');
+    expect(await subtitle.evaluate((el) => getComputedStyle(el).fontSize)).toBe('18px');
+    expect((await subtitle.boundingBox())!.y).toBe(titleBox.y + titleBox.height + 10);
+
+    // The white sheet with rounded top corners fills the rest.
+    const sheet = await box('[data-testid="login-sheet"]');
+    expect(sheet.x).toBe(0);
+    expect(sheet.width).toBe(390);
+    expect(sheet.y + sheet.height).toBe(844);
+    expect(await page.locator('[data-testid="login-sheet"]').evaluate((el) => getComputedStyle(el).borderTopLeftRadius)).toBe('60px');
+    expect(distance(shot.at(195, sheet.y + 5), '#FFFFFF')).toBeLessThan(3);
+    expect(distance(shot.at(3, sheet.y + 3), '#FFFFFF')).toBeGreaterThan(60); // the corner is cut away
+
+    // The card: phone, code, password rows, 30 in from the sheet's sides, 90 below its top.
+    const card = await box('[data-testid="login-card"]');
+    expect(card.x).toBe(30);
+    expect(card.width).toBe(330);
+    expect(card.y).toBe(sheet.y + 90);
+    const fields = page.locator('[data-testid="login-card"] input');
+    const ys = await Promise.all([0, 1, 2].map(async (i) => (await fields.nth(i).boundingBox())!.y));
+    expect(ys).toEqual([...ys].sort((a, b) => a - b));
+    expect(await fields.evaluateAll((els) => els.map((e) => (e as HTMLInputElement).placeholder))).toEqual([
+      '请输入您的手机号码',
+      '请输入验证码',
+      '请输入密码',
+    ]);
+    expect(await fields.first().evaluate((el) => getComputedStyle(el, '::placeholder').color)).toBe('rgb(158, 158, 158)');
+    const shadow = await page.locator('[data-testid="login-card"]').evaluate((el) => getComputedStyle(el).boxShadow);
+    expect(shadow).toMatch(/rgba\(225, 95, 27, 0\.29\d*\) 0px 10px 20px 0px/);
+
+    // The submit bar: orange, 50 high, 50 in from the sheet's inner edges, 50 below the card.
+    const submit = page.getByRole('button', { name: '注册登录' });
+    const s = (await submit.boundingBox())!;
+    expect([s.x, s.width, s.height]).toEqual([80, 230, 50]);
+    expect(s.y).toBe(card.y + card.height + 50);
+    expect(distance(shot.at(s.x + 20, s.y + 25), '#E65100')).toBeLessThan(3);
+    expect(await submit.evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).fontWeight])).toEqual([
+      'rgb(255, 255, 255)',
+      '700',
+    ]);
+
+    // The code button: raised, primary, 320 below the top and 40 from the right edge.
+    const code = (await page.getByRole('button', { name: '获取验证码' }).boundingBox())!;
+    expect(code.y).toBe(320);
+    expect(code.x + code.width).toBe(350);
+    expect(distance(shot.at(code.x + 6, code.y + 4), '#2196F3')).toBeLessThan(6);
+    const codeRow = (await fields.nth(1).boundingBox())!;
+    expect(code.y).toBeLessThan(codeRow.y + codeRow.height);
+    expect(code.y + code.height).toBeGreaterThan(codeRow.y);
+
+    // The status area: 100 above the bottom, at the left edge, empty.
+    const status = await box('[data-testid="status-area"]');
+    expect([status.x, status.y + status.height]).toEqual([0, 744]);
+    expect(await page.getByTestId('status-area').textContent()).toBe('');
+  });
+
+  it('obscures the password with one bullet per character and keeps the other fields plain', async () => {
+    await settled();
+    await page.getByLabel('请输入密码').fill('密码abc');
+    await page.getByLabel('请输入您的手机号码').fill('13800138000');
+    expect(await page.getByLabel('请输入密码').getAttribute('type')).toBe('password');
+    const password = (await page.getByLabel('请输入密码').boundingBox())!;
+    const shot = await look(page, SHOTS && `${SHOTS}/login-typed.png`);
+    // Bullets are dark dots on white; no CJK glyphs are drawn.
+    let dark = 0;
+    for (let x = password.x; x < password.x + 80; x++) if (distance(shot.at(x, password.y + password.height / 2), '#FFFFFF') > 100) dark++;
+    expect(dark).toBeGreaterThan(5);
+    expect(await page.getByLabel('请输入您的手机号码').inputValue()).toBe('13800138000');
+  });
+
+  it('keeps the code button in place while the sheet scrolls', async () => {
+    await page.setViewportSize({ width: 390, height: 420 }); // as with the keyboard open
+    await settled();
+    const before = (await page.getByRole('button', { name: '获取验证码' }).boundingBox())!;
+    const cardBefore = await box('[data-testid="login-card"]');
+    await page.getByTestId('login-sheet').evaluate((el) => el.scrollBy(0, 120));
+    await page.waitForTimeout(50);
+    const after = (await page.getByRole('button', { name: '获取验证码' }).boundingBox())!;
+    const cardAfter = await box('[data-testid="login-card"]');
+    expect(cardAfter.y).toBe(cardBefore.y - 120);
+    expect(after).toEqual(before);
+    expect(after.y).toBe(320);
+  });
+
+  it('brings in title, subtitle, card and submit at 500, 650, 700 and 800 ms', async () => {
+    await openPaused();
+    const opacities = () =>
+      page.$$eval('[data-entrance]', (els) => els.map((el) => Number(getComputedStyle(el).opacity)));
+    const offsets = () =>
+      page.$$eval('[data-entrance]', (els) => els.map((el) => new DOMMatrix(getComputedStyle(el).transform).m42));
+
+    expect(await opacities()).toEqual([0, 0, 0, 0]);
+    expect(await offsets()).toEqual([-30, -30, -30, -30]);
+    // Invisible blocks are out of the accessibility tree but keep their layout slot.
+    expect(await page.getByRole('button', { name: '注册登录' }).count()).toBe(0);
+    const slot = await box('[data-testid="login-card"]');
+    expect(slot.height).toBeGreaterThan(150);
+
+    const started: number[] = [];
+    let elapsed = 0;
+    for (const until of [480, 540, 640, 690, 740, 790, 840]) {
+      await page.clock.runFor(until - elapsed);
+      elapsed = until;
+      (await opacities()).forEach((o, i) => {
+        if (o > 0 && started[i] === undefined) started[i] = until;
+      });
+    }
+    // Each block begins with the first frame after its wait: inside the 50 ms window after it.
+    expect(started).toEqual([540, 690, 740, 840]);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/login-entrance.png` });
+
+    await page.clock.runFor(1400 - elapsed);
+    expect(await opacities()).toEqual([1, 1, 1, 1]);
+    for (const y of await offsets()) expect(Math.abs(y)).toBeLessThanOrEqual(0.0001);
+    expect(await page.getByRole('button', { name: '注册登录' }).count()).toBe(1);
+  });
+
+  it('is the first screen with no app bar and stays light in a dark-mode device', async () => {
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await settled();
+    expect(await page.locator('header.MuiAppBar-root').count()).toBe(0);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
+    const shot = await look(page);
+    const sheet = await box('[data-testid="login-sheet"]');
+    expect(distance(shot.at(195, sheet.y + 40), '#FFFFFF')).toBeLessThan(3);
+  });
+
+  it('starts afresh at the sign-in screen on reload', async () => {
+    await settled();
+    await page.getByRole('button', { name: '获取验证码' }).click(); // empty phone: a dialog
+    await page.getByRole('alertdialog').waitFor();
+    await page.reload();
+    await page.getByRole('button', { name: '获取验证码' }).waitFor();
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    await page.goBack();
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+  });
+});

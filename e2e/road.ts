@@ -1,0 +1,21 @@
+import type { Page } from 'playwright-core';
+
+export const VALID = { phone: '13800138000', code: '123456', password: 'secret123' } as const;
+
+/** Fills the sign-in form as a person would. */
+export async function fillSignIn(page: Page, values: { phone?: string; code?: string; password?: string } = VALID) {
+  if (values.phone !== undefined) await page.getByRole('textbox', { name: '请输入您的手机号码' }).fill(values.phone);
+  if (values.code !== undefined) await page.getByRole('textbox', { name: '请输入验证码' }).fill(values.code);
+  if (values.password !== undefined) await page.getByLabel('请输入密码').fill(values.password);
+}
+
+/**
+ * Signs in through the screen against a scripted service that answers code 200, and waits
+ * for the home shell. The caller's server must answer /api/reg_login with {"code":200,...}.
+ */
+export async function openHomeShell(page: Page, baseUrl: string): Promise<void> {
+  await page.goto(baseUrl);
+  await fillSignIn(page);
+  await page.getByRole('button', { name: '注册登录' }).click();
+  await page.getByRole('navigation').waitFor();
+}

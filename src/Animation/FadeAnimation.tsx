@@ -1,0 +1,82 @@
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { appearanceAt, fadeSequence, startDelayMs, type Appearance } from './fade';
+import type { TweenSequence } from './tween';
+
+interface Props {
+  /** Start delay in units of 500 ms; read once, when the place first appears. */
+  delay: number;
+  child: ReactNode;
+}
+
+const START_SEQUENCE = fadeSequence();
+const START: Appearance = appearanceAt(START_SEQUENCE, 0);
+
+function apply(el: HTMLElement, look: Appearance): void {
+  el.style.opacity = String(look.opacity);
+  el.style.transform = `translateY(${look.translateY}px)`;
+  if (look.hidden) el.setAttribute('aria-hidden', 'true');
+  else el.removeAttribute('aria-hidden');
+}
+
+/**
+ * Entrance wrapper: the child is invisible and 30 px up until its delay has passed, then
+ * fades in while sliding into place. Clock ticks write the wrapper's own style directly,
+ * so neither the owner nor the child re-renders while the entrance plays; the child keeps
+ * its layout slot throughout, since a transform moves drawing and touch targets only.
+ */
+export function FadeAnimation({ delay, child }: Props) {
+  const el = useRef<HTMLDivElement>(null);
+  const sequence = useRef<TweenSequence>(START_SEQUENCE);
+  const clock = useRef(0);
+  const [firstDelay] = useState(delay);
+
+  // Every build hands over a fresh sequence; the clock lives with the place, not the build.
+  useLayoutEffect(() => {
+    sequence.current = fadeSequence();
+    if (el.current) apply(el.current, appearanceAt(sequence.current, clock.current));
+  });
+
+  useEffect(() => {
+    let frame = 0;
+    let live = true;
+    const wait = setTimeout(() => {
+      if (!live) return;
+      let origin: number | null = null;
+      let from = clock.current;
+      let runMs = sequence.current.runLengthMs;
+      const tick = (now: number) => {
+        if (!live) return;
+        // A rebuild may bring another run length: go on from here at the same speed.
+        if (sequence.current.runLengthMs !== runMs) {
+          from = clock.current;
+          origin = now;
+          runMs = sequence.current.runLengthMs;
+        }
+        origin ??= now;
+        const remaining = runMs * (1 - from);
+        clock.current = remaining > 0 ? Math.min(1, from + ((now - origin) / remaining) * (1 - from)) : 1;
+        if (el.current) apply(el.current, appearanceAt(sequence.current, clock.current));
+        if (clock.current < 1) frame = requestAnimationFrame(tick);
+        else if (el.current) el.current.style.willChange = 'auto';
+      };
+      frame = requestAnimationFrame(tick);
+    }, startDelayMs(firstDelay));
+    return () => {
+      live = false;
+      clearTimeout(wait);
+      cancelAnimationFrame(frame);
+    };
+  }, [firstDelay]);
+
+  const look = START;
+  return (
+    <div
+      ref={el}
+      data-entrance=""
+      aria-hidden={look.hidden ? true : undefined}
+      style={{ opacity: look.opacity, transform: `translateY(${look.translateY}px)`, willChange: 'opacity, transform' }}
+    >
+      {child}
+    </div>
+  );
+}

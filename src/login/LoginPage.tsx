@@ -1,0 +1,107 @@
+import { lazy, Suspense, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { apiBaseUrl } from '../account/config';
+import { useNavigator } from '../navigation/Navigator';
+import { checkPhoneForCode, firstFailedCheck } from './checks';
+import { Countdown } from './countdown';
+import { LoginView } from './LoginView';
+import { createLoginOperations, preloadRequests } from './operations';
+import { TextController } from './TextController';
+import type { Res } from '../account/failures';
+
+const loadHome = () => import('../home/MyHomePage');
+const MyHomePage = lazy(loadHome);
+
+function HomeFallback() {
+  return <div style={{ position: 'absolute', inset: 0, background: '#FAFAFA' }} />;
+}
+
+/** The sign-in screen: its state and the behaviour of its two buttons. */
+export function LoginPage() {
+  const navigator = useNavigator();
+  const [controllers] = useState(() => ({
+    phoneController: new TextController(),
+    passwordController: new TextController(),
+    vcodeController: new TextController(),
+  }));
+  const [countdown] = useState(() => new Countdown());
+  const { countdown: count, isCounting } = useSyncExternalStore(countdown.subscribe, () => countdown.state);
+  const [loginFuture, setLoginFuture] = useState<Promise<Res> | undefined>(undefined);
+
+  useEffect(
+    () => () => {
+      countdown.dispose();
+      controllers.phoneController.dispose();
+      controllers.passwordController.dispose();
+      controllers.vcodeController.dispose();
+    },
+    [countdown, controllers],
+  );
+
+  // Fetch the request code and the home shell while the user types, so taps act at once.
+  useEffect(() => {
+    const idle = window.requestIdleCallback ?? ((fn: () => void) => window.setTimeout(fn, 2000));
+    const handle = idle(() => {
+      preloadRequests();
+      loadHome().catch(() => undefined);
+    });
+    return () => (window.cancelIdleCallback ?? window.clearTimeout)(handle as number);
+  }, []);
+
+  const operations = useMemo(
+    () =>
+      createLoginOperations(
+        {
+          showMessage: navigator.showMessage,
+          openHome: () =>
+            navigator.pushPage(() => (
+              <Suspense fallback={<HomeFallback />}>
+                <MyHomePage />
+              </Suspense>
+            )),
+        },
+        apiBaseUrl,
+      ),
+    [navigator],
+  );
+
+  const check_info = (phone: string, password: string): boolean => {
+    const message = firstFailedCheck(phone, password, controllers.vcodeController.text);
+    if (message === null) return true;
+    navigator.showMessage(message);
+    return false;
+  };
+
+  const onCodeTap = () => {
+    if (countdown.state.isCounting) return;
+    const phone = controllers.phoneController.text;
+    const message = checkPhoneForCode(phone);
+    if (message !== null) {
+      navigator.showMessage(message);
+      return;
+    }
+    // Nobody looks at the code request's outcome; the countdown runs regardless.
+    operations.get_vcode(phone).catch(() => undefined);
+    countdown.start();
+  };
+
+  const onSubmit = () => {
+    const phone = controllers.phoneController.text;
+    const password = controllers.passwordController.text;
+    if (!check_info(phone, password)) return;
+    const future = operations.login_reg(phone, password);
+    // The status area observes the newest one; a replaced one must not warn when it fails.
+    future.catch(() => undefined);
+    setLoginFuture(future);
+  };
+
+  return (
+    <LoginView
+      {...controllers}
+      countdown={count}
+      isCounting={isCounting}
+      loginFuture={loginFuture}
+      onCodeTap={onCodeTap}
+      onSubmit={onSubmit}
+    />
+  );
+}

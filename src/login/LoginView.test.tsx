@@ -1,0 +1,135 @@
+// @vitest-environment jsdom
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { LoginView, type LoginViewProps } from './LoginView';
+import { TextController } from './TextController';
+
+function props(overrides: Partial<LoginViewProps> = {}): LoginViewProps {
+  return {
+    phoneController: new TextController(),
+    vcodeController: new TextController(),
+    passwordController: new TextController(),
+    countdown: 59,
+    isCounting: false,
+    loginFuture: undefined,
+    onCodeTap: vi.fn(),
+    onSubmit: vi.fn(),
+    ...overrides,
+  };
+}
+
+function deferred() {
+  let resolve!: () => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<void>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  promise.catch(() => undefined);
+  return { promise, resolve, reject };
+}
+
+const status = () => screen.getByTestId('status-area');
+
+describe('sign-in screen', () => {
+  it('starts with empty fields showing their hints, in the order phone, code, password', () => {
+    render(<LoginView {...props()} />);
+    const fields = screen.getByTestId('login-card').querySelectorAll('input');
+    expect([...fields].map((f) => [f.placeholder, f.value, f.type, f.autocomplete])).toEqual([
+      ['请输入您的手机号码', '', 'text', 'tel'],
+      ['请输入验证码', '', 'text', 'one-time-code'],
+      ['请输入密码', '', 'password', 'current-password'],
+    ]);
+    expect(screen.getByRole('button', { name: '获取验证码' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: '注册登录', hidden: true })).toBeEnabled();
+    expect(status().textContent).toBe('');
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it.each([
+    [false, 59, '获取验证码'],
+    [true, 60, '60'],
+    [true, 1, '1'],
+  ])('code button with isCounting %s and countdown %i reads %j', (isCounting, countdown, label) => {
+    render(<LoginView {...props({ isCounting, countdown })} />);
+    expect(screen.getByRole('button', { name: label })).toBeEnabled();
+  });
+
+  it('announces the countdown when it starts and when it ends, not every second', () => {
+    const p = props();
+    const { rerender } = render(<LoginView {...p} />);
+    const announcer = () => screen.getAllByRole('status').find((el) => el.dataset.testid !== 'status-area')!;
+    expect(announcer().textContent).toBe('');
+    rerender(<LoginView {...p} isCounting countdown={60} />);
+    const started = announcer().textContent;
+    expect(started).toContain('60');
+    rerender(<LoginView {...p} isCounting countdown={59} />);
+    expect(announcer().textContent).toBe(started);
+    rerender(<LoginView {...p} isCounting={false} countdown={0} />);
+    expect(announcer().textContent).toBe('可以重新获取验证码');
+  });
+
+  it('keeps typed text in its controller and blocks copy and cut in the password field', () => {
+    const p = props();
+    render(<LoginView {...p} />);
+    const password = screen.getByLabelText('请输入密码') as HTMLInputElement;
+    fireEvent.change(password, { target: { value: 'pa"ss' } });
+    expect(p.passwordController.text).toBe('pa"ss');
+    const copy = new Event('copy', { bubbles: true, cancelable: true });
+    const cut = new Event('cut', { bubbles: true, cancelable: true });
+    const paste = new Event('paste', { bubbles: true, cancelable: true });
+    password.dispatchEvent(copy);
+    password.dispatchEvent(cut);
+    password.dispatchEvent(paste);
+    expect([copy.defaultPrevented, cut.defaultPrevented, paste.defaultPrevented]).toEqual([true, true, false]);
+  });
+
+  it('wires the two buttons to their handlers', () => {
+    const p = props();
+    render(<LoginView {...p} />);
+    screen.getByRole('button', { name: '获取验证码' }).click();
+    screen.getByRole('button', { name: '注册登录', hidden: true }).click();
+    expect(p.onCodeTap).toHaveBeenCalledTimes(1);
+    expect(p.onSubmit).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('status area', () => {
+  it('shows progress while pending, then nothing once a result is known', async () => {
+    const first = deferred();
+    render(<LoginView {...props({ loginFuture: first.promise })} />);
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    await act(async () => first.resolve());
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(status().textContent).toBe('');
+  });
+
+  it('shows the failure text unwrapped, with its line breaks', async () => {
+    const first = deferred();
+    render(<LoginView {...props({ loginFuture: first.promise })} />);
+    await act(async () => first.reject({ toString: () => 'RequestFailure [RequestFailureKind.other]: boom\n    at x' }));
+    const text = status().firstElementChild as HTMLElement;
+    expect(text.textContent).toBe('RequestFailure [RequestFailureKind.other]: boom\n    at x');
+    expect(text.style.whiteSpace).toBe('pre');
+    expect(text.style.overflow).toBe('hidden');
+  });
+
+  it('keeps the last failure while a newer sign-in is pending, and ignores a replaced one', async () => {
+    const first = deferred();
+    const p = props({ loginFuture: first.promise });
+    const { rerender } = render(<LoginView {...p} />);
+    await act(async () => first.reject(new Error('first failed')));
+    expect(status()).toHaveTextContent('Error: first failed');
+
+    const second = deferred();
+    const third = deferred();
+    rerender(<LoginView {...p} loginFuture={second.promise} />);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(status()).toHaveTextContent('Error: first failed');
+    rerender(<LoginView {...p} loginFuture={third.promise} />);
+    await act(async () => second.resolve()); // replaced before it completed: never shows
+    expect(status()).toHaveTextContent('Error: first failed');
+    await act(async () => third.reject(new Error('third failed')));
+    expect(status()).toHaveTextContent('Error: third failed');
+  });
+});

@@ -1,0 +1,100 @@
+// @vitest-environment jsdom
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { useEffect, useState } from 'react';
+import { describe, expect, it } from 'vitest';
+import { NavigatorProvider, useNavigator, type Navigator } from './Navigator';
+
+let nav: Navigator;
+
+function Root() {
+  const navigator = useNavigator();
+  useEffect(() => {
+    nav = navigator;
+  }, [navigator]);
+  const [taps, setTaps] = useState(0);
+  return <button onClick={() => setTaps(taps + 1)}>root {taps}</button>;
+}
+
+function Page({ name }: { name: string }) {
+  const [n, setN] = useState(0);
+  return <button onClick={() => setN(n + 1)}>{`${name} ${n}`}</button>;
+}
+
+/** jsdom runs history.back() asynchronously, like a browser; wait for its popstate. */
+async function settle() {
+  await act(() => new Promise((r) => setTimeout(r, 20)));
+}
+
+function layers() {
+  return [...document.querySelectorAll<HTMLElement>('.nav-layer')].map((el) => ({
+    text: el.textContent,
+    visible: el.style.visibility !== 'hidden',
+    inert: el.inert || el.hasAttribute('inert'),
+  }));
+}
+
+describe('navigation stack', () => {
+  it('pushes a page over the root, keeps the root mounted with its state, and pops on back', async () => {
+    render(<NavigatorProvider root={<Root />} />);
+    fireEvent.click(screen.getByText('root 0'));
+    act(() => nav.pushPage(() => <Page name="home" />));
+    expect(layers()).toEqual([
+      { text: 'root 1', visible: false, inert: true },
+      { text: 'home 0', visible: true, inert: false },
+    ]);
+    const depth = history.length;
+    act(() => nav.pop());
+    await settle();
+    expect(layers()).toEqual([{ text: 'root 1', visible: true, inert: false }]);
+    expect(history.length).toBe(depth);
+  });
+
+  it('shows a dialog over the visible page beneath and closes it on a tap outside', async () => {
+    render(<NavigatorProvider root={<Root />} />);
+    act(() => nav.showMessage('<b>登录成功</b>'));
+    const dialog = screen.getByRole('alertdialog');
+    expect(dialog).toHaveTextContent('<b>登录成功</b>'); // markup stays plain text
+    expect(dialog.querySelector('b')).toBeNull();
+    expect(dialog).toHaveFocus();
+    expect(screen.queryByRole('heading')).toBeNull();
+    expect(dialog.querySelectorAll('button')).toHaveLength(0);
+    expect(layers().map((l) => l.visible)).toEqual([true, true]);
+    fireEvent.click(dialog);
+    expect(screen.getByRole('alertdialog')).toBeInTheDocument(); // a tap inside does nothing
+    fireEvent.click(dialog.parentElement!);
+    await settle();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+
+  it('keeps a dialog beneath a page pushed after it, shown again when the page is popped', async () => {
+    render(<NavigatorProvider root={<Root />} />);
+    act(() => {
+      nav.showMessage('登录成功');
+      nav.pushPage(() => <Page name="home" />);
+    });
+    expect(layers().map((l) => l.visible)).toEqual([false, false, true]);
+    act(() => nav.pop());
+    await settle();
+    expect(layers().map((l) => l.visible)).toEqual([true, true]);
+    expect(screen.getByRole('alertdialog')).toHaveTextContent('登录成功');
+  });
+
+  it('pops on the browser back action and never pops the root', async () => {
+    render(<NavigatorProvider root={<Root />} />);
+    act(() => nav.showMessage('a'));
+    act(() => history.back());
+    await settle();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    act(() => nav.pop());
+    await settle();
+    expect(screen.getByText(/^root/)).toBeInTheDocument();
+  });
+
+  it('closes the dialog with Escape', async () => {
+    render(<NavigatorProvider root={<Root />} />);
+    act(() => nav.showMessage('x'));
+    fireEvent.keyDown(screen.getByRole('alertdialog'), { key: 'Escape' });
+    await settle();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+});
