@@ -1,0 +1,213 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhoneContext, replyJson, startAppServer, type AppServer } from './harness';
+import { fillSignIn, VALID } from './road';
+
+interface Seen {
+  method: string;
+  url: string;
+  body: string;
+}
+
+let browser: Browser;
+let app: AppServer;
+let context: BrowserContext;
+let page: Page;
+let seen: Seen[];
+let answer: (req: IncomingMessage, res: ServerResponse, n: number) => void;
+const consoleLines: string[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  app = await startAppServer((req, body, res) => {
+    seen.push({ method: req.method ?? '', url: req.url ?? '', body: body.toString('utf8') });
+    answer(req, res, seen.length);
+  });
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+beforeEach(async () => {
+  seen = [];
+  consoleLines.length = 0;
+  answer = (_req, res) => replyJson(res, { code: 200, msg: '登录成功' });
+  context = await newPhoneContext(browser);
+  page = await context.newPage();
+  page.on('console', (m) => consoleLines.push(m.text()));
+});
+afterEach(async () => context?.close());
+
+async function open() {
+  await page.goto(app.url);
+  await page.getByRole('button', { name: '注册登录' }).waitFor();
+}
+const dialogText = () => page.getByRole('alertdialog').textContent();
+const signIns = () => seen.filter((s) => s.url === '/api/reg_login');
+const codeButton = () => page.locator('button', { hasText: /^(获取验证码|\d+)$/ });
+
+async function dismissDialog() {
+  await page.mouse.click(10, 10);
+  await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+}
+
+describe('input checks', () => {
+  it.each([
+    ['1380013800', '', '', '手机格式不正确!'],
+    ['13800138000', '12345', '', '密码最少6位!'],
+    ['13800138000', 'secret', '12345', '请输入正确的验证码'],
+    ['13800138000', 'secret', '1234567', '请输入正确的验证码'],
+  ])('submit with phone %j, password %j, code %j shows only %j', async (phone, password, code, message) => {
+    await open();
+    await fillSignIn(page, { phone, password, code });
+    await page.getByRole('button', { name: '注册登录' }).click();
+    expect(await dialogText()).toBe(message);
+    expect(await page.getByRole('alertdialog').count()).toBe(1);
+    await dismissDialog();
+    expect(await page.getByLabel('请输入您的手机号码').inputValue()).toBe(phone); // fields keep their text
+    expect(seen).toEqual([]);
+  });
+
+  it('code button with 10 characters: the dialog, no request, the label stays', async () => {
+    await open();
+    await fillSignIn(page, { phone: '1380013800' });
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    expect(await dialogText()).toBe('请输入正确的手机号码');
+    await dismissDialog();
+    expect(seen).toEqual([]);
+    expect(await codeButton().textContent()).toBe('获取验证码');
+  });
+});
+
+describe('code countdown', () => {
+  it('requests a code and counts 60 … 1, ignoring taps, never showing 0', async () => {
+    await page.clock.install();
+    await open();
+    await fillSignIn(page, { phone: '1380013800a' }); // any 11 characters
+    await codeButton().click();
+    await expect.poll(() => seen.length).toBe(1);
+    expect(seen[0]).toMatchObject({ method: 'POST', url: '/api/getvcode/1380013800a', body: '' });
+    const labels = [await codeButton().textContent()];
+    for (let s = 1; s < 60; s++) {
+      await page.clock.runFor(1000);
+      labels.push(await codeButton().textContent());
+      if (s === 30) await codeButton().click(); // ignored while counting
+    }
+    expect(labels).toEqual(Array.from({ length: 60 }, (_, i) => String(60 - i)));
+    await page.clock.runFor(1000);
+    expect(await codeButton().textContent()).toBe('获取验证码');
+    expect(seen).toHaveLength(1);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+  });
+
+  it('runs on when the code request fails', async () => {
+    answer = (_req, res) => res.writeHead(500).end('down');
+    await page.clock.install();
+    await open();
+    await fillSignIn(page, { phone: VALID.phone });
+    await codeButton().click();
+    await expect.poll(() => seen.length).toBe(1);
+    await page.clock.runFor(5000);
+    expect(await codeButton().textContent()).toBe('55');
+    expect(await page.getByTestId('status-area').textContent()).toBe('');
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+  });
+});
+
+describe('the road of a sign-in', () => {
+  it('pending → dialog → home shell; back shows the dialog over the sign-in screen', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    answer = (_req, res) => void gate.then(() => replyJson(res, { code: 200, msg: '<b>登录成功</b>' }));
+    await open();
+    await fillSignIn(page);
+    await page.getByRole('button', { name: '注册登录' }).click();
+    await page.getByRole('progressbar').waitFor();
+    const bar = (await page.getByRole('progressbar').boundingBox())!;
+    expect(Math.round(bar.x + bar.width / 2)).toBe(195);
+    release();
+    await page.getByRole('navigation').waitFor();
+    expect(await page.getByRole('banner').textContent()).toContain('青禾小站');
+    expect(signIns()).toHaveLength(1);
+    expect(signIns()[0]!.body).toBe(`{"phone":"${VALID.phone}","password":"${VALID.password}"}`);
+    expect(signIns()[0]!.body).not.toContain(VALID.code);
+
+    await page.goBack();
+    await page.getByRole('navigation').waitFor({ state: 'detached' });
+    expect(await dialogText()).toBe('<b>登录成功</b>'); // markup shows as plain text
+    await dismissDialog();
+    expect(await page.getByLabel('请输入密码').inputValue()).toBe(VALID.password);
+    expect(await page.getByTestId('status-area').textContent()).toBe('');
+  });
+
+  it('shows the message without the shell when the code is not success', async () => {
+    answer = (_req, res) => replyJson(res, { code: 401, msg: '密码错误' });
+    await open();
+    await fillSignIn(page);
+    await page.getByRole('button', { name: '注册登录' }).click();
+    expect(await dialogText()).toBe('密码错误');
+    expect(await page.getByRole('navigation').count()).toBe(0);
+  });
+
+  it.each([
+    ['a 404', (res: ServerResponse) => res.writeHead(404, { 'content-type': 'text/plain' }).end('nope'), /^RequestFailure \[RequestFailureKind\.badStatus\]: Http status error \[404\]\n/],
+    ['a text answer', (res: ServerResponse) => res.writeHead(200, { 'content-type': 'text/plain' }).end('{"code":200}'), /^TypeFailure/],
+    ['broken JSON', (res: ServerResponse) => res.writeHead(500, { 'content-type': 'application/json' }).end('{"code":'), /^RequestFailure \[RequestFailureKind\.other\]: /],
+  ])('puts %s in the status area: no dialog, no navigation', async (_name, reply, text) => {
+    answer = (_req, res) => reply(res);
+    await open();
+    await fillSignIn(page);
+    await page.getByRole('button', { name: '注册登录' }).click();
+    await expect.poll(() => page.getByTestId('status-area').textContent()).toMatch(text);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    expect(await page.getByRole('navigation').count()).toBe(0);
+    const area = await page.getByTestId('status-area').boundingBox();
+    expect(area!.x).toBe(0);
+    expect(area!.width).toBe(390); // a long text is cut at the right edge, not wrapped
+  });
+
+  it('follows the newer of two quick submits and keeps the last failure until it completes', async () => {
+    const pending: ServerResponse[] = [];
+    answer = (_req, res) => pending.push(res);
+    await open();
+    await fillSignIn(page);
+    const submit = page.getByRole('button', { name: '注册登录' });
+    await submit.click();
+    await submit.click();
+    await expect.poll(() => pending.length).toBe(2);
+    pending[1]!.writeHead(503).end(); // the newer fails first
+    await expect.poll(() => page.getByTestId('status-area').textContent()).toContain('Http status error [503]');
+    pending[0]!.writeHead(404).end(); // the replaced one never reaches the area
+    await page.waitForTimeout(100);
+    expect(await page.getByTestId('status-area').textContent()).toContain('[503]');
+
+    await submit.click(); // a third: the failure stays while it is pending, no indicator
+    await expect.poll(() => pending.length).toBe(3);
+    expect(await page.getByRole('progressbar').count()).toBe(0);
+    expect(await page.getByTestId('status-area').textContent()).toContain('[503]');
+    replyJson(pending[2]!, { code: 200, msg: '登录成功' });
+    await page.getByRole('navigation').waitFor();
+    expect(await page.getByTestId('status-area').textContent({ timeout: 1000 }).catch(() => '')).toBe('');
+  });
+
+  it('never puts the password or the code in the console, storage or URLs', async () => {
+    const urls: string[] = [];
+    page.on('request', (r) => urls.push(r.url()));
+    await open();
+    await fillSignIn(page, { phone: VALID.phone, code: '654321', password: 'pw-secret-42' });
+    await codeButton().click();
+    await page.getByRole('button', { name: '注册登录' }).click();
+    await page.getByRole('navigation').waitFor();
+    const stored = await page.evaluate(() => JSON.stringify([{ ...localStorage }, { ...sessionStorage }, document.cookie]));
+    const cookies = JSON.stringify(await context.cookies());
+    for (const secret of ['pw-secret-42', '654321']) {
+      expect(consoleLines.join('\n')).not.toContain(secret);
+      expect(stored).not.toContain(secret);
+      expect(cookies).not.toContain(secret);
+      expect(urls.join('\n')).not.toContain(secret);
+      expect(page.url()).not.toContain(secret);
+    }
+    expect(seen.map((s) => s.body).join('\n')).not.toContain('654321');
+  });
+});
