@@ -33,7 +33,14 @@ export function IndexPage() {
       <Carousel count={CAROUSEL_ITEMS} renderItem={(i) => <Picture src={carouselPicture(i)} />} />
       <Heading>推荐活动</Heading>
       {/* Takes what height is left, never more than its content; scrolls inside it. */}
-      <div className="home-grid-scroller" style={{ flex: '0 1 auto', minHeight: 0, overflowY: 'auto' }}>
+      {/* Focusable so that a keyboard can scroll it too. */}
+      <div
+        className="home-grid-scroller"
+        role="region"
+        aria-label="推荐活动"
+        tabIndex={0}
+        style={{ flex: '0 1 auto', minHeight: 0, overflowY: 'auto', outlineOffset: -2 }}
+      >
         <div
           className="home-grid"
           style={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', rowGap: 5, columnGap: 0 }}

@@ -1,0 +1,136 @@
+import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhonePage, replyJson, startAppServer, type AppServer } from './harness';
+import { openHomeShell } from './road';
+
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/**
+ * Colour pairs the design fixes although they miss the contrast ratio; each is named here
+ * instead of turning the rule off. Keys are foreground on background, as axe reports them.
+ */
+const DESIGN_PAIRS = new Set([
+  '#ffffff on #e65100', // the submit bar
+  '#ffffff on #2196f3', // the code button and the app bar title
+  '#9e9e9e on #ffffff', // field hints
+  '#2196f3 on #ffffff', // the selected tab's label in the primary colour
+]);
+
+interface Finding {
+  id: string;
+  impact: string | null;
+  nodes: { target: string[]; pair?: string }[];
+}
+
+async function audit(page: Page): Promise<Finding[]> {
+  await page.addScriptTag({ content: AXE });
+  return page.evaluate(async () => {
+    interface AxeNode {
+      target: string[];
+      any?: { data?: { fgColor?: string; bgColor?: string } }[];
+    }
+    interface AxeViolation {
+      id: string;
+      impact: string | null;
+      nodes: AxeNode[];
+    }
+    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: AxeViolation[] }> } }).axe;
+    const { violations } = await axe.run(document, { resultTypes: ['violations'] });
+    return violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      nodes: v.nodes.map((n) => {
+        const data = n.any?.[0]?.data;
+        return { target: n.target, pair: data?.fgColor ? `${data.fgColor} on ${data.bgColor}` : undefined };
+      }),
+    }));
+  });
+}
+
+function serious(findings: Finding[]): Finding[] {
+  return findings
+    .filter((f) => f.impact === 'serious' || f.impact === 'critical')
+    .map((f) => ({
+      ...f,
+      nodes: f.id === 'color-contrast' ? f.nodes.filter((n) => !n.pair || !DESIGN_PAIRS.has(n.pair)) : f.nodes,
+    }))
+    .filter((f) => f.nodes.length > 0);
+}
+
+let browser: Browser;
+let app: AppServer;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  app = await startAppServer((_req, _body, res) => replyJson(res, { code: 200, msg: '登录成功' }));
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+async function settledSignIn(page: Page) {
+  await page.goto(app.url);
+  await page.getByRole('button', { name: '注册登录' }).waitFor();
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('[data-entrance]')].every((el) => getComputedStyle(el).opacity === '1'),
+  );
+}
+
+describe('accessibility', () => {
+  it('the sign-in screen has no serious violations beyond the named colour pairs', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await settledSignIn(page);
+    const all = await audit(page);
+    expect(serious(all)).toEqual([]);
+    // The exceptions are real: the named pairs do show up, so the filter is doing work.
+    expect(all.some((f) => f.id === 'color-contrast')).toBe(true);
+    await context.close();
+  });
+
+  it('a dialog takes focus, has no serious violations, and hands focus back', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await settledSignIn(page);
+    const codeButton = page.getByRole('button', { name: '获取验证码' });
+    await codeButton.focus();
+    await page.keyboard.press('Enter'); // empty phone: a dialog
+    const dialog = page.getByRole('alertdialog');
+    await dialog.waitFor();
+    expect(await dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    expect(serious(await audit(page))).toEqual([]);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await codeButton.evaluate((el) => el === document.activeElement)).toBe(true);
+    await context.close();
+  });
+
+  it.each([
+    ['个人中心', null],
+    ['首页', '首页'],
+    ['打卡排行', '打卡排行'],
+  ])('the home shell on tab %s has no serious violations', async (_name, tab) => {
+    const { context, page } = await newPhonePage(browser);
+    await openHomeShell(page, app.url);
+    if (tab) await page.getByRole('navigation').getByText(tab).click();
+    await page.waitForTimeout(200);
+    expect(serious(await audit(page))).toEqual([]);
+    await context.close();
+  });
+
+  it('announces a failed sign-in through a live region', async () => {
+    const { context, page } = await newPhonePage(browser);
+    const failing = await startAppServer((_req, _body, res) => void res.writeHead(404).end());
+    await page.goto(failing.url);
+    await page.getByLabel('请输入您的手机号码').fill('13800138000');
+    await page.getByLabel('请输入验证码').fill('123456');
+    await page.getByLabel('请输入密码').fill('secret1');
+    await page.getByRole('button', { name: '注册登录' }).click();
+    const area = page.getByTestId('status-area');
+    await expect.poll(() => area.textContent()).toContain('Http status error [404]');
+    expect(await area.getAttribute('aria-live')).toBe('polite');
+    await context.close();
+    await failing.close();
+  });
+});
