@@ -1,0 +1,56 @@
+// @vitest-environment jsdom
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NavigatorProvider } from '../navigation/Navigator';
+import { LoginPage } from './LoginPage';
+
+const codeButton = () => screen.getByRole('button', { name: /^(获取验证码|\d+)$/, hidden: true });
+const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
+
+describe('sign-in screen behaviour', () => {
+  let fetchSpy: ReturnType<typeof vi.fn>;
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    fetchSpy = vi.fn(() => Promise.reject(new TypeError('Failed to fetch')));
+    vi.stubGlobal('fetch', fetchSpy);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('refuses a phone of the wrong length at the code button', () => {
+    render(<NavigatorProvider root={<LoginPage />} />);
+    type('请输入您的手机号码', '1380013800');
+    fireEvent.click(codeButton());
+    expect(screen.getByRole('alertdialog')).toHaveTextContent('请输入正确的手机号码');
+    expect(codeButton()).toHaveTextContent('获取验证码');
+  });
+
+  it('counts down on a tap, ignores taps while counting, and stops when the screen is discarded', async () => {
+    const { unmount } = render(<NavigatorProvider root={<LoginPage />} />);
+    type('请输入您的手机号码', '1380013800a');
+    fireEvent.click(codeButton());
+    expect(codeButton()).toHaveTextContent('60');
+    act(() => vi.advanceTimersByTime(1000));
+    expect(codeButton()).toHaveTextContent('59');
+    fireEvent.click(codeButton());
+    expect(codeButton()).toHaveTextContent('59');
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    await vi.waitFor(() => expect(fetchSpy).toHaveBeenCalledTimes(1)); // the failed request changes nothing
+    expect(codeButton()).toHaveTextContent('59');
+    expect(vi.getTimerCount()).toBe(1);
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('starts a sign-in only when the three checks pass, without sending the code', async () => {
+    render(<NavigatorProvider root={<LoginPage />} />);
+    type('请输入您的手机号码', '13800138000');
+    type('请输入密码', 'secret1');
+    type('请输入验证码', '12345');
+    fireEvent.click(screen.getByRole('button', { name: '注册登录', hidden: true }));
+    expect(screen.getByRole('alertdialog')).toHaveTextContent('请输入正确的验证码');
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+});
