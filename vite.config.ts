@@ -1,6 +1,42 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+
+const INLINE_CSS_LIMIT = 4096;
+
+/**
+ * Puts the entry's small stylesheet (font faces and page basics) into index.html: a phone on
+ * a slow link then paints one round trip sooner. A large one stays a cacheable file.
+ */
+function inlineSmallEntryCss(): Plugin {
+  const inlined = new Set<string>();
+  return {
+    name: 'qinghe:inline-small-entry-css',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        let out = html;
+        for (const file of Object.values(ctx.bundle ?? {})) {
+          if (file.type !== 'asset' || !file.fileName.endsWith('.css')) continue;
+          const css = typeof file.source === 'string' ? file.source : new TextDecoder().decode(file.source);
+          if (css.length > INLINE_CSS_LIMIT || css.includes('</')) continue;
+          const href = `/${file.fileName}`.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+          const tag = new RegExp(`<link rel="stylesheet"[^>]*href="${href}"[^>]*>`);
+          if (!tag.test(out)) continue;
+          out = out.replace(tag, () => `<style>${css}</style>`);
+          inlined.add(file.fileName);
+        }
+        return out;
+      },
+    },
+    // Nothing else links the inlined file: it need not be served or cached.
+    generateBundle(_options, bundle) {
+      for (const name of inlined) delete bundle[name];
+    },
+  };
+}
 
 // The account service's paths: the worker must neither cache them nor answer them with the shell.
 const API_PATH = /^\/api(?:[/?]|$)/;
@@ -8,6 +44,7 @@ const API_PATH = /^\/api(?:[/?]|$)/;
 export default defineConfig({
   plugins: [
     react(),
+    inlineSmallEntryCss(),
     VitePWA({
       registerType: 'autoUpdate',
       // src/pwa.ts registers the worker itself, after the page has loaded.
@@ -41,6 +78,10 @@ export default defineConfig({
         navigateFallbackDenylist: [API_PATH],
         // No runtimeCaching: anything not precached, /api/ above all, goes to the network untouched.
         runtimeCaching: [],
+        // Updates without a prompt: a new worker takes over at once and drops the old caches.
+        // The page already open keeps its code; it has fetched its lazy chunks while idle.
+        skipWaiting: true,
+        clientsClaim: true,
         cleanupOutdatedCaches: true,
         inlineWorkboxRuntime: true,
         sourcemap: false,

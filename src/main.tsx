@@ -4,6 +4,7 @@ import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
 import './app.css';
 import { MyApp } from './MyApp';
+import './pwa';
 
 export function main(): void {
   const container = document.getElementById('root');

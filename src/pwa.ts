@@ -1,0 +1,27 @@
+// The offline worker (dist/sw.js, generated at build time) keeps the app shell on the phone.
+// It is registered only once the page has loaded and the main thread is idle, so its precache
+// downloads never compete with the first paint. New versions take over silently: no prompt.
+
+const IDLE_TIMEOUT_MS = 5000;
+
+function whenIdle(run: () => void): void {
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS });
+  else window.setTimeout(run, 1000);
+}
+
+export function registerServiceWorker(): void {
+  // Development builds have no worker to register, and the unit tests' DOM has no navigator.serviceWorker.
+  if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  const base = import.meta.env.BASE_URL;
+  const register = () => {
+    navigator.serviceWorker.register(`${base}sw.js`, { scope: base }).catch((err: unknown) => {
+      // The app works online without it; only offline start-up is lost.
+      console.warn('offline support is unavailable:', err);
+    });
+  };
+  const start = () => whenIdle(register);
+  if (document.readyState === 'complete') start();
+  else window.addEventListener('load', start, { once: true });
+}
+
+registerServiceWorker();
