@@ -26,12 +26,17 @@ beforeEach(async () => {
 });
 afterEach(async () => context?.close());
 
-/** Loads the app with time paused at its first build, so the entrance can be stepped. */
+/**
+ * Loads the app with time paused and steps it to the screen's first build, so the entrance
+ * can be stepped from there.
+ */
 async function openPaused() {
   await page.clock.install({ time: 1_000_000 });
   await page.clock.pauseAt(1_000_000 + 1000);
   await page.goto(app.url);
-  await page.getByRole('button', { name: '获取验证码' }).waitFor();
+  const codeButton = page.getByRole('button', { name: '获取验证码' });
+  for (let i = 0; i < 100 && (await codeButton.count()) === 0; i++) await page.clock.runFor(2);
+  await codeButton.waitFor({ timeout: 1000 });
 }
 
 async function settled() {
@@ -116,6 +121,23 @@ describe('sign-in screen at 390 × 844', () => {
     const status = await box('[data-testid="status-area"]');
     expect([status.x, status.y + status.height]).toEqual([0, 744]);
     expect(await page.getByTestId('status-area').textContent()).toBe('');
+  });
+
+  it('paints the still parts before the script runs, exactly where the app then draws them', async () => {
+    await page.route('**/*.js', (route) => route.abort());
+    await page.goto(app.url);
+    const bootCode = (await page.locator('.boot-code').boundingBox())!;
+    const bootSheet = (await page.locator('.boot-sheet').boundingBox())!;
+    const before = await look(page);
+    expect(distance(before.at(195, bootSheet.y + 20), '#FFFFFF')).toBeLessThan(3);
+    expect(distance(before.at(bootCode.x + 6, bootCode.y + 4), '#2196F3')).toBeLessThan(6);
+    await page.unroute('**/*.js');
+    await settled();
+    const code = (await page.getByRole('button', { name: '获取验证码' }).boundingBox())!;
+    const sheet = await box('[data-testid="login-sheet"]');
+    expect(code).toEqual(bootCode);
+    expect(sheet.y).toBe(bootSheet.y);
+    expect(await page.locator('.boot').count()).toBe(0);
   });
 
   it('obscures the password with one bullet per character and keeps the other fields plain', async () => {

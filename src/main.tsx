@@ -9,7 +9,9 @@ import './pwa';
 export function main(): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
-  createRoot(container).render(<MyApp />);
+  // The still parts of the screen in index.html paint first, even when the script is already
+  // at hand; the app takes over from them one frame later.
+  requestAnimationFrame(() => setTimeout(() => createRoot(container).render(<MyApp />), 0));
 }
 
 main();
