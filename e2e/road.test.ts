@@ -184,7 +184,7 @@ describe('the road of a sign-in', () => {
 
     await submit.click(); // a third: the failure stays while it is pending, no indicator
     await expect.poll(() => pending.length).toBe(3);
-    expect(await page.getByRole('progressbar').count()).toBe(0);
+    expect(await page.getByTestId('status-pending').count()).toBe(0);
     expect(await page.getByTestId('status-area').textContent()).toContain('[503]');
     replyJson(pending[2]!, { code: 200, msg: '登录成功' });
     await page.getByRole('navigation').waitFor();

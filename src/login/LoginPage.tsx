@@ -4,6 +4,7 @@ import { useNavigator } from '../navigation/Navigator';
 import { checkPhoneForCode, firstFailedCheck } from './checks';
 import { Countdown } from './countdown';
 import { LoginView } from './LoginView';
+import { preloadSpinner } from './StatusArea';
 import { createLoginOperations, preloadRequests } from './operations';
 import { TextController } from './TextController';
 import type { Res } from '../account/failures';
@@ -42,6 +43,7 @@ export function LoginPage() {
     const idle = window.requestIdleCallback ?? ((fn: () => void) => window.setTimeout(fn, 2000));
     const handle = idle(() => {
       preloadRequests();
+      preloadSpinner();
       loadHome().catch(() => undefined);
     });
     return () => (window.cancelIdleCallback ?? window.clearTimeout)(handle as number);

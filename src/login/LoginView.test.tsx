@@ -43,7 +43,7 @@ describe('sign-in screen', () => {
     expect(screen.getByRole('button', { name: '获取验证码' })).toBeEnabled();
     expect(screen.getByRole('button', { name: '注册登录', hidden: true })).toBeEnabled();
     expect(status().textContent).toBe('');
-    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.queryByTestId('status-pending')).toBeNull();
   });
 
   it.each([
@@ -98,9 +98,9 @@ describe('status area', () => {
   it('shows progress while pending, then nothing once a result is known', async () => {
     const first = deferred();
     render(<LoginView {...props({ loginFuture: first.promise })} />);
-    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(await screen.findByRole('progressbar')).toBeInTheDocument();
     await act(async () => first.resolve());
-    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.queryByTestId('status-pending')).toBeNull();
     expect(status().textContent).toBe('');
   });
 
@@ -124,7 +124,7 @@ describe('status area', () => {
     const second = deferred();
     const third = deferred();
     rerender(<LoginView {...p} loginFuture={second.promise} />);
-    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.queryByTestId('status-pending')).toBeNull();
     expect(status()).toHaveTextContent('Error: first failed');
     rerender(<LoginView {...p} loginFuture={third.promise} />);
     await act(async () => second.resolve()); // replaced before it completed: never shows

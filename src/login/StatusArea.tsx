@@ -1,6 +1,13 @@
-import { useEffect, useState } from 'react';
-import CircularProgress from '@mui/material/CircularProgress';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { failureText, type Outcome } from './futureOutcome';
+
+// Only a pending sign-in shows it: it loads in idle time, not with the screen.
+const loadSpinner = () => import('./Spinner');
+const Spinner = lazy(loadSpinner);
+
+export function preloadSpinner(): void {
+  loadSpinner().catch(() => undefined);
+}
 
 /**
  * Follows the newest pending sign-in. A replaced sign-in keeps the outcome last known until
@@ -27,9 +34,10 @@ export function buildFutureBuilder(future: Promise<unknown> | undefined, outcome
   if (!future || outcome?.kind === 'result') return <span />;
   if (!outcome) {
     return (
-      <div style={{ width: '100%', display: 'flex', justifyContent: 'center' }}>
-        {/* thickness is in units of the 44-unit viewBox: 4 px of stroke at 36 px */}
-        <CircularProgress size={36} thickness={(4 * 44) / 36} aria-label="登录中" />
+      <div data-testid="status-pending" style={{ width: '100%', height: 36, display: 'flex', justifyContent: 'center' }}>
+        <Suspense fallback={null}>
+          <Spinner />
+        </Suspense>
       </div>
     );
   }
