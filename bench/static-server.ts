@@ -1,10 +1,10 @@
 // Serves dist/ as production would: text compressed (brotli or gzip, as the browser asks),
 // hashed assets cached for good, everything else revalidated, unknown routes to the shell.
-import { createServer, type Server } from 'node:http';
+import { createServer } from 'node:http';
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { listenOnLoopback, type AppServer } from '../e2e/harness';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -28,11 +28,7 @@ interface Entry {
   gzip?: Buffer;
 }
 
-export interface StaticServer {
-  url: string;
-  server: Server;
-  close(): Promise<void>;
-}
+export type StaticServer = AppServer;
 
 export async function serveDist(distDir: string): Promise<StaticServer> {
   const root = normalize(distDir);
@@ -86,15 +82,5 @@ export async function serveDist(distDir: string): Promise<StaticServer> {
     });
     res.end(req.method === 'HEAD' ? undefined : body);
   });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    server,
-    close: () =>
-      new Promise<void>((ok) => {
-        server.closeAllConnections();
-        server.close(() => ok());
-      }),
-  };
+  return listenOnLoopback(server);
 }

@@ -121,6 +121,11 @@ export async function startAppServer(api?: ApiHandler): Promise<AppServer> {
       res.end(readFileSync(file));
     });
   });
+  return listenOnLoopback(server);
+}
+
+/** Listens on a free port of 127.0.0.1; `close` also ends kept-alive connections. */
+export async function listenOnLoopback(server: Server): Promise<AppServer> {
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   const { port } = server.address() as AddressInfo;
   return {
