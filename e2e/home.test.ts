@@ -1,7 +1,9 @@
 import { mkdirSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhoneContext, replyJson, startAppServer, type AppServer } from './harness';
+import type { Page } from 'playwright-core';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { replyJson, type AppServer } from './harness';
+import { phoneSession } from './session';
+import { EXPECTED_RANK_ROWS } from '../src/home/expectedRankRows';
 import { openHomeShell } from './road';
 import { distance, look } from './pixels';
 
@@ -10,25 +12,15 @@ const PRIMARY = 'rgb(33, 150, 243)';
 const SCREEN = 'rgb(250, 250, 250)';
 const WIDTH = 390;
 
-let browser: Browser;
-let app: AppServer;
-let context: BrowserContext;
+const session = phoneSession((_req, _body, res) => replyJson(res, { code: 200, msg: '登录成功' }));
 let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  app = await startAppServer((_req, _body, res) => replyJson(res, { code: 200, msg: '登录成功' }));
+let app: AppServer;
+beforeAll(() => {
   if (SHOTS) mkdirSync(SHOTS, { recursive: true });
 });
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+beforeEach(() => {
+  ({ page, app } = session);
 });
-beforeEach(async () => {
-  context = await newPhoneContext(browser);
-  page = await context.newPage();
-});
-afterEach(async () => context?.close());
 
 const shot = (name: string) => (SHOTS ? `${SHOTS}/${name}.png` : undefined);
 const title = () => page.getByRole('heading', { level: 1 }).textContent();
@@ -87,7 +79,7 @@ async function settledOn(file: string) {
 
 /** A finger moving across the screen through the touch pipeline. */
 async function swipe(from: { x: number; y: number }, to: { x: number; y: number }, steps = 10) {
-  const cdp = await context.newCDPSession(page);
+  const cdp = await session.context.newCDPSession(page);
   try {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
     for (let i = 1; i <= steps; i++) {
@@ -447,20 +439,7 @@ describe('rank page', () => {
     const rows = await page
       .locator('.rank-entry')
       .evaluateAll((els) => els.map((e) => [...e.children].map((c) => (c as HTMLElement).innerText)));
-    expect(rows).toEqual([
-      ['1', '青禾小站', '865天', '6153.19元'],
-      ['2', '么么', '795天', '5572.82元'],
-      ['3', '爱你', '861天', '3855.12元'],
-      ['4', '一路向北', '535天', '3786.44元'],
-      ['5', '路在脚下', '764天', '3653.19元'],
-      ['6', '么么', '364天', '3572.82元'],
-      ['7', '爱你', '265天', '3455.12元'],
-      ['8', '一路向北', '365天', '3386.44元'],
-      ['9', '路在脚下', '464天', '3253.19元'],
-      ['10', '么么', '564天', '3172.82元'],
-      ['11', '爱你', '363天', '3055.12元'],
-      ['12', '一路向北', '268天', '2986.44元'],
-    ]);
+    expect(rows).toEqual(EXPECTED_RANK_ROWS);
     const heights = await page.locator('.rank-entry').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height));
     expect(heights).toEqual(Array(12).fill(30));
     const dividers = await page.locator('.rank-list hr').evaluateAll((els) =>

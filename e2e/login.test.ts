@@ -1,30 +1,21 @@
 import { mkdirSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhoneContext, startAppServer, type AppServer } from './harness';
+import type { Page } from 'playwright-core';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { AppServer } from './harness';
+import { phoneSession } from './session';
 import { distance, look } from './pixels';
 
 const SHOTS = process.env.SHOTS_DIR ?? '';
 
-let browser: Browser;
-let app: AppServer;
-let context: BrowserContext;
+const session = phoneSession();
 let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  app = await startAppServer();
+let app: AppServer;
+beforeAll(() => {
   if (SHOTS) mkdirSync(SHOTS, { recursive: true });
 });
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+beforeEach(() => {
+  ({ page, app } = session);
 });
-beforeEach(async () => {
-  context = await newPhoneContext(browser);
-  page = await context.newPage();
-});
-afterEach(async () => context?.close());
 
 /**
  * Loads the app with time paused and steps it to the screen's first build, so the entrance

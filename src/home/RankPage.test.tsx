@@ -4,22 +4,8 @@ import { fireEvent, render } from '@testing-library/react';
 import { RankPage } from './RankPage';
 import { createRanks, RankModel } from './rankData';
 import { rankBannerUrl } from './config';
+import { EXPECTED_RANK_ROWS } from './expectedRankRows';
 
-// The ranking as it must read on screen, row by row, in stored order.
-const EXPECTED = [
-  ['1', '青禾小站', '865天', '6153.19元'],
-  ['2', '么么', '795天', '5572.82元'],
-  ['3', '爱你', '861天', '3855.12元'],
-  ['4', '一路向北', '535天', '3786.44元'],
-  ['5', '路在脚下', '764天', '3653.19元'],
-  ['6', '么么', '364天', '3572.82元'],
-  ['7', '爱你', '265天', '3455.12元'],
-  ['8', '一路向北', '365天', '3386.44元'],
-  ['9', '路在脚下', '464天', '3253.19元'],
-  ['10', '么么', '564天', '3172.82元'],
-  ['11', '爱你', '363天', '3055.12元'],
-  ['12', '一路向北', '268天', '2986.44元'],
-];
 
 const cells = (row: Element) => [...row.children].map((c) => c.textContent);
 
@@ -27,7 +13,7 @@ describe('rank page', () => {
   it('shows the column heads and the twelve rows in stored order', () => {
     const { container } = render(<RankPage ranks={createRanks()} />);
     const rows = [...container.querySelectorAll('.rank-entry')];
-    expect(rows.map(cells)).toEqual(EXPECTED);
+    expect(rows.map(cells)).toEqual(EXPECTED_RANK_ROWS);
     const heads = rows[0]!.parentElement!.previousElementSibling!;
     expect(cells(heads)).toEqual(['排名', '昵称', '奖励天数', '奖励金额']);
   });

@@ -1,0 +1,30 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { launchBrowser, newPhoneContext, startAppServer, type ApiHandler, type AppServer } from './harness';
+
+export interface PhoneSession {
+  readonly browser: Browser;
+  readonly app: AppServer;
+  /** A fresh phone context and page for every test. */
+  readonly context: BrowserContext;
+  readonly page: Page;
+}
+
+/** One browser and one app server for the file; a fresh phone page for each test. */
+export function phoneSession(api?: ApiHandler): PhoneSession {
+  const s = {} as { browser: Browser; app: AppServer; context: BrowserContext; page: Page };
+  beforeAll(async () => {
+    s.browser = await launchBrowser();
+    s.app = await startAppServer(api);
+  });
+  afterAll(async () => {
+    await s.browser?.close();
+    await s.app?.close();
+  });
+  beforeEach(async () => {
+    s.context = await newPhoneContext(s.browser);
+    s.page = await s.context.newPage();
+  });
+  afterEach(async () => s.context?.close());
+  return s;
+}
