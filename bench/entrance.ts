@@ -1,7 +1,7 @@
 // Frame pacing of the sign-in entrance and how often the sign-in screen rendered meanwhile.
 import type { Browser } from 'playwright-core';
 import { launchBrowser, PHONE_VIEWPORT } from '../e2e/harness';
-import { median, percentile } from './stats';
+import { median, medianByField, percentile } from './stats';
 
 /** From the first entrance wrapper on screen; the last block rests by about 1.3 s. */
 export const ENTRANCE_WINDOW_MS = 1400;
@@ -116,12 +116,7 @@ export async function measureEntrance(url: string, runs: number): Promise<Entran
   return {
     runs: results,
     median: {
-      frames: median(results.map((r) => r.frames)),
-      medianMs: median(results.map((r) => r.medianMs)),
-      p95Ms: median(results.map((r) => r.p95Ms)),
-      maxMs: median(results.map((r) => r.maxMs)),
-      maxRafGapMs: median(results.map((r) => r.maxRafGapMs)),
-      longFrames: median(results.map((r) => r.longFrames)),
+      ...medianByField(results, ['frames', 'medianMs', 'p95Ms', 'maxMs', 'maxRafGapMs', 'longFrames']),
       rendersAfterFirst: probed ? median(results.map((r) => r.rendersAfterFirst!)) : null,
     },
   };

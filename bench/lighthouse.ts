@@ -2,7 +2,7 @@
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { findChromium } from '../e2e/harness';
-import { median } from './stats';
+import { medianByField } from './stats';
 
 export interface LighthouseRun {
   score: number;
@@ -52,12 +52,6 @@ export async function runLighthouse(url: string, runs: number): Promise<Lighthou
   }
   return {
     runs: results,
-    median: {
-      score: median(results.map((r) => r.score)),
-      fcpMs: median(results.map((r) => r.fcpMs)),
-      lcpMs: median(results.map((r) => r.lcpMs)),
-      tbtMs: median(results.map((r) => r.tbtMs)),
-      cls: median(results.map((r) => r.cls)),
-    },
+    median: medianByField(results, ['score', 'fcpMs', 'lcpMs', 'tbtMs', 'cls']),
   };
 }

@@ -6,6 +6,11 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
+/** The median of each numeric field across runs. */
+export function medianByField<K extends string>(runs: readonly Record<K, number>[], fields: readonly K[]): Record<K, number> {
+  return Object.fromEntries(fields.map((f) => [f, median(runs.map((r) => r[f]))])) as Record<K, number>;
+}
+
 /** Nearest-rank percentile, p in 0..100. */
 export function percentile(values: readonly number[], p: number): number {
   if (values.length === 0) return Number.NaN;

@@ -1,13 +1,11 @@
-import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { replyJson, type AppServer } from './harness';
-import { phoneSession } from './session';
+import { phoneSession, shotPath } from './session';
 import { EXPECTED_RANK_ROWS } from '../src/home/expectedRankRows';
 import { openHomeShell } from './road';
 import { distance, look } from './pixels';
 
-const SHOTS = process.env.SHOTS_DIR ?? '';
 const PRIMARY = 'rgb(33, 150, 243)';
 const SCREEN = 'rgb(250, 250, 250)';
 const WIDTH = 390;
@@ -15,14 +13,10 @@ const WIDTH = 390;
 const session = phoneSession((_req, _body, res) => replyJson(res, { code: 200, msg: '登录成功' }));
 let page: Page;
 let app: AppServer;
-beforeAll(() => {
-  if (SHOTS) mkdirSync(SHOTS, { recursive: true });
-});
 beforeEach(() => {
   ({ page, app } = session);
 });
 
-const shot = (name: string) => (SHOTS ? `${SHOTS}/${name}.png` : undefined);
 const title = () => page.getByRole('heading', { level: 1 }).textContent();
 const tab = (name: string) => page.getByRole('navigation').getByRole('button', { name });
 const next = () => page.getByRole('button', { name: 'Next' });
@@ -112,7 +106,7 @@ async function pauseTime() {
 describe('home shell', () => {
   it('opens on the profile page with the title 青禾小站, and switches titles per tab', async () => {
     await openHomeShell(page, app.url);
-    await page.screenshot({ path: shot('home-profile') });
+    await page.screenshot({ path: shotPath('home-profile') });
     expect(await title()).toBe('青禾小站');
     await expect.poll(() => tab('个人中心').getAttribute('aria-current')).toBe('page');
 
@@ -171,7 +165,7 @@ describe('home shell', () => {
 describe('index page carousel', () => {
   it('first shows 001.png with the first dot in the primary colour and both arrows in primary', async () => {
     await openIndex();
-    await page.screenshot({ path: shot('home-index') });
+    await page.screenshot({ path: shotPath('home-index') });
     const s = await readStrip();
     expect(s.shown).toBe('001.png');
     expect(s.dotColours).toEqual([PRIMARY, SCREEN, SCREEN]);
@@ -228,7 +222,7 @@ describe('index page carousel', () => {
     expect(s.lefts[0]).toBeGreaterThan(-WIDTH);
     expect(s.shown).toBeNull();
     expect(s.dot).toBe(1);
-    await page.screenshot({ path: shot('home-carousel-mid') });
+    await page.screenshot({ path: shotPath('home-carousel-mid') });
     await page.clock.runFor(200);
     s = await readStrip();
     expect(s.shown).toBe('002.png');
@@ -357,7 +351,7 @@ describe('index page carousel', () => {
     await expect.poll(async () => (await readStrip()).shown, { timeout: 3000 }).toBe('002.png');
     expect((await readStrip()).dot).toBe(1);
     const { box } = await carouselCentre();
-    const picture = await look(page, shot('home-missing-picture'));
+    const picture = await look(page, shotPath('home-missing-picture'));
     // Only the page background shows where the picture would be (the dots and arrows aside).
     for (const [fx, fy] of [
       [0.2, 0.2],
@@ -435,7 +429,7 @@ describe('rank page', () => {
     await openHomeShell(page, app.url);
     await tab('打卡排行').click();
     await page.locator('.rank-entry').first().waitFor();
-    await page.screenshot({ path: shot('home-rank') });
+    await page.screenshot({ path: shotPath('home-rank') });
     const rows = await page
       .locator('.rank-entry')
       .evaluateAll((els) => els.map((e) => [...e.children].map((c) => (c as HTMLElement).innerText)));

@@ -1,18 +1,13 @@
-import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { AppServer } from './harness';
-import { phoneSession } from './session';
+import { phoneSession, shotPath } from './session';
 import { distance, look } from './pixels';
 
-const SHOTS = process.env.SHOTS_DIR ?? '';
 
 const session = phoneSession();
 let page: Page;
 let app: AppServer;
-beforeAll(() => {
-  if (SHOTS) mkdirSync(SHOTS, { recursive: true });
-});
 beforeEach(() => {
   ({ page, app } = session);
 });
@@ -43,7 +38,7 @@ const box = async (selector: string) => (await page.locator(selector).first().bo
 describe('sign-in screen at 390 × 844', () => {
   it('lays out its blocks at their places and colours', async () => {
     await settled();
-    const shot = await look(page, SHOTS && `${SHOTS}/login-rest.png`);
+    const shot = await look(page, shotPath('login-rest'));
 
     // Gradient from the top centre (900 shade) towards the right middle (400 shade).
     expect(distance(shot.at(195, 1), '#0D47A1')).toBeLessThan(12);
@@ -137,7 +132,7 @@ describe('sign-in screen at 390 × 844', () => {
     await page.getByLabel('请输入您的手机号码').fill('13800138000');
     expect(await page.getByLabel('请输入密码').getAttribute('type')).toBe('password');
     const password = (await page.getByLabel('请输入密码').boundingBox())!;
-    const shot = await look(page, SHOTS && `${SHOTS}/login-typed.png`);
+    const shot = await look(page, shotPath('login-typed'));
     // Bullets are dark dots on white; no CJK glyphs are drawn.
     let dark = 0;
     for (let x = password.x; x < password.x + 80; x++) if (distance(shot.at(x, password.y + password.height / 2), '#FFFFFF') > 100) dark++;
@@ -184,7 +179,7 @@ describe('sign-in screen at 390 × 844', () => {
     }
     // Each block begins with the first frame after its wait: inside the 50 ms window after it.
     expect(started).toEqual([540, 690, 740, 840]);
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/login-entrance.png` });
+    await page.screenshot({ path: shotPath('login-entrance') });
 
     await page.clock.runFor(1400 - elapsed);
     expect(await opacities()).toEqual([1, 1, 1, 1]);

@@ -1,3 +1,5 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { launchBrowser, newPhoneContext, startAppServer, type ApiHandler, type AppServer } from './harness';
@@ -27,4 +29,13 @@ export function phoneSession(api?: ApiHandler): PhoneSession {
   });
   afterEach(async () => s.context?.close());
   return s;
+}
+
+const SHOTS = process.env.SHOTS_DIR ?? '';
+
+/** Where to keep a screenshot for a person to look at, when SHOTS_DIR asks for them. */
+export function shotPath(name: string): string | undefined {
+  if (!SHOTS) return undefined;
+  mkdirSync(SHOTS, { recursive: true });
+  return join(SHOTS, `${name}.png`);
 }

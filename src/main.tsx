@@ -2,7 +2,6 @@ import { createRoot } from 'react-dom/client';
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
-import './app.css';
 import { MyApp } from './MyApp';
 import './pwa';
 

@@ -2,12 +2,7 @@
 // It is registered only once the page has loaded and the main thread is idle, so its precache
 // downloads never compete with the first paint. New versions take over silently: no prompt.
 
-const IDLE_TIMEOUT_MS = 5000;
-
-function whenIdle(run: () => void): void {
-  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS });
-  else window.setTimeout(run, 1000);
-}
+import { whenIdle } from './idle';
 
 export function registerServiceWorker(): void {
   // Development builds have no worker to register, and the unit tests' DOM has no navigator.serviceWorker.
@@ -19,7 +14,7 @@ export function registerServiceWorker(): void {
       console.warn('offline support is unavailable:', err);
     });
   };
-  const start = () => whenIdle(register);
+  const start = () => void whenIdle(register);
   if (document.readyState === 'complete') start();
   else window.addEventListener('load', start, { once: true });
 }

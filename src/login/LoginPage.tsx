@@ -1,5 +1,6 @@
 import { lazy, Suspense, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { apiBaseUrl } from '../account/config';
+import { whenIdle } from '../idle';
 import { useNavigator } from '../navigation/Navigator';
 import { checkPhoneForCode, firstFailedCheck } from './checks';
 import { Countdown } from './countdown';
@@ -39,15 +40,15 @@ export function LoginPage() {
   );
 
   // Fetch the request code and the home shell while the user types, so taps act at once.
-  useEffect(() => {
-    const idle = window.requestIdleCallback ?? ((fn: () => void) => window.setTimeout(fn, 2000));
-    const handle = idle(() => {
-      preloadRequests();
-      preloadSpinner();
-      loadHome().catch(() => undefined);
-    });
-    return () => (window.cancelIdleCallback ?? window.clearTimeout)(handle as number);
-  }, []);
+  useEffect(
+    () =>
+      whenIdle(() => {
+        preloadRequests();
+        preloadSpinner();
+        loadHome().catch(() => undefined);
+      }),
+    [],
+  );
 
   const operations = useMemo(
     () =>
