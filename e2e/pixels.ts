@@ -1,4 +1,4 @@
-import { decodePng } from '../scripts/images/png';
+import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 
 export interface Picture {
@@ -12,7 +12,7 @@ export interface Picture {
 
 /** A PNG screenshot, readable at CSS-pixel coordinates. */
 export function decodeScreenshot(png: Buffer, scale = 1): Picture {
-  const { width, height, data } = decodePng(png);
+  const { width, height, data } = PNG.sync.read(png);
   return {
     width,
     height,

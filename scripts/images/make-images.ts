@@ -8,10 +8,11 @@
 // The pictures are deterministic: scattered details come from fixed seeds.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
+import { PNG } from 'pngjs';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../e2e/harness';
 import { cityPark, lakePavilion, mountainSunrise } from './carousel';
-import { decodePng, encodeIndexed, encodeTruecolour, psnr, quantize, type Rgba } from './png';
+import { encodeIndexed, encodeTruecolour, psnr, quantize, type Rgba } from './png';
 import { TILE_SIZE, tiles } from './tiles';
 import { rankBanner } from './banner';
 import { iconSvg } from './icon';
@@ -46,14 +47,14 @@ const jobs: Job[] = [
   { file: 'icons/apple-touch-icon.png', svg: iconSvg(180, 'full'), width: 180, height: 180, transparent: false },
 ];
 
-/** The palette file unless, rarely, truecolour comes out smaller; checked by decoding it again. */
+/** The palette file unless, rarely, truecolour comes out smaller; checked by reading it back with pngjs. */
 function encodeSmall(img: Rgba, transparent: boolean): { png: Buffer; quality: number } {
   if (!transparent) for (let i = 3; i < img.data.length; i += 4) img.data[i] = 255;
   const q = quantize(img);
   const indexed = encodeIndexed(img.width, img.height, q);
   const truecolour = encodeTruecolour(img, transparent);
   const png = indexed.length <= truecolour.length ? indexed : truecolour;
-  const back = decodePng(png);
+  const back = PNG.sync.read(png);
   const expected = new Uint8Array(img.data.length);
   if (png === indexed) {
     for (let i = 0; i < q.indices.length; i++) expected.set(q.palette.subarray(q.indices[i]! * 4, q.indices[i]! * 4 + 4), i * 4);
@@ -76,7 +77,7 @@ async function main(): Promise<void> {
         `<!doctype html><html><head><style>html,body{margin:0;background:transparent;overflow:hidden}svg{display:block}</style></head><body>${job.svg}</body></html>`,
       );
       const shot = await page.screenshot({ omitBackground: job.transparent, clip: { x: 0, y: 0, width: job.width, height: job.height } });
-      const img = decodePng(shot);
+      const img = PNG.sync.read(shot);
       if (img.width !== job.width || img.height !== job.height) {
         throw new Error(`${job.file}: rendered ${img.width} x ${img.height}, wanted ${job.width} x ${job.height}`);
       }

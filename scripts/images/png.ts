@@ -1,7 +1,7 @@
-// Just enough PNG for the asset generator: read Chromium's 8-bit screenshots back into RGBA and
-// write small palette PNGs. Flat illustrations survive a 256-colour palette with no visible loss,
-// and palette files are several times smaller than Chromium's truecolour output.
-import { crc32, deflateSync, inflateSync, constants } from 'node:zlib';
+// Writes the asset generator's palette PNGs; pngjs reads them. Flat illustrations survive a
+// 256-colour palette with no visible loss, at several times less than Chromium's truecolour
+// output. sharp's palette writer made files up to 9 % larger at equal quality, and banded at these sizes.
+import { crc32, deflateSync, constants } from 'node:zlib';
 
 export interface Rgba {
   width: number;
@@ -19,87 +19,6 @@ function paeth(a: number, b: number, c: number): number {
   const pc = Math.abs(p - c);
   if (pa <= pb && pa <= pc) return a;
   return pb <= pc ? b : c;
-}
-
-/** Decodes non-interlaced 8-bit grey/RGB/RGBA/palette PNGs, which covers what Chromium and this module write. */
-export function decodePng(file: Uint8Array): Rgba {
-  const buf = Buffer.from(file.buffer, file.byteOffset, file.byteLength);
-  if (buf.length < 8 || !buf.subarray(0, 8).equals(SIGNATURE)) throw new Error('not a PNG file');
-  let width = 0;
-  let height = 0;
-  let colourType = -1;
-  let palette: Buffer | undefined;
-  let alphaTable: Buffer | undefined;
-  const idat: Buffer[] = [];
-  for (let at = 8; at + 8 <= buf.length; ) {
-    const length = buf.readUInt32BE(at);
-    const type = buf.toString('latin1', at + 4, at + 8);
-    const body = buf.subarray(at + 8, at + 8 + length);
-    if (body.length !== length) throw new Error(`PNG chunk ${type} is cut short`);
-    if (type === 'IHDR') {
-      width = body.readUInt32BE(0);
-      height = body.readUInt32BE(4);
-      const depth = body[8];
-      colourType = body[9] ?? -1;
-      if (depth !== 8) throw new Error(`PNG bit depth ${depth} is not supported`);
-      if (body[12] !== 0) throw new Error('interlaced PNGs are not supported');
-    } else if (type === 'PLTE') palette = body;
-    else if (type === 'tRNS') alphaTable = body;
-    else if (type === 'IDAT') idat.push(body);
-    else if (type === 'IEND') break;
-    at += 12 + length;
-  }
-  const channels = ({ 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 } as Record<number, number>)[colourType];
-  if (!channels || width === 0 || height === 0) throw new Error(`PNG colour type ${colourType} is not supported`);
-  const raw = inflateSync(Buffer.concat(idat));
-  const stride = width * channels;
-  if (raw.length < (stride + 1) * height) throw new Error('PNG image data is cut short');
-
-  const rows = new Uint8Array(stride * height);
-  for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)];
-    const src = y * (stride + 1) + 1;
-    const dst = y * stride;
-    for (let x = 0; x < stride; x++) {
-      const v = raw[src + x] ?? 0;
-      const left = x >= channels ? (rows[dst + x - channels] ?? 0) : 0;
-      const up = y > 0 ? (rows[dst - stride + x] ?? 0) : 0;
-      const upLeft = y > 0 && x >= channels ? (rows[dst - stride + x - channels] ?? 0) : 0;
-      let out: number;
-      switch (filter) {
-        case 0: out = v; break;
-        case 1: out = v + left; break;
-        case 2: out = v + up; break;
-        case 3: out = v + ((left + up) >> 1); break;
-        case 4: out = v + paeth(left, up, upLeft); break;
-        default: throw new Error(`PNG row filter ${filter} is unknown`);
-      }
-      rows[dst + x] = out & 0xff;
-    }
-  }
-
-  const data = new Uint8Array(width * height * 4);
-  for (let i = 0; i < width * height; i++) {
-    const s = i * channels;
-    const d = i * 4;
-    const c0 = rows[s] ?? 0;
-    if (colourType === 6 || colourType === 2) {
-      data[d] = c0;
-      data[d + 1] = rows[s + 1] ?? 0;
-      data[d + 2] = rows[s + 2] ?? 0;
-      data[d + 3] = colourType === 6 ? (rows[s + 3] ?? 0) : 255;
-    } else if (colourType === 3) {
-      if (!palette || c0 * 3 + 2 >= palette.length) throw new Error('PNG palette index out of range');
-      data[d] = palette[c0 * 3] ?? 0;
-      data[d + 1] = palette[c0 * 3 + 1] ?? 0;
-      data[d + 2] = palette[c0 * 3 + 2] ?? 0;
-      data[d + 3] = alphaTable?.[c0] ?? 255;
-    } else {
-      data[d] = data[d + 1] = data[d + 2] = c0;
-      data[d + 3] = colourType === 4 ? (rows[s + 1] ?? 0) : 255;
-    }
-  }
-  return { width, height, data };
 }
 
 function chunk(type: string, body: Uint8Array): Buffer {
