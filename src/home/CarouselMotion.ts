@@ -73,6 +73,7 @@ export class CarouselMotion {
     this.quiet = true;
     if (s.animating) {
       // Ends Swiper's running transition the way its own touch handling does.
+      // The event's detail is private to Swiper 14.4.0, which package.json pins; recheck on an upgrade.
       s.wrapperEl.dispatchEvent(
         new CustomEvent('transitionend', { bubbles: true, cancelable: true, detail: { bySwiperTouchMove: true } }),
       );
@@ -93,6 +94,7 @@ export class CarouselMotion {
     const before = s.translate;
     let slot = nearestSlot(before, s.size, count);
     if (count >= 3 && (slot === 0 || slot === count - 1)) {
+      // byMousewheel is private to Swiper 14.4.0, which package.json pins; recheck on an upgrade.
       s.loopFix({ activeSlideIndex: slot, byMousewheel: true });
       const shift = s.translate - before;
       if (this.move) {
