@@ -2,11 +2,38 @@
 // the values; these functions only send, receive and read.
 import { readValues, type AnswerValues } from './answer';
 import { HttpClient } from './client';
-import { encodePathSegment, utf8Bytes, writeSignInBody } from './encoding';
 import { Res, takeOver } from './failures';
 
 /** The "code" with which our account service reports a successful sign-in. */
 export const SUCCESS_CODE = 200n;
+
+// encodeURIComponent leaves these marks as they are; our segments keep only "-._~" unencoded.
+const MARKS_LEFT_BY_ENCODE_URI = /[!'()*]/g;
+
+/**
+ * `text` as one percent-encoded path segment, in UTF-8; lone surrogates go out as U+FFFD.
+ *
+ * "." and ".." cannot be sent as a segment at all: the URL parser treats them,
+ * and their encoded forms "%2E" and "%2E%2E" alike, as dot segments and would
+ * move the request to another path. They are refused with a RangeError.
+ */
+export function encodePathSegment(text: string): string {
+  if (text === '.' || text === '..') {
+    throw new RangeError(`"${text}" cannot be sent as a path segment: the URL parser would remove it`);
+  }
+  return encodeURIComponent(text.toWellFormed()).replace(
+    MARKS_LEFT_BY_ENCODE_URI,
+    (mark) => `%${mark.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+}
+
+/**
+ * The sign-in body: exactly these two members, in this order, compact. Lone
+ * surrogates become U+FFFD, as UTF-8 would make them, not "\udxxx" escapes.
+ */
+export function signInBody(phone: string, password: string): string {
+  return JSON.stringify({ phone: phone.toWellFormed(), password: password.toWellFormed() });
+}
 
 /**
  * Asks the service to deliver a verification code to `phone`. Completes with
@@ -33,7 +60,7 @@ export async function sendSignInRequest(
   phone: string,
   password: string,
 ): Promise<AnswerValues> {
-  const body = utf8Bytes(writeSignInBody(phone, password));
+  const body = new TextEncoder().encode(signInBody(phone, password));
   const answer = await new HttpClient().post(`${apiBaseUrl}/api/reg_login`, body);
   return readValues(answer.body);
 }

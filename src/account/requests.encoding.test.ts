@@ -1,6 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { encodePathSegment, utf8Bytes, writeJsonString, writeSignInBody } from './encoding';
+import { encodePathSegment, signInBody } from './requests';
+
+/** The password member's JSON literal, as it stands in the body. */
+const passwordLiteral = (password: string) => signInBody('', password).slice('{"phone":"","password":'.length, -1);
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 const wellFormed = (text: string) => text.replace(LONE_SURROGATE, '\uFFFD');
@@ -58,21 +61,21 @@ describe('JSON sign-in body', () => {
     ['other controls as lowercase \\u00xx', '\u0000\u001f\u000b\u001b', '"\\u0000\\u001f\\u000b\\u001b"'],
     ['DEL, line separator and slash stay', '\u007f\u2028\u2029/', '"\u007f\u2028\u2029/"'],
     ['Chinese stays', '青禾小站', '"青禾小站"'],
-    ['a lone surrogate stays for the UTF-8 encoder', '\uDC00', '"\uDC00"'],
+    ['a lone surrogate as U+FFFD', '\uDC00', '"\uFFFD"'],
     ['empty', '', '""'],
   ])('%s', (_name, text, literal) => {
-    expect(writeJsonString(text)).toBe(literal);
+    expect(passwordLiteral(text)).toBe(literal);
   });
 
   it('writes exactly phone then password, compact', () => {
-    expect(writeSignInBody('13800138000', 'pw')).toBe('{"phone":"13800138000","password":"pw"}');
+    expect(signInBody('13800138000', 'pw')).toBe('{"phone":"13800138000","password":"pw"}');
   });
 
   it('agrees with JSON.stringify on well-formed text and reads back', () => {
     fc.assert(
       fc.property(fc.string({ unit: 'binary' }), fc.string({ unit: 'binary' }), (phone, password) => {
-        expect(writeJsonString(password)).toBe(JSON.stringify(password));
-        const body = writeSignInBody(phone, password);
+        expect(passwordLiteral(password)).toBe(JSON.stringify(password));
+        const body = signInBody(phone, password);
         expect(Object.entries(JSON.parse(body) as object)).toEqual([
           ['phone', phone],
           ['password', password],
@@ -83,6 +86,6 @@ describe('JSON sign-in body', () => {
   });
 
   it('sends a lone surrogate as U+FFFD in UTF-8', () => {
-    expect([...utf8Bytes(writeJsonString('\uD800'))]).toEqual([0x22, 0xef, 0xbf, 0xbd, 0x22]);
+    expect([...new TextEncoder().encode(passwordLiteral('\uD800'))]).toEqual([0x22, 0xef, 0xbf, 0xbd, 0x22]);
   });
 });
