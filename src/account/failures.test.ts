@@ -6,6 +6,7 @@ import {
   takeOver,
   type RequestFailureKind as Kind,
 } from './failures';
+import { takeOverFetchRejection } from './send.node';
 
 function undiciFailure(cause: unknown): TypeError {
   return new TypeError('fetch failed', { cause });
@@ -156,7 +157,7 @@ describe('taking over failures of another origin', () => {
   ];
 
   it.each(cases)('$name', ({ error, duringConnect, kind, message }) => {
-    const failure = takeOver(error, duringConnect);
+    const failure = duringConnect ? takeOverFetchRejection(error) : takeOver(error);
     expect(failure).toBeInstanceOf(RequestFailure);
     const { kind: actualKind, message: actualMessage, trace, cause } = failure as RequestFailure;
     expect({ kind: actualKind, message: actualMessage }).toEqual({ kind, message });
@@ -169,7 +170,7 @@ describe('taking over failures of another origin', () => {
     const looping = new Error('a') as Error & { cause?: unknown };
     const other = new Error('b', { cause: looping });
     looping.cause = other;
-    const failure = takeOver(looping, true) as RequestFailure;
+    const failure = takeOverFetchRejection(looping) as RequestFailure;
     expect(failure.kind).toBe('other');
     expect(failure.message.startsWith('Error: a (cause: Error: b (cause: Error: a')).toBe(true);
   });
@@ -179,6 +180,9 @@ describe('taking over failures of another origin', () => {
       new RequestFailure(RequestFailureKind.badStatus, 'Http status error [500]'),
       new TypeFailure('"msg"', 'an integer', 'a string or null'),
     ];
-    for (const failure of ours) expect(takeOver(failure, true)).toBe(failure);
+    for (const failure of ours) {
+      expect(takeOver(failure)).toBe(failure);
+      expect(takeOverFetchRejection(failure)).toBe(failure);
+    }
   });
 });

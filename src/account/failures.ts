@@ -87,9 +87,8 @@ export class TypeFailure extends Error {
   }
 }
 
-export const CONNECT_TIMED_OUT_MESSAGE = 'Connecting timed out [0ms]';
-
-const MAX_CAUSE_DEPTH = 4;
+/** How far down a chain of causes a failure is read. */
+export const MAX_CAUSE_DEPTH = 4;
 
 function safeText(value: unknown): string {
   try {
@@ -121,37 +120,8 @@ export function describeFailure(error: unknown, depth = 0): string {
   return text;
 }
 
-const TIMED_OUT_CODES = new Set(['UND_ERR_CONNECT_TIMEOUT', 'ETIMEDOUT']);
-
-/** Whether a failure of the connect step, or anything in its cause chain, is the network layer timing out. */
-export function isConnectTimeout(error: unknown, depth = 0): boolean {
-  if (typeof error !== 'object' || error === null || depth > MAX_CAUSE_DEPTH) return false;
-  const { message, code, syscall, cause } = error as {
-    message?: unknown;
-    code?: unknown;
-    syscall?: unknown;
-    cause?: unknown;
-  };
-  if (typeof message === 'string' && message.toLowerCase().includes('timed out')) return true;
-  // A read that times out on an open connection is not a connect failure.
-  if (typeof code === 'string' && TIMED_OUT_CODES.has(code) && (syscall === undefined || syscall === 'connect')) {
-    return true;
-  }
-  if (error instanceof AggregateError && Array.isArray(error.errors)) {
-    if ((error.errors as unknown[]).some((inner) => isConnectTimeout(inner, depth + 1))) return true;
-  }
-  return cause !== error && isConnectTimeout(cause, depth + 1);
-}
-
-/**
- * Takes over whatever was thrown while a request was sent or its answer read.
- * Our own failures pass unchanged; `duringConnect` marks a rejection of the
- * fetch call itself, the only place where a connect time-out can show.
- */
-export function takeOver(error: unknown, duringConnect = false): RequestFailure | TypeFailure {
+/** Takes over whatever was thrown while a request was sent or its answer read; our own failures pass unchanged. */
+export function takeOver(error: unknown): RequestFailure | TypeFailure {
   if (error instanceof RequestFailure || error instanceof TypeFailure) return error;
-  if (duringConnect && isConnectTimeout(error)) {
-    return new RequestFailure(RequestFailureKind.connectTimedOut, CONNECT_TIMED_OUT_MESSAGE, { cause: error });
-  }
   return new RequestFailure(RequestFailureKind.other, describeFailure(error), { cause: error });
 }
