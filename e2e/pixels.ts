@@ -32,10 +32,6 @@ export async function look(page: Page, path?: string): Promise<Picture> {
   return decodeScreenshot(await page.screenshot({ path }), scale);
 }
 
-export function hex(rgb: [number, number, number]): string {
-  return '#' + rgb.map((c) => c.toString(16).padStart(2, '0')).join('').toUpperCase();
-}
-
 /** Colour distance, for comparing against anti-aliased or blended pixels. */
 export function distance(a: [number, number, number], b: string): number {
   const n = parseInt(b.replace('#', ''), 16);

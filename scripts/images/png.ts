@@ -261,14 +261,6 @@ export function quantize(img: Rgba, maxColours = 256): Quantized {
   return { palette, indices };
 }
 
-/** Largest per-channel difference between two images of the same size. */
-export function maxDifference(a: Rgba, b: Rgba): number {
-  if (a.width !== b.width || a.height !== b.height) throw new Error('images differ in size');
-  let worst = 0;
-  for (let i = 0; i < a.data.length; i++) worst = Math.max(worst, Math.abs((a.data[i] ?? 0) - (b.data[i] ?? 0)));
-  return worst;
-}
-
 /** Mean squared error as PSNR in dB over RGBA, to report how much the palette cost. */
 export function psnr(a: Rgba, b: Rgba): number {
   let sum = 0;

@@ -7,4 +7,3 @@ function pinned(curve: Curve): Curve {
 }
 
 export const easeOut: Curve = pinned(bezier(0, 0, 0.58, 1));
-export const linear: Curve = (x) => x;

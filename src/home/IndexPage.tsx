@@ -55,5 +55,3 @@ export function IndexPage() {
     </div>
   );
 }
-
-export default IndexPage;

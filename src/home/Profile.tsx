@@ -12,5 +12,3 @@ export function Profile() {
     </div>
   );
 }
-
-export default Profile;

@@ -74,5 +74,3 @@ export function RankPage({ ranks }: { ranks: readonly RankModel[] }) {
     </div>
   );
 }
-
-export default RankPage;

@@ -3,16 +3,6 @@ export interface CountdownState {
   readonly isCounting: boolean;
 }
 
-export interface Timers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const browserTimers: Timers = {
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
 /**
  * The code button's 60-second block. State changes take effect synchronously, so a tap
  * that is already queued finds `isCounting` true; listeners hear once per tick, after
@@ -20,10 +10,8 @@ const browserTimers: Timers = {
  */
 export class Countdown {
   private current: CountdownState = { countdown: 59, isCounting: false };
-  private timer: unknown = null;
+  private timer: ReturnType<typeof setInterval> | null = null;
   private readonly listeners = new Set<() => void>();
-
-  constructor(private readonly timers: Timers = browserTimers) {}
 
   get state(): CountdownState {
     return this.current;
@@ -33,7 +21,7 @@ export class Countdown {
   start(): void {
     if (this.current.isCounting) return;
     this.set({ countdown: 60, isCounting: true });
-    this.timer = this.timers.setInterval(() => this.tick(), 1000);
+    this.timer = setInterval(() => this.tick(), 1000);
   }
 
   private tick(): void {
@@ -58,7 +46,7 @@ export class Countdown {
   };
 
   private stopTimer(): void {
-    if (this.timer !== null) this.timers.clearInterval(this.timer);
+    if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
   }
 
