@@ -17,8 +17,10 @@ describe('settings from the environment', () => {
     expect(readSettings({}, dir.path)).toEqual({
       port: 8080,
       host: '127.0.0.1',
-      dbPath: resolve(dir.path, 'data/accounts.db'),
+      store: { engine: 'sqlite', path: resolve(dir.path, 'data/accounts.db') },
       codeHashKey: undefined,
+      metricsPort: undefined,
+      codeWebhook: undefined,
       scryptN: undefined,
       contentSecurity: { rankBannerUrl: undefined, apiBaseUrl: undefined },
     });
@@ -32,7 +34,7 @@ describe('settings from the environment', () => {
     expect(settings).toMatchObject({
       port: 0,
       host: '0.0.0.0',
-      dbPath: join(dir.path, 'var/a.db'),
+      store: { engine: 'sqlite', path: join(dir.path, 'var/a.db') },
       codeHashKey: 'k'.repeat(32),
       scryptN: 1024,
     });
