@@ -50,6 +50,8 @@ export interface AppOptions {
   metricsHost?: string;
   /** Adds the process's own figures to the metrics. */
   processMetrics?: boolean;
+  /** Threads of libuv's pool, for the hash metrics; read from UV_THREADPOOL_SIZE by default. */
+  threadPoolSize?: number;
 }
 
 // libuv's own default when UV_THREADPOOL_SIZE is unset.
@@ -105,7 +107,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   try {
     const store = await openStore(options.store, app.log);
     closers.push(store.close);
-    const metrics = new ServiceMetrics({ threadPoolSize: threadPoolSize(), processMetrics: options.processMetrics });
+    const metrics = new ServiceMetrics({ threadPoolSize: options.threadPoolSize ?? threadPoolSize(), processMetrics: options.processMetrics });
     if (options.metricsPort !== undefined) {
       const listener = await serveMetrics(metrics, options.metricsPort, options.metricsHost ?? '127.0.0.1');
       closers.push(listener.close);
@@ -144,6 +146,16 @@ async function wire(
 
   app.setErrorHandler(handleError);
   securityHeaders(app, csp);
+  // Once closing, each answer still going out closes its connection: a kept-alive socket would
+  // otherwise hold the server open until the grace period ends.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) reply.header('connection', 'close');
+    return payload;
+  });
   app.addHook('onResponse', async (request, reply) => {
     metrics.requests.inc({ method: request.method, route: request.routeOptions.url ?? 'unmatched', status: reply.statusCode });
   });

@@ -77,6 +77,9 @@ function openPostgres(url: string, poolSize: number, log?: StoreLog): Db {
 export async function openStore(target: StoreTarget, log?: StoreLog): Promise<Store> {
   const db = target.engine === 'sqlite' ? openSqlite(target.path) : openPostgres(target.url, target.poolSize ?? 10, log);
   try {
+    await sql`select 1`.execute(db).catch((err: unknown) => {
+      throw new Error(`the account database does not answer: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
+    });
     await migrate(db, target.engine);
     if (target.engine === 'sqlite') await sql.raw(`PRAGMA user_version = ${MIGRATED_USER_VERSION}`).execute(db);
   } catch (err) {
