@@ -5,7 +5,7 @@ import { spawnServer, type ServerProcess } from '../process.js';
 import { CodeHasher } from '../security/code-hash.js';
 import { CodeRepository } from '../store/codes-repo.js';
 import type { Store } from '../store/database.js';
-import { JSON_TYPE, testDatabase, type TestDatabase } from './helpers.js';
+import { JSON_TYPE, peek, testDatabase, type TestDatabase } from './helpers.js';
 
 const SECRET = 'shared-code-hash-secret-0123456789';
 
@@ -43,12 +43,8 @@ class Pair {
   }
 
   async accountsOf(phone: string): Promise<number> {
-    const store = await this.database.open();
-    try {
-      return (await store.db.selectFrom('accounts').select('phone').where('phone', '=', phone).execute()).length;
-    } finally {
-      await store.close();
-    }
+    const rows = await peek(this.database, ({ db }) => db.selectFrom('accounts').select('phone').where('phone', '=', phone).execute());
+    return rows.length;
   }
 }
 

@@ -21,6 +21,12 @@ afterEach(async () => {
   dir?.remove();
 });
 
+/** `server/main.ts` in a process of its own with exactly this environment. */
+function runMain(env: NodeJS.ProcessEnv) {
+  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  return spawn(process.execPath, ['--import', loader, MAIN], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
 async function start(dbPath: string): Promise<ServerProcess> {
   // A low cost keeps the stream of registrations fast; SCRYPT_N exists for tests only.
   const server = await spawnServer({ env: { DB_PATH: dbPath, SCRYPT_N: '1024', HOST: '127.0.0.1' } });
@@ -138,8 +144,7 @@ describe('the service process', () => {
     const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', DB_PATH: join(dir.path, 'a.db'), UV_THREADPOOL_SIZE: '4', ...settings };
     if (env.METRICS_PORT === 'taken') env.METRICS_PORT = taken;
     if (!('CODE_HASH_SECRET' in settings)) delete env.CODE_HASH_SECRET;
-    const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-    const child = spawn(process.execPath, ['--import', loader, MAIN], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = runMain(env);
     let stderr = '';
     child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
     const code = await new Promise<number | null>((r) => child.once('exit', (c) => r(c)));
@@ -154,8 +159,7 @@ describe('the service process', () => {
     dir = tempDir();
     const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', DB_PATH: join(dir.path, 'a.db'), SCRYPT_N: '1024' };
     delete env.UV_THREADPOOL_SIZE;
-    const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-    const child = spawn(process.execPath, ['--import', loader, MAIN], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = runMain(env);
     let out = '';
     child.stdout.setEncoding('utf8').on('data', (c: string) => (out += c));
     const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
