@@ -85,19 +85,26 @@ function entranceRows(e: EntranceReport): Row[] {
 }
 
 function serviceRows(s: ServiceReport): Row[] {
-  return [
+  const rows: Row[] = [
     { figure: `scrypt hash N=2^16 r=8 p=1 (median of ${s.hashSamplesMs.length})`, value: `${fmt(s.hashMs)} ms`, budget: '' },
     { figure: `sign-in ceiling, ${s.cores} cores ÷ hash time`, value: `${fmt(s.ceilingPerSecond)} /s`, budget: '' },
-    {
-      figure: `sign-ins, ${SERVICE.clients} clients (median of ${s.rounds.length} × ${SERVICE.signIns})`,
-      value: `${fmt(s.perSecond)} /s`,
-      budget: '',
-    },
-    { figure: 'sign-ins ÷ ceiling', value: `${fmt(s.ratio * 100)} %`, budget: '≥ 90 %', pass: s.ratio >= 0.9 },
     { figure: `bare hashes, ${s.threadPool} threads at once (no service)`, value: `${fmt(s.parallelHashPerSecond)} /s`, budget: '' },
-    { figure: 'sign-ins ÷ bare parallel hash rate', value: `${fmt(s.ratioToParallel * 100)} %`, budget: '' },
-    { figure: 'sign-in latency, p95', value: `${fmt(s.p95Ms, 0)} ms`, budget: '' },
   ];
+  for (const r of s.setups) {
+    const first = r === s.setups[0];
+    rows.push(
+      {
+        figure: `sign-ins, ${SERVICE.clients} clients, ${r.setup.name} (median of ${r.rounds.length} × ${SERVICE.signIns})`,
+        value: `${fmt(r.perSecond)} /s`,
+        budget: '',
+      },
+      // The budget was set for the single embedded instance; the others are reported beside it.
+      { figure: `  ÷ ceiling`, value: `${fmt(r.ratio * 100)} %`, budget: first ? '≥ 90 %' : '', pass: first ? r.ratio >= 0.9 : undefined },
+      { figure: `  ÷ bare parallel hash rate`, value: `${fmt(r.ratioToParallel * 100)} %`, budget: '' },
+      { figure: `  latency, p95`, value: `${fmt(r.p95Ms, 0)} ms`, budget: '' },
+    );
+  }
+  return rows;
 }
 
 function printTable(rows: readonly Row[]): void {
@@ -150,7 +157,7 @@ async function measureAll(began: number, distDir: string, fresh: boolean): Promi
       await site.close();
     }
 
-    console.log(`account service: ${SERVICE.rounds} × ${SERVICE.signIns} sign-ins …`);
+    console.log(`account service: ${SERVICE.rounds} × ${SERVICE.signIns} sign-ins in each set-up …`);
     const service = await measureService(SERVICE);
     rows.push(...serviceRows(service));
     results.service = service;

@@ -1,13 +1,15 @@
 // The account service under load: sign-ins are bound by the password hash, so with one pool
-// thread a core the ceiling is cores ÷ hash time. The service runs in its own process, as it
-// does in production, so these clients do not share its event loop.
+// thread a core the ceiling is cores ÷ hash time. The service runs in its own processes, as it
+// does in production, so these clients do not share its event loop. Measured on SQLite, on
+// PostgreSQL, and with two instances over one PostgreSQL database, side by side.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { measureHash, spawnServer } from '../server/index';
+import { createDatabase, startLocalPostgres, type LocalPostgres } from '../server/dev/postgres';
+import { measureHash, spawnServer, type ServerProcess } from '../server/index';
 import { median, percentile } from './stats';
 
 export interface ServiceOptions {
@@ -24,20 +26,38 @@ export interface ServiceRound {
   p95Ms: number;
 }
 
-export interface ServiceReport {
-  cores: number;
-  threadPool: number;
-  hashMs: number;
-  hashSamplesMs: number[];
-  ceilingPerSecond: number;
-  /** Hashes a second with every pool thread busy, no service: what the hardware gives. */
-  parallelHashPerSecond: number;
+export interface ServiceSetup {
+  name: string;
+  engine: 'sqlite' | 'postgres';
+  instances: number;
+}
+
+export const SETUPS: readonly ServiceSetup[] = [
+  { name: '1 instance, SQLite', engine: 'sqlite', instances: 1 },
+  { name: '1 instance, PostgreSQL', engine: 'postgres', instances: 1 },
+  { name: '2 instances, PostgreSQL', engine: 'postgres', instances: 2 },
+];
+
+export interface SetupReport {
+  setup: ServiceSetup;
   rounds: ServiceRound[];
   perSecond: number;
   p95Ms: number;
   ratio: number;
   /** Sign-ins ÷ the parallel hash rate: the service's own overhead. */
   ratioToParallel: number;
+}
+
+export interface ServiceReport {
+  cores: number;
+  /** Pool threads of each instance. */
+  threadPool: number;
+  hashMs: number;
+  hashSamplesMs: number[];
+  ceilingPerSecond: number;
+  /** Hashes a second with every pool thread busy, no service: what the hardware gives. */
+  parallelHashPerSecond: number;
+  setups: SetupReport[];
 }
 
 function parallelHashRate(threads: number, count: number): number {
@@ -64,13 +84,17 @@ async function signIn(base: string, phone: string): Promise<string> {
   return answer.msg ?? '';
 }
 
-/** `count` sign-ins spread over `clients` workers, each signing in its own account in turn. */
-async function load(base: string, phones: readonly string[], count: number): Promise<{ seconds: number; latencies: number[] }> {
+/**
+ * `count` sign-ins spread over one worker per phone, each signing in its own account in turn;
+ * worker i talks to instance i mod n, as a round-robin load balancer would send it.
+ */
+async function load(bases: readonly string[], phones: readonly string[], count: number): Promise<{ seconds: number; latencies: number[] }> {
   let next = 0;
   const latencies: number[] = [];
   const started = performance.now();
   await Promise.all(
-    phones.map(async (phone) => {
+    phones.map(async (phone, i) => {
+      const base = bases[i % bases.length]!;
       while (next < count) {
         next++;
         const t0 = performance.now();
@@ -82,29 +106,35 @@ async function load(base: string, phones: readonly string[], count: number): Pro
   return { seconds: (performance.now() - started) / 1000, latencies };
 }
 
-export async function measureService(options: ServiceOptions): Promise<ServiceReport> {
-  const cores = availableParallelism();
-  const hashSamplesMs: number[] = [];
-  await measureHash(); // warms the pool
-  for (let i = 0; i < options.hashSamples; i++) hashSamplesMs.push(await measureHash());
-  const hashMs = median(hashSamplesMs);
+interface Context {
+  options: ServiceOptions;
+  threadPool: number;
+  ceilingPerSecond: number;
+  parallelHashPerSecond: number;
+  postgres: () => Promise<LocalPostgres>;
+}
 
-  const threadPool = cores;
-  const parallel = [0, 1, 2].map(() => parallelHashRate(threadPool, threadPool * 4));
-
+async function measureSetup(setup: ServiceSetup, ctx: Context): Promise<SetupReport> {
   const dir = mkdtempSync(join(tmpdir(), 'qinghe-bench-'));
-  const service = await spawnServer({
-    env: { DB_PATH: join(dir, 'accounts.db'), PORT: '0', HOST: '127.0.0.1', SCRYPT_N: '', UV_THREADPOOL_SIZE: String(threadPool) },
-  });
+  const servers: ServerProcess[] = [];
   try {
+    const storage: Record<string, string> =
+      setup.engine === 'sqlite'
+        ? { DB_PATH: join(dir, 'accounts.db'), DATABASE_URL: '' }
+        : { DATABASE_URL: await createDatabase((await ctx.postgres()).adminUrl), CODE_HASH_SECRET: 'bench-code-hash-secret-0123456789' };
+    const env = { ...storage, PORT: '0', HOST: '127.0.0.1', SCRYPT_N: '', UV_THREADPOOL_SIZE: String(ctx.threadPool) };
+    for (let i = 0; i < setup.instances; i++) servers.push(await spawnServer({ env }));
+    const bases = servers.map((s) => s.url);
+
+    const { options } = ctx;
     const phones = Array.from({ length: options.clients }, (_, i) => `139${String(i).padStart(8, '0')}`);
-    const registered = await Promise.all(phones.map((p) => signIn(service.url, p)));
+    const registered = await Promise.all(phones.map((p, i) => signIn(bases[i % bases.length]!, p)));
     if (registered.some((msg) => msg !== '注册成功')) throw new Error('the bench accounts were not new: is the database fresh?');
-    await load(service.url, phones, options.clients); // one warm-up sign-in each
+    await load(bases, phones, options.clients); // one warm-up sign-in each
 
     const rounds: ServiceRound[] = [];
     for (let r = 0; r < options.rounds; r++) {
-      const { seconds, latencies } = await load(service.url, phones, options.signIns);
+      const { seconds, latencies } = await load(bases, phones, options.signIns);
       rounds.push({
         seconds,
         perSecond: options.signIns / seconds,
@@ -112,23 +142,43 @@ export async function measureService(options: ServiceOptions): Promise<ServiceRe
         p95Ms: percentile(latencies, 95),
       });
     }
-    const ceilingPerSecond = cores / (hashMs / 1000);
     const perSecond = median(rounds.map((r) => r.perSecond));
     return {
-      cores,
-      threadPool,
-      hashMs,
-      hashSamplesMs,
-      ceilingPerSecond,
-      parallelHashPerSecond: median(parallel),
+      setup,
       rounds,
       perSecond,
       p95Ms: median(rounds.map((r) => r.p95Ms)),
-      ratio: perSecond / ceilingPerSecond,
-      ratioToParallel: perSecond / median(parallel),
+      ratio: perSecond / ctx.ceilingPerSecond,
+      ratioToParallel: perSecond / ctx.parallelHashPerSecond,
     };
   } finally {
-    await service.stop();
+    await Promise.all(servers.map((s) => s.stop()));
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export async function measureService(options: ServiceOptions, log: (line: string) => void = console.log): Promise<ServiceReport> {
+  const cores = availableParallelism();
+  const hashSamplesMs: number[] = [];
+  await measureHash(); // warms the pool
+  for (let i = 0; i < options.hashSamples; i++) hashSamplesMs.push(await measureHash());
+  const hashMs = median(hashSamplesMs);
+
+  const threadPool = cores;
+  const parallelHashPerSecond = median([0, 1, 2].map(() => parallelHashRate(threadPool, threadPool * 4)));
+  const ceilingPerSecond = cores / (hashMs / 1000);
+
+  // Started on first need and stopped however the run ends; commits are fsynced, as SQLite's are.
+  let server: Promise<LocalPostgres> | undefined;
+  const postgres = () => (server ??= startLocalPostgres({ durable: true }));
+  try {
+    const setups: SetupReport[] = [];
+    for (const setup of SETUPS) {
+      log(`  ${setup.name} …`);
+      setups.push(await measureSetup(setup, { options, threadPool, ceilingPerSecond, parallelHashPerSecond, postgres }));
+    }
+    return { cores, threadPool, hashMs, hashSamplesMs, ceilingPerSecond, parallelHashPerSecond, setups };
+  } finally {
+    if (server) await (await server).stop();
   }
 }

@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../server/dev/ports';
 import { launchBrowser, newPhonePage } from './harness';
 import { fillSignIn } from './road';
 
@@ -15,17 +15,6 @@ let service: ChildProcess;
 let output = '';
 let url = '';
 let dataDir = '';
-
-async function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => ok(port));
-    });
-  });
-}
 
 async function waitFor(pattern: RegExp, timeoutMs = 30_000): Promise<RegExpMatchArray> {
   const until = Date.now() + timeoutMs;

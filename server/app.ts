@@ -8,11 +8,20 @@ import { apiRoutes, BODY_LIMIT } from './routes/api.js';
 import { clientRoutes } from './routes/client.js';
 import { errorAnswer, handleError } from './routes/errors.js';
 import { applySecurityHeaders, contentSecurityPolicy, securityHeaders, type ContentSecuritySources } from './routes/headers.js';
+import { ServiceMetrics, serveMetrics } from './metrics.js';
+import { healthRoutes } from './routes/health.js';
 import { CodeHasher } from './security/code-hash.js';
 import { scryptHasher, type PasswordHasher, type ScryptParams } from './security/passwords.js';
 import { AccountRepository } from './store/accounts-repo.js';
 import { CodeRepository } from './store/codes-repo.js';
-import { openDatabase, type Db } from './store/db.js';
+import { openStore, type Store, type StoreTarget } from './store/database.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Where the metrics listener answers, when the app has one. */
+    metricsUrl?: string;
+  }
+}
 
 export const DEFAULT_DIST_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 
@@ -23,7 +32,7 @@ export interface LogOptions {
 }
 
 export interface AppOptions {
-  dbPath: string;
+  store: StoreTarget;
   /** Epoch milliseconds; tests move time by hand. */
   clock?: () => number;
   delivery?: CodeDelivery;
@@ -36,7 +45,17 @@ export interface AppOptions {
   /** Key for the code hashes; a fresh random one per start when absent. */
   codeHashKey?: string | Buffer;
   contentSecurity?: ContentSecuritySources;
+  /** A metrics listener on this port (0: a free one), on `metricsHost` (127.0.0.1 by default). */
+  metricsPort?: number;
+  metricsHost?: string;
+  /** Adds the process's own figures to the metrics. */
+  processMetrics?: boolean;
+  /** Threads of libuv's pool, for the hash metrics; read from UV_THREADPOOL_SIZE by default. */
+  threadPoolSize?: number;
 }
+
+// libuv's own default when UV_THREADPOOL_SIZE is unset.
+const threadPoolSize = () => Number(process.env.UV_THREADPOOL_SIZE) || 4;
 
 // The default serializers log neither headers nor bodies; redaction still covers them should a
 // serializer or a log call ever add one.
@@ -79,13 +98,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
-  const db = openDatabase(options.dbPath);
+  const closers: Array<() => Promise<void>> = [];
+  // In-flight requests have been answered by the time this runs: the database goes last.
   app.addHook('onClose', async () => {
-    db.close();
+    for (const close of closers.reverse()) await close();
   });
 
   try {
-    await wire(app, db, options, clock, csp);
+    const store = await openStore(options.store, app.log);
+    closers.push(store.close);
+    const metrics = new ServiceMetrics({ threadPoolSize: options.threadPoolSize ?? threadPoolSize(), processMetrics: options.processMetrics });
+    if (options.metricsPort !== undefined) {
+      const listener = await serveMetrics(metrics, options.metricsPort, options.metricsHost ?? '127.0.0.1');
+      closers.push(listener.close);
+      app.decorate('metricsUrl', listener.url);
+    }
+    await wire(app, store, metrics, options, clock, csp);
   } catch (err) {
     await app.close();
     throw err;
@@ -93,22 +121,45 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   return app;
 }
 
-async function wire(app: FastifyInstance, db: Db, options: AppOptions, clock: () => number, csp: string): Promise<void> {
+async function wire(
+  app: FastifyInstance,
+  store: Store,
+  metrics: ServiceMetrics,
+  options: AppOptions,
+  clock: () => number,
+  csp: string,
+): Promise<void> {
   const signIn = new SignIn({
-    accounts: new AccountRepository(db),
-    hasher: options.passwordHasher ?? scryptHasher(options.hashParams),
+    accounts: new AccountRepository(store.db),
+    hasher: metrics.countHashes(options.passwordHasher ?? scryptHasher(options.hashParams)),
     clock,
+    onLockout: () => metrics.lockouts.inc(),
   });
   const codes = new VerificationCodes({
-    codes: new CodeRepository(db),
+    codes: new CodeRepository(store.db),
     hasher: new CodeHasher(options.codeHashKey),
     delivery: options.delivery ?? new ConsoleCodeDelivery(),
     clock,
     log: app.log,
+    onSent: () => metrics.codesSent.inc(),
   });
 
   app.setErrorHandler(handleError);
   securityHeaders(app, csp);
-  await app.register(apiRoutes, { signIn, codes });
+  // Once closing, each answer still going out closes its connection: a kept-alive socket would
+  // otherwise hold the server open until the grace period ends.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) reply.header('connection', 'close');
+    return payload;
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    metrics.requests.inc({ method: request.method, route: request.routeOptions.url ?? 'unmatched', status: reply.statusCode });
+  });
+  await app.register(healthRoutes, { ping: store.ping });
+  await app.register(apiRoutes, { signIn, codes, metrics });
   await clientRoutes(app, { distDir: options.distDir ?? DEFAULT_DIST_DIR });
 }

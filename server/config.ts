@@ -3,14 +3,19 @@ import { resolve } from 'node:path';
 import { parseEnv } from 'node:util';
 import type { ContentSecuritySources } from './routes/headers.js';
 import { checkScryptParams, DEFAULT_SCRYPT } from './security/passwords.js';
+import type { StoreTarget } from './store/database.js';
 
 export interface Settings {
   port: number;
   host: string;
-  /** Absolute path of the account database. */
-  dbPath: string;
+  /** SQLite at DB_PATH (absolute), or PostgreSQL at DATABASE_URL. */
+  store: StoreTarget;
   /** Key for the code hashes; absent means a random one per start. */
   codeHashKey?: string;
+  /** Port of the Prometheus metrics listener; absent means none. */
+  metricsPort?: number;
+  /** The SMS gateway's webhook; absent means codes go to the console. */
+  codeWebhook?: { url: string; secret: string };
   /** Lowered scrypt cost, for tests only; absent means the production cost. */
   scryptN?: number;
   contentSecurity: ContentSecuritySources;
@@ -18,11 +23,45 @@ export interface Settings {
 
 type Env = Record<string, string | undefined>;
 
-function portFrom(text: string | undefined): number {
-  if (text === undefined || text === '') return 8080;
+function portFrom(name: string, text: string): number {
   const port = Number(text);
-  if (!/^\d+$/.test(text) || port > 65535) throw new Error(`PORT must be a port number from 0 to 65535, got "${text}"`);
+  if (!/^\d+$/.test(text) || port > 65535) throw new Error(`${name} must be a port number from 0 to 65535, got "${text}"`);
   return port;
+}
+
+const MIN_SECRET = 16;
+
+function secretFrom(name: string, text: string | undefined): string | undefined {
+  if (!text) return undefined;
+  if (text.length < MIN_SECRET) throw new Error(`${name} must have at least ${MIN_SECRET} characters`);
+  return text;
+}
+
+// Neither address is ever quoted back: a database address carries its password.
+function storeFrom(env: Env, cwd: string, codeHashKey: string | undefined): StoreTarget {
+  const url = env.DATABASE_URL;
+  if (!url) return { engine: 'sqlite', path: resolve(cwd, env.DB_PATH || 'data/accounts.db') };
+  if (!/^postgres(ql)?:\/\//i.test(url) || !URL.canParse(url)) {
+    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+  if (codeHashKey === undefined) {
+    throw new Error(
+      'CODE_HASH_SECRET must be set when DATABASE_URL is set: every instance needs the same key to check the codes the others issued',
+    );
+  }
+  return { engine: 'postgres', url };
+}
+
+function webhookFrom(env: Env): Settings['codeWebhook'] {
+  const url = env.CODE_WEBHOOK_URL;
+  if (!url) return undefined;
+  const parsed = URL.canParse(url) ? new URL(url) : undefined;
+  if (!parsed || (parsed.protocol !== 'https:' && parsed.protocol !== 'http:')) {
+    throw new Error('CODE_WEBHOOK_URL must be an http:// or https:// address');
+  }
+  const secret = secretFrom('CODE_WEBHOOK_SECRET', env.CODE_WEBHOOK_SECRET);
+  if (secret === undefined) throw new Error('CODE_WEBHOOK_SECRET must be set when CODE_WEBHOOK_URL is set');
+  return { url, secret };
 }
 
 function scryptNFrom(text: string | undefined): number | undefined {
@@ -50,15 +89,14 @@ function clientSetting(name: string, env: Env, cwd: string): string | undefined 
 }
 
 export function readSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
-  const codeHashKey = env.CODE_HASH_SECRET || undefined;
-  if (codeHashKey !== undefined && codeHashKey.length < 16) {
-    throw new Error('CODE_HASH_SECRET must have at least 16 characters');
-  }
+  const codeHashKey = secretFrom('CODE_HASH_SECRET', env.CODE_HASH_SECRET);
   return {
-    port: portFrom(env.PORT),
+    port: env.PORT ? portFrom('PORT', env.PORT) : 8080,
     host: env.HOST || '127.0.0.1',
-    dbPath: resolve(cwd, env.DB_PATH || 'data/accounts.db'),
+    store: storeFrom(env, cwd, codeHashKey),
     codeHashKey,
+    metricsPort: env.METRICS_PORT ? portFrom('METRICS_PORT', env.METRICS_PORT) : undefined,
+    codeWebhook: webhookFrom(env),
     scryptN: scryptNFrom(env.SCRYPT_N),
     contentSecurity: {
       rankBannerUrl: clientSetting('VITE_RANK_BANNER_URL', env, cwd),

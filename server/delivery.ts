@@ -1,3 +1,5 @@
+import { createHmac } from 'node:crypto';
+
 /** Where verification codes go: an SMS gateway in production, the console in development. */
 export interface CodeDelivery {
   deliver(phone: string, code: string): Promise<void> | void;
@@ -16,5 +18,52 @@ export class ConsoleCodeDelivery implements CodeDelivery {
 
   deliver(phone: string, code: string): void {
     this.sink.write(`verification code for ${phone}: ${code}\n`);
+  }
+}
+
+export interface WebhookOptions {
+  url: string;
+  /** Key of the signature; the gateway checks it to know the request is ours. */
+  secret: string;
+  timeoutMs?: number;
+}
+
+export const WEBHOOK_TIMEOUT_MS = 5_000;
+export const SIGNATURE_HEADER = 'x-qinghe-signature';
+
+/** `sha256=` and the hex HMAC-SHA256 of the exact body bytes. */
+export function webhookSignature(secret: string, body: string | Buffer): string {
+  return `sha256=${createHmac('sha256', secret).update(body).digest('hex')}`;
+}
+
+export class WebhookDeliveryError extends Error {
+  override name = 'WebhookDeliveryError';
+}
+
+/**
+ * Hands each code to an SMS gateway: one POST of `{"phone","code"}`, signed, answered 2xx within
+ * the time-out. One try only: the person asking can ask again, within the code limits, while
+ * retries here would multiply the load on a gateway that is already failing.
+ */
+export class WebhookCodeDelivery implements CodeDelivery {
+  readonly #options: Required<WebhookOptions>;
+
+  constructor(options: WebhookOptions) {
+    this.#options = { timeoutMs: WEBHOOK_TIMEOUT_MS, ...options };
+  }
+
+  async deliver(phone: string, code: string): Promise<void> {
+    const body = JSON.stringify({ phone, code });
+    const res = await fetch(this.#options.url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: webhookSignature(this.#options.secret, body) },
+      body,
+      // A redirect could carry the code to another host.
+      redirect: 'error',
+      signal: AbortSignal.timeout(this.#options.timeoutMs),
+    });
+    // The gateway's words are not ours to keep.
+    await res.body?.cancel().catch(() => {});
+    if (!res.ok) throw new WebhookDeliveryError(`the gateway answered ${res.status}`);
   }
 }

@@ -2,7 +2,8 @@
 import { spawn } from 'node:child_process';
 import { constants } from 'node:os';
 import { buildApp } from './app.js';
-import { readSettings } from './config.js';
+import { readSettings, type Settings } from './config.js';
+import { ConsoleCodeDelivery, WebhookCodeDelivery } from './delivery.js';
 import { threadPoolEnv } from './threadpool.js';
 
 const SUPERVISED = 'QINGHE_SERVER_SUPERVISED';
@@ -30,15 +31,35 @@ function printableUrl(address: string, port: number): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
 
+/** A setting or the database stops the start: say so in one plain line, no stack. */
+function refuseToStart(reason: unknown): never {
+  console.error(`青禾小站 could not start: ${reason instanceof Error ? reason.message : String(reason)}`);
+  process.exit(1);
+}
+
 async function serve(): Promise<void> {
-  const settings = readSettings();
+  let settings: Settings;
+  try {
+    settings = readSettings();
+  } catch (err) {
+    refuseToStart(err);
+  }
   const app = await buildApp({
-    dbPath: settings.dbPath,
+    store: settings.store,
     codeHashKey: settings.codeHashKey,
     hashParams: settings.scryptN === undefined ? undefined : { N: settings.scryptN },
     contentSecurity: settings.contentSecurity,
-  });
+    delivery: settings.codeWebhook ? new WebhookCodeDelivery(settings.codeWebhook) : new ConsoleCodeDelivery(),
+    metricsPort: settings.metricsPort,
+    metricsHost: settings.host,
+    processMetrics: true,
+  }).catch(refuseToStart);
   app.log.info({ threadPoolSize: Number(process.env.UV_THREADPOOL_SIZE) }, 'password hashes run on the libuv thread pool');
+  app.log.info(
+    settings.store.engine === 'postgres' ? { database: 'postgres' } : { database: 'sqlite', path: settings.store.path },
+    'accounts database ready',
+  );
+  app.log.info({ codeDelivery: settings.codeWebhook ? 'webhook' : 'console' }, 'verification codes');
   if (settings.scryptN !== undefined) {
     app.log.warn({ N: settings.scryptN }, 'SCRYPT_N lowers the password hash cost: meant for tests only');
   }
@@ -47,8 +68,11 @@ async function serve(): Promise<void> {
   const shutdown = (reason: string) => {
     if (closing) return;
     closing = true;
-    app.log.info({ reason }, 'shutting down');
-    setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS).unref();
+    app.log.info({ reason }, 'shutting down: finishing the requests in flight');
+    setTimeout(() => {
+      app.log.error({ graceMs: SHUTDOWN_GRACE_MS }, 'requests still open after the grace period: exiting');
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS).unref();
     app.close().then(
       () => process.exit(0),
       (err: unknown) => {
@@ -74,6 +98,7 @@ async function serve(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = typeof address === 'object' && address ? address.address : settings.host;
+  if (app.metricsUrl) console.log(`metrics at ${app.metricsUrl}`);
   console.log(`青禾小站 is running at ${printableUrl(host, port)}`);
 }
 

@@ -10,7 +10,7 @@ export const CODE_POLICY: Readonly<CodePolicy> = Object.freeze({
   ttlMs: 5 * 60 * 1000,
   minIntervalMs: 60 * 1000,
   maxPerHour: 5,
-  // A code survives this many wrong guesses; then the phone needs a new one.
+  // A code survives this many checks; then the phone needs a new one.
   maxChecks: 5,
 });
 
@@ -26,6 +26,8 @@ export interface VerificationCodesDeps {
   log?: Pick<FastifyBaseLogger, 'error'>;
   /** Makes the codes; a uniform draw from a cryptographic source unless a test says otherwise. */
   generate?: () => string;
+  /** Told of each code that reached its delivery channel. */
+  onSent?: () => void;
 }
 
 export function newCode(): string {
@@ -47,33 +49,30 @@ export class VerificationCodes {
     if (!phone.ok) return answers.invalid(phone.msg);
     const { codes, hasher, delivery, clock } = this.#deps;
     const code = (this.#deps.generate ?? newCode)();
-    const issued = codes.issue(phone.value, hasher.hash(phone.value, code), clock(), this.#policy);
+    const issued = await codes.issue(phone.value, hasher.hash(phone.value, code), clock(), this.#policy);
     if (issued.kind === 'too-soon') return { code: CODE_ANSWER_CODES.limited, msg: MSG.codeTooSoon };
     if (issued.kind === 'hourly-limit') return { code: CODE_ANSWER_CODES.limited, msg: MSG.codeHourlyLimit };
     try {
       await delivery.deliver(phone.value, code);
     } catch (err) {
-      codes.withdraw(issued.id);
+      await codes.withdraw(issued.id);
       // The gateway's own words could quote the code; report only what kind of failure it was.
       const name = err instanceof Error ? err.name : typeof err;
       this.#deps.log?.error({ failure: name }, 'verification code delivery failed');
       return { code: CODE_ANSWER_CODES.deliveryFailed, msg: MSG.codeDeliveryFailed };
     }
+    this.#deps.onSent?.();
     return answers.ok(MSG.codeSent);
   }
 
-  /** True once for the newest live code of the phone; wrong guesses wear the code out. */
-  check(phoneText: string, code: string): boolean {
+  /** True once for the newest live code of the phone; every check, right or wrong, wears the code. */
+  async check(phoneText: string, code: string): Promise<boolean> {
     const phone = checkPhone(phoneText);
     if (!phone.ok || !/^[0-9]{6}$/.test(code)) return false;
     const { codes, hasher, clock } = this.#deps;
     const now = clock();
-    const live = codes.latestLive(phone.value, now, this.#policy);
-    if (!live) return false;
-    if (!hasher.matches(phone.value, code, live.codeHash)) {
-      codes.countFailedCheck(live.id);
-      return false;
-    }
-    return codes.markUsed(live.id, now);
+    const live = await codes.latestLive(phone.value, now, this.#policy);
+    if (!live || !(await codes.takeCheck(live.id, now, this.#policy))) return false;
+    return hasher.matches(phone.value, code, live.codeHash) && (await codes.markUsed(live.id, now));
   }
 }

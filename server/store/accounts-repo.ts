@@ -1,91 +1,97 @@
-import type { Db } from './db.js';
-
-export interface FailureState {
-  /** Wrong passwords for the phone inside the current window. */
-  recentFailures: number;
-  /** Epoch ms until which sign-ins are refused; 0 when not locked. */
-  lockedUntil: number;
-}
+import { withPhoneLocked, type Db } from './schema.js';
 
 export interface LockoutPolicy {
   maxFailures: number;
   windowMs: number;
   lockMs: number;
+  /**
+   * How long an admitted password check holds its place. A check ends in well under a second;
+   * the lease only matters for one lost with a killed instance, which then stops counting.
+   */
+  checkLeaseMs: number;
 }
 
+/**
+ * locked: refused, nothing may be hashed. wait: failures plus checks in flight already reach
+ * the limit, so one more check could run past the lock. admitted: hash now, then finish.
+ */
+export type Admission = { kind: 'locked' } | { kind: 'wait' } | { kind: 'admitted'; checkId: number };
+
 export class AccountRepository {
-  readonly #findHash;
-  readonly #insert;
-  readonly #countFailures;
-  readonly #findLock;
-  readonly #addFailure;
-  readonly #pruneFailures;
-  readonly #clearFailures;
-  readonly #clearLock;
-  readonly #setLock;
-  readonly #recordFailureTx;
-  readonly #clearTx;
+  constructor(private readonly db: Db) {}
 
-  constructor(db: Db) {
-    this.#findHash = db.prepare<[string], { password_hash: string }>(
-      'SELECT password_hash FROM accounts WHERE phone = ?',
-    );
-    this.#insert = db.prepare<[string, string, number]>(
-      'INSERT INTO accounts (phone, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (phone) DO NOTHING',
-    );
-    this.#countFailures = db.prepare<[string, number], { n: number }>(
-      'SELECT count(*) AS n FROM login_failures WHERE phone = ? AND failed_at > ?',
-    );
-    this.#findLock = db.prepare<[string], { locked_until: number }>(
-      'SELECT locked_until FROM login_locks WHERE phone = ?',
-    );
-    this.#addFailure = db.prepare<[string, number]>('INSERT INTO login_failures (phone, failed_at) VALUES (?, ?)');
-    this.#pruneFailures = db.prepare<[string, number]>('DELETE FROM login_failures WHERE phone = ? AND failed_at <= ?');
-    this.#clearFailures = db.prepare<[string]>('DELETE FROM login_failures WHERE phone = ?');
-    this.#clearLock = db.prepare<[string]>('DELETE FROM login_locks WHERE phone = ?');
-    this.#setLock = db.prepare<[string, number]>(
-      'INSERT INTO login_locks (phone, locked_until) VALUES (?, ?) ' +
-        'ON CONFLICT (phone) DO UPDATE SET locked_until = excluded.locked_until',
-    );
-    this.#recordFailureTx = db.transaction((phone: string, now: number, policy: LockoutPolicy): FailureState => {
-      this.#pruneFailures.run(phone, now - policy.windowMs);
-      this.#addFailure.run(phone, now);
-      const recentFailures = this.#countFailures.get(phone, now - policy.windowMs)?.n ?? 0;
-      if (recentFailures < policy.maxFailures) return { recentFailures, lockedUntil: 0 };
-      const lockedUntil = now + policy.lockMs;
-      this.#setLock.run(phone, lockedUntil);
-      return { recentFailures, lockedUntil };
-    });
-    this.#clearTx = db.transaction((phone: string) => {
-      this.#clearFailures.run(phone);
-      this.#clearLock.run(phone);
-    });
-  }
-
-  findPasswordHash(phone: string): string | undefined {
-    return this.#findHash.get(phone)?.password_hash;
+  async findPasswordHash(phone: string): Promise<string | undefined> {
+    const row = await this.db.selectFrom('accounts').select('password_hash').where('phone', '=', phone).executeTakeFirst();
+    return row?.password_hash;
   }
 
   /** Creates the account unless the phone already has one; true when this call created it. */
-  createAccount(phone: string, passwordHash: string, now: number): boolean {
-    return this.#insert.run(phone, passwordHash, now).changes === 1;
+  async createAccount(phone: string, passwordHash: string, now: number): Promise<boolean> {
+    const created = await this.db
+      .insertInto('accounts')
+      .values({ phone, password_hash: passwordHash, created_at: now })
+      .onConflict((oc) => oc.column('phone').doNothing())
+      .returning('phone')
+      .executeTakeFirst();
+    return created !== undefined;
   }
 
-  failureState(phone: string, now: number, policy: LockoutPolicy): FailureState {
-    const lock = this.#findLock.get(phone)?.locked_until ?? 0;
-    return {
-      recentFailures: this.#countFailures.get(phone, now - policy.windowMs)?.n ?? 0,
-      lockedUntil: lock > now ? lock : 0,
-    };
+  /** Decides, under the phone's lock, whether one more password check may start. */
+  async admitCheck(phone: string, now: number, policy: LockoutPolicy): Promise<Admission> {
+    return withPhoneLocked(this.db, phone, async (tx, lockedUntil) => {
+      if (lockedUntil > now) return { kind: 'locked' };
+      await tx.deleteFrom('password_checks').where('phone', '=', phone).where('lease_until', '<=', now).execute();
+      const { failures } = await tx
+        .selectFrom('login_failures')
+        .select((eb) => eb.fn.countAll<number>().as('failures'))
+        .where('phone', '=', phone)
+        .where('failed_at', '>', now - policy.windowMs)
+        .executeTakeFirstOrThrow();
+      const { inFlight } = await tx
+        .selectFrom('password_checks')
+        .select((eb) => eb.fn.countAll<number>().as('inFlight'))
+        .where('phone', '=', phone)
+        .executeTakeFirstOrThrow();
+      // One check may always run: after a lock shorter than the window, the failures alone
+      // can reach the limit without a lock in force.
+      if (Number(inFlight) > 0 && Number(failures) + Number(inFlight) >= policy.maxFailures) return { kind: 'wait' };
+      const { id } = await tx
+        .insertInto('password_checks')
+        .values({ phone, lease_until: now + policy.checkLeaseMs })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { kind: 'admitted', checkId: Number(id) };
+    });
   }
 
-  /** Records a wrong password and locks the phone once the window holds policy.maxFailures. */
-  recordFailure(phone: string, now: number, policy: LockoutPolicy): FailureState {
-    return this.#recordFailureTx(phone, now, policy);
+  /** A right password ends its check and wipes the slate: earlier failures no longer count. */
+  async passCheck(checkId: number, phone: string): Promise<void> {
+    await withPhoneLocked(this.db, phone, async (tx) => {
+      await tx.deleteFrom('password_checks').where('id', '=', checkId).execute();
+      await tx.deleteFrom('login_failures').where('phone', '=', phone).execute();
+      await tx.updateTable('phone_limits').set({ locked_until: 0 }).where('phone', '=', phone).execute();
+    });
   }
 
-  /** A right password wipes the slate: earlier failures no longer count toward a lock. */
-  clearFailures(phone: string): void {
-    this.#clearTx(phone);
+  /** Records a wrong password; true when it locked the phone (the window holds maxFailures). */
+  async failCheck(checkId: number, phone: string, now: number, policy: LockoutPolicy): Promise<boolean> {
+    return withPhoneLocked(this.db, phone, async (tx) => {
+      await tx.deleteFrom('password_checks').where('id', '=', checkId).execute();
+      await tx.deleteFrom('login_failures').where('phone', '=', phone).where('failed_at', '<=', now - policy.windowMs).execute();
+      await tx.insertInto('login_failures').values({ phone, failed_at: now }).execute();
+      const { failures } = await tx
+        .selectFrom('login_failures')
+        .select((eb) => eb.fn.countAll<number>().as('failures'))
+        .where('phone', '=', phone)
+        .executeTakeFirstOrThrow();
+      if (Number(failures) < policy.maxFailures) return false;
+      await tx.updateTable('phone_limits').set({ locked_until: now + policy.lockMs }).where('phone', '=', phone).execute();
+      return true;
+    });
+  }
+
+  /** A check that ended without a verdict (an error) gives its place back. */
+  async dropCheck(checkId: number): Promise<void> {
+    await this.db.deleteFrom('password_checks').where('id', '=', checkId).execute();
   }
 }

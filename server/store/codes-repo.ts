@@ -1,4 +1,4 @@
-import type { Db } from './db.js';
+import { withPhoneLocked, type Db } from './schema.js';
 
 export interface CodePolicy {
   ttlMs: number;
@@ -17,64 +17,79 @@ export interface LiveCode {
 const HOUR_MS = 60 * 60 * 1000;
 
 export class CodeRepository {
-  readonly #issueTx;
-  readonly #withdraw;
-  readonly #latestLive;
-  readonly #markUsed;
-  readonly #countFailedCheck;
+  constructor(private readonly db: Db) {}
 
-  constructor(db: Db) {
-    const prune = db.prepare<[string, number]>('DELETE FROM verification_codes WHERE phone = ? AND issued_at <= ?');
-    const recent = db.prepare<[string, number], { n: number; last: number | null }>(
-      'SELECT count(*) AS n, max(issued_at) AS last FROM verification_codes WHERE phone = ? AND issued_at > ?',
-    );
-    const insert = db.prepare<[string, string, number, number]>(
-      'INSERT INTO verification_codes (phone, code_hash, issued_at, expires_at) VALUES (?, ?, ?, ?)',
-    );
-    // Check and insert in one transaction: two requests for one phone cannot both pass the limit.
-    this.#issueTx = db.transaction((phone: string, codeHash: string, now: number, policy: CodePolicy): IssueResult => {
+  /** Checks the limits and stores the code under the phone's lock: two requests cannot both pass. */
+  async issue(phone: string, codeHash: string, now: number, policy: CodePolicy): Promise<IssueResult> {
+    return withPhoneLocked(this.db, phone, async (tx): Promise<IssueResult> => {
       // Rows older than an hour count toward no limit and can no longer be used.
-      prune.run(phone, now - Math.max(HOUR_MS, policy.ttlMs));
-      const { n, last } = recent.get(phone, now - HOUR_MS) ?? { n: 0, last: null };
-      if (last !== null && now - last < policy.minIntervalMs) return { kind: 'too-soon' };
-      if (n >= policy.maxPerHour) return { kind: 'hourly-limit' };
-      const id = Number(insert.run(phone, codeHash, now, now + policy.ttlMs).lastInsertRowid);
-      return { kind: 'issued', id };
+      await tx
+        .deleteFrom('verification_codes')
+        .where('phone', '=', phone)
+        .where('issued_at', '<=', now - Math.max(HOUR_MS, policy.ttlMs))
+        .execute();
+      const { n, last } = await tx
+        .selectFrom('verification_codes')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('issued_at').as('last')])
+        .where('phone', '=', phone)
+        .where('issued_at', '>', now - HOUR_MS)
+        .executeTakeFirstOrThrow();
+      if (last !== null && now - Number(last) < policy.minIntervalMs) return { kind: 'too-soon' };
+      if (Number(n) >= policy.maxPerHour) return { kind: 'hourly-limit' };
+      const { id } = await tx
+        .insertInto('verification_codes')
+        .values({ phone, code_hash: codeHash, issued_at: now, expires_at: now + policy.ttlMs, used_at: null })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { kind: 'issued', id: Number(id) };
     });
-    this.#withdraw = db.prepare<[number]>('DELETE FROM verification_codes WHERE id = ?');
-    // Only the newest code of a phone counts: asking again replaces the one before.
-    this.#latestLive = db.prepare<[string, number, number], { id: number; code_hash: string }>(
-      'SELECT id, code_hash FROM (SELECT * FROM verification_codes WHERE phone = ? ORDER BY issued_at DESC, id DESC LIMIT 1) ' +
-        'WHERE used_at IS NULL AND expires_at > ? AND failed_checks < ?',
-    );
-    this.#markUsed = db.prepare<[number, number]>(
-      'UPDATE verification_codes SET used_at = ? WHERE id = ? AND used_at IS NULL',
-    );
-    this.#countFailedCheck = db.prepare<[number]>(
-      'UPDATE verification_codes SET failed_checks = failed_checks + 1 WHERE id = ?',
-    );
-  }
-
-  issue(phone: string, codeHash: string, now: number, policy: CodePolicy): IssueResult {
-    return this.#issueTx(phone, codeHash, now, policy);
   }
 
   /** Takes back a code that never reached its phone, so it neither works nor counts. */
-  withdraw(id: number): void {
-    this.#withdraw.run(id);
+  async withdraw(id: number): Promise<void> {
+    await this.db.deleteFrom('verification_codes').where('id', '=', id).execute();
   }
 
-  latestLive(phone: string, now: number, policy: CodePolicy): LiveCode | undefined {
-    const row = this.#latestLive.get(phone, now, policy.maxChecks);
-    return row && { id: row.id, codeHash: row.code_hash };
+  /** Only the newest code of a phone counts: asking again replaces the one before. */
+  async latestLive(phone: string, now: number, policy: CodePolicy): Promise<LiveCode | undefined> {
+    const newest = await this.db
+      .selectFrom('verification_codes')
+      .select(['id', 'code_hash', 'used_at', 'expires_at', 'failed_checks'])
+      .where('phone', '=', phone)
+      .orderBy('issued_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (!newest || newest.used_at !== null || Number(newest.expires_at) <= now || newest.failed_checks >= policy.maxChecks) {
+      return undefined;
+    }
+    return { id: Number(newest.id), codeHash: newest.code_hash };
   }
 
-  /** True when this call used the code up; a second use of it finds it spent. */
-  markUsed(id: number, now: number): boolean {
-    return this.#markUsed.run(now, id).changes === 1;
+  /** True when this call used the code up; a second use, on any instance, finds it spent. */
+  async markUsed(id: number, now: number): Promise<boolean> {
+    const result = await this.db
+      .updateTable('verification_codes')
+      .set({ used_at: now })
+      .where('id', '=', id)
+      .where('used_at', 'is', null)
+      .executeTakeFirst();
+    return result.numUpdatedRows === 1n;
   }
 
-  countFailedCheck(id: number): void {
-    this.#countFailedCheck.run(id);
+  /**
+   * Spends one of the code's checks before its hash is compared, so guesses racing on several
+   * instances together still get maxChecks tries at most; false when none is left.
+   */
+  async takeCheck(id: number, now: number, policy: CodePolicy): Promise<boolean> {
+    const result = await this.db
+      .updateTable('verification_codes')
+      .set((eb) => ({ failed_checks: eb('failed_checks', '+', 1) }))
+      .where('id', '=', id)
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', now)
+      .where('failed_checks', '<', policy.maxChecks)
+      .executeTakeFirst();
+    return result.numUpdatedRows === 1n;
   }
 }

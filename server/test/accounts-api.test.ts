@@ -1,6 +1,5 @@
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { codeRequest, makeApp, signInRequest, type TestApp } from './helpers.js';
+import { codeRequest, ENGINES, makeApp, peek, signInRequest, type TestApp } from './helpers.js';
 
 const PHONE = '13800138000';
 const MINUTE = 60 * 1000;
@@ -10,128 +9,128 @@ afterEach(async () => {
   await t.close();
 });
 
-describe('registration and sign-in, with the production hash cost', () => {
-  beforeEach(async () => {
-    t = await makeApp({ hashParams: {} });
+describe.each(ENGINES)('on %s', (engine) => {
+  describe('registration and sign-in, with the production hash cost', () => {
+    beforeEach(async () => {
+      t = await makeApp({ engine, hashParams: {} });
+    });
+
+    it('registers on first use, signs in with the right password and refuses a wrong one', async () => {
+      const first = await signInRequest(t.app, PHONE, 'secret-1');
+      expect(first.statusCode).toBe(200);
+      expect(first.headers['content-type']).toMatch(/^application\/json/);
+      expect(first.json()).toEqual({ code: 200, msg: '注册成功' });
+
+      expect((await signInRequest(t.app, PHONE, 'secret-1')).json()).toEqual({ code: 200, msg: '登录成功' });
+
+      const wrong = await signInRequest(t.app, PHONE, 'secret-2');
+      expect(wrong.statusCode).toBe(200);
+      expect(wrong.json()).toEqual({ code: 401, msg: '密码错误' });
+
+      const rows = await peek(t.database, ({ db }) => db.selectFrom('accounts').select(['phone', 'password_hash']).execute());
+      expect(rows).toHaveLength(1);
+      expect(rows[0]?.password_hash).toMatch(/^scrypt\$65536\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{88}$/);
+      expect(rows[0]?.password_hash).not.toContain('secret-1');
+    });
+
+    it('keeps phones apart and accepts passwords with quotes, backslashes and Chinese text', async () => {
+      const password = '密码"\\青禾\u0001';
+      expect((await signInRequest(t.app, PHONE, password)).json()).toMatchObject({ msg: '注册成功' });
+      expect((await signInRequest(t.app, '13900139000', password)).json()).toMatchObject({ msg: '注册成功' });
+      expect((await signInRequest(t.app, PHONE, password)).json()).toMatchObject({ msg: '登录成功' });
+    });
   });
 
-  it('registers on first use, signs in with the right password and refuses a wrong one', async () => {
-    const first = await signInRequest(t.app, PHONE, 'secret-1');
-    expect(first.statusCode).toBe(200);
-    expect(first.headers['content-type']).toMatch(/^application\/json/);
-    expect(first.json()).toEqual({ code: 200, msg: '注册成功' });
-
-    expect((await signInRequest(t.app, PHONE, 'secret-1')).json()).toEqual({ code: 200, msg: '登录成功' });
-
-    const wrong = await signInRequest(t.app, PHONE, 'secret-2');
-    expect(wrong.statusCode).toBe(200);
-    expect(wrong.json()).toEqual({ code: 401, msg: '密码错误' });
-
-    const db = new Database(t.dbPath, { readonly: true });
-    const rows = db.prepare('SELECT phone, password_hash FROM accounts').all() as Array<{ phone: string; password_hash: string }>;
-    db.close();
-    expect(rows).toHaveLength(1);
-    expect(rows[0]?.password_hash).toMatch(/^scrypt\$65536\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{88}$/);
-    expect(rows[0]?.password_hash).not.toContain('secret-1');
-  });
-
-  it('keeps phones apart and accepts passwords with quotes, backslashes and Chinese text', async () => {
-    const password = '密码"\\青禾\u0001';
-    expect((await signInRequest(t.app, PHONE, password)).json()).toMatchObject({ msg: '注册成功' });
-    expect((await signInRequest(t.app, '13900139000', password)).json()).toMatchObject({ msg: '注册成功' });
-    expect((await signInRequest(t.app, PHONE, password)).json()).toMatchObject({ msg: '登录成功' });
-  });
-});
-
-describe('lockout after wrong passwords', () => {
-  beforeEach(async () => {
-    t = await makeApp();
-    expect((await signInRequest(t.app, PHONE, 'right-password')).json()).toMatchObject({ code: 200 });
-  });
-
-  async function wrong(times: number) {
-    for (let i = 0; i < times; i++) {
-      expect((await signInRequest(t.app, PHONE, `wrong-${i}`)).json()).toEqual({ code: 401, msg: '密码错误' });
-      t.clock.advance(10_000);
-    }
-  }
-
-  it('refuses every try for 15 minutes after the fifth wrong password, then lets the right one in', async () => {
-    await wrong(5);
-    const locked = { code: 423, msg: '密码错误次数过多,请15分钟后再试' };
-    expect((await signInRequest(t.app, PHONE, 'right-password')).json()).toEqual(locked);
-    expect((await signInRequest(t.app, PHONE, 'another-guess')).json()).toEqual(locked);
-
-    t.clock.advance(15 * MINUTE - 10_001);
-    expect((await signInRequest(t.app, PHONE, 'right-password')).json()).toEqual(locked);
-    t.clock.advance(1);
-    expect((await signInRequest(t.app, PHONE, 'right-password')).json()).toEqual({ code: 200, msg: '登录成功' });
-  });
-
-  it('locks only the phone that was guessed at', async () => {
-    expect((await signInRequest(t.app, '13900139000', 'other-password')).json()).toMatchObject({ msg: '注册成功' });
-    await wrong(5);
-    expect((await signInRequest(t.app, '13900139000', 'other-password')).json()).toMatchObject({ msg: '登录成功' });
-  });
-
-  it.each([
-    ['failures older than 15 minutes', async () => t.clock.advance(15 * MINUTE)],
-    ['a right password in between', async () => {
+  describe('lockout after wrong passwords', () => {
+    beforeEach(async () => {
+      t = await makeApp({ engine });
       expect((await signInRequest(t.app, PHONE, 'right-password')).json()).toMatchObject({ code: 200 });
-    }],
-  ])('does not count %s toward the lock', async (_name, between) => {
-    await wrong(4);
-    await between();
-    await wrong(4);
-    expect((await signInRequest(t.app, PHONE, 'right-password')).json()).toEqual({ code: 200, msg: '登录成功' });
-  });
-});
+    });
 
-describe('code requests', () => {
-  beforeEach(async () => {
-    t = await makeApp();
-  });
-
-  it('accepts the bodiless JSON request and delivers a fresh six-digit code', async () => {
-    const res = await codeRequest(t.app, PHONE);
-    expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ code: 200, msg: '验证码已发送' });
-    expect(t.delivery.sent).toEqual([{ phone: PHONE, code: expect.stringMatching(/^[0-9]{6}$/) }]);
-  });
-
-  it('allows one code a minute and five an hour per phone', async () => {
-    const tooSoon = { code: 429, msg: '请求过于频繁,请稍后再试' };
-    expect((await codeRequest(t.app, PHONE)).json()).toMatchObject({ code: 200 });
-    t.clock.advance(MINUTE - 1);
-    expect((await codeRequest(t.app, PHONE)).json()).toEqual(tooSoon);
-    expect((await codeRequest(t.app, '13900139000')).json()).toMatchObject({ code: 200 });
-
-    for (let i = 2; i <= 5; i++) {
-      t.clock.advance(MINUTE);
-      expect((await codeRequest(t.app, PHONE)).json()).toMatchObject({ code: 200 });
+    async function wrong(times: number) {
+      for (let i = 0; i < times; i++) {
+        expect((await signInRequest(t.app, PHONE, `wrong-${i}`)).json()).toEqual({ code: 401, msg: '密码错误' });
+        t.clock.advance(10_000);
+      }
     }
-    t.clock.advance(MINUTE);
-    const sixth = (await codeRequest(t.app, PHONE)).json();
-    expect(sixth.code).toBe(429);
-    expect(sixth.msg).toContain('一小时');
-    expect(t.delivery.sent.filter((s) => s.phone === PHONE)).toHaveLength(5);
 
-    // The first code of the hour leaves the window an hour after it was issued.
-    t.clock.advance(60 * MINUTE - 5 * MINUTE);
-    expect((await codeRequest(t.app, PHONE)).json()).toMatchObject({ code: 200 });
+    it('refuses every try for 15 minutes after the fifth wrong password, then lets the right one in', async () => {
+      await wrong(5);
+      const locked = { code: 423, msg: '密码错误次数过多,请15分钟后再试' };
+      expect((await signInRequest(t.app, PHONE, 'right-password')).json()).toEqual(locked);
+      expect((await signInRequest(t.app, PHONE, 'another-guess')).json()).toEqual(locked);
+
+      t.clock.advance(15 * MINUTE - 10_001);
+      expect((await signInRequest(t.app, PHONE, 'right-password')).json()).toEqual(locked);
+      t.clock.advance(1);
+      expect((await signInRequest(t.app, PHONE, 'right-password')).json()).toEqual({ code: 200, msg: '登录成功' });
+    });
+
+    it('locks only the phone that was guessed at', async () => {
+      expect((await signInRequest(t.app, '13900139000', 'other-password')).json()).toMatchObject({ msg: '注册成功' });
+      await wrong(5);
+      expect((await signInRequest(t.app, '13900139000', 'other-password')).json()).toMatchObject({ msg: '登录成功' });
+    });
+
+    it.each([
+      ['failures older than 15 minutes', async () => t.clock.advance(15 * MINUTE)],
+      ['a right password in between', async () => {
+        expect((await signInRequest(t.app, PHONE, 'right-password')).json()).toMatchObject({ code: 200 });
+      }],
+    ])('does not count %s toward the lock', async (_name, between) => {
+      await wrong(4);
+      await between();
+      await wrong(4);
+      expect((await signInRequest(t.app, PHONE, 'right-password')).json()).toEqual({ code: 200, msg: '登录成功' });
+    });
   });
 
-  it.each([
-    ['too short', '1380013800'],
-    ['letters', '1380013800a'],
-    ['full-width digits', encodeURIComponent('１３８００１３８０００')],
-    ['a slash inside the segment', encodeURIComponent('138/0013800')],
-    ['a query mark and a hash inside the segment', encodeURIComponent('138?00#3800')],
-    ['empty', ''],
-  ])('answers a clear refusal for a phone that is %s', async (_name, segment) => {
-    const res = await codeRequest(t.app, segment);
-    expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ code: 400, msg: '手机号码格式不正确' });
-    expect(t.delivery.sent).toEqual([]);
+  describe('code requests', () => {
+    beforeEach(async () => {
+      t = await makeApp({ engine });
+    });
+
+    it('accepts the bodiless JSON request and delivers a fresh six-digit code', async () => {
+      const res = await codeRequest(t.app, PHONE);
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ code: 200, msg: '验证码已发送' });
+      expect(t.delivery.sent).toEqual([{ phone: PHONE, code: expect.stringMatching(/^[0-9]{6}$/) }]);
+    });
+
+    it('allows one code a minute and five an hour per phone', async () => {
+      const tooSoon = { code: 429, msg: '请求过于频繁,请稍后再试' };
+      expect((await codeRequest(t.app, PHONE)).json()).toMatchObject({ code: 200 });
+      t.clock.advance(MINUTE - 1);
+      expect((await codeRequest(t.app, PHONE)).json()).toEqual(tooSoon);
+      expect((await codeRequest(t.app, '13900139000')).json()).toMatchObject({ code: 200 });
+
+      for (let i = 2; i <= 5; i++) {
+        t.clock.advance(MINUTE);
+        expect((await codeRequest(t.app, PHONE)).json()).toMatchObject({ code: 200 });
+      }
+      t.clock.advance(MINUTE);
+      const sixth = (await codeRequest(t.app, PHONE)).json();
+      expect(sixth.code).toBe(429);
+      expect(sixth.msg).toContain('一小时');
+      expect(t.delivery.sent.filter((s) => s.phone === PHONE)).toHaveLength(5);
+
+      // The first code of the hour leaves the window an hour after it was issued.
+      t.clock.advance(60 * MINUTE - 5 * MINUTE);
+      expect((await codeRequest(t.app, PHONE)).json()).toMatchObject({ code: 200 });
+    });
+
+    it.each([
+      ['too short', '1380013800'],
+      ['letters', '1380013800a'],
+      ['full-width digits', encodeURIComponent('１３８００１３８０００')],
+      ['a slash inside the segment', encodeURIComponent('138/0013800')],
+      ['a query mark and a hash inside the segment', encodeURIComponent('138?00#3800')],
+      ['empty', ''],
+    ])('answers a clear refusal for a phone that is %s', async (_name, segment) => {
+      const res = await codeRequest(t.app, segment);
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ code: 400, msg: '手机号码格式不正确' });
+      expect(t.delivery.sent).toEqual([]);
+    });
   });
 });

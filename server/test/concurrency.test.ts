@@ -1,13 +1,14 @@
-import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../index.js';
 import { scryptHasher, type PasswordHasher } from '../security/passwords.js';
-import { CHEAP_HASH, RecordingDelivery, tempDir } from './helpers.js';
+import { CHEAP_HASH, ENGINES, peek, RecordingDelivery, tempDir, testDatabase, type TestDatabase } from './helpers.js';
 
 let running: RunningApp | undefined;
 let dir: ReturnType<typeof tempDir> | undefined;
+let database: TestDatabase | undefined;
 afterEach(async () => {
   await running?.close();
+  await database?.remove();
   dir?.remove();
 });
 
@@ -27,11 +28,11 @@ function barrierHasher(parties: number): PasswordHasher {
   };
 }
 
-it('creates exactly one account when two first sign-ins of a phone arrive together', async () => {
+it.each(ENGINES)('creates exactly one account on %s when two first sign-ins of a phone arrive together', async (engine) => {
   dir = tempDir();
-  const dbPath = `${dir.path}/accounts.db`;
+  database = await testDatabase(engine);
   running = await startApp({
-    dbPath,
+    store: database.target,
     logger: false,
     delivery: new RecordingDelivery(),
     distDir: dir.path,
@@ -48,8 +49,6 @@ it('creates exactly one account when two first sign-ins of a phone arrive togeth
   expect(answers.map((a) => a.code)).toEqual([200, 200]);
   expect(answers.map((a) => a.msg).sort()).toEqual(['注册成功', '登录成功'].sort());
 
-  const db = new Database(dbPath, { readonly: true });
-  const rows = db.prepare('SELECT count(*) AS n FROM accounts').get() as { n: number };
-  db.close();
-  expect(rows.n).toBe(1);
+  const accounts = await peek(database, ({ db }) => db.selectFrom('accounts').selectAll().execute());
+  expect(accounts).toHaveLength(1);
 });

@@ -17,8 +17,10 @@ describe('settings from the environment', () => {
     expect(readSettings({}, dir.path)).toEqual({
       port: 8080,
       host: '127.0.0.1',
-      dbPath: resolve(dir.path, 'data/accounts.db'),
+      store: { engine: 'sqlite', path: resolve(dir.path, 'data/accounts.db') },
       codeHashKey: undefined,
+      metricsPort: undefined,
+      codeWebhook: undefined,
       scryptN: undefined,
       contentSecurity: { rankBannerUrl: undefined, apiBaseUrl: undefined },
     });
@@ -32,19 +34,47 @@ describe('settings from the environment', () => {
     expect(settings).toMatchObject({
       port: 0,
       host: '0.0.0.0',
-      dbPath: join(dir.path, 'var/a.db'),
+      store: { engine: 'sqlite', path: join(dir.path, 'var/a.db') },
       codeHashKey: 'k'.repeat(32),
       scryptN: 1024,
     });
   });
 
+  it('takes PostgreSQL, metrics and the code webhook', () => {
+    const settings = readSettings(
+      {
+        DATABASE_URL: 'postgresql://svc:pw@db.internal:5432/accounts',
+        CODE_HASH_SECRET: 's'.repeat(16),
+        METRICS_PORT: '9464',
+        CODE_WEBHOOK_URL: 'https://sms.example.net/hook',
+        CODE_WEBHOOK_SECRET: 'w'.repeat(16),
+        DB_PATH: 'ignored.db',
+      },
+      dir.path,
+    );
+    expect(settings).toMatchObject({
+      store: { engine: 'postgres', url: 'postgresql://svc:pw@db.internal:5432/accounts' },
+      metricsPort: 9464,
+      codeWebhook: { url: 'https://sms.example.net/hook', secret: 'w'.repeat(16) },
+    });
+  });
+
+  const key = { CODE_HASH_SECRET: 'k'.repeat(16) };
   it.each([
     ['PORT', { PORT: '80a' }],
     ['PORT', { PORT: '70000' }],
     ['SCRYPT_N', { SCRYPT_N: '1000' }],
     ['CODE_HASH_SECRET', { CODE_HASH_SECRET: 'short' }],
-  ])('stops with a message naming %s when it is unusable', (name, env) => {
+    ['CODE_HASH_SECRET', { DATABASE_URL: 'postgres://u:topsecret@127.0.0.1/db' }],
+    ['DATABASE_URL', { ...key, DATABASE_URL: 'mysql://u:topsecret@127.0.0.1/db' }],
+    ['DATABASE_URL', { ...key, DATABASE_URL: 'postgres://u:topsecret@[bad' }],
+    ['METRICS_PORT', { METRICS_PORT: 'metrics' }],
+    ['CODE_WEBHOOK_URL', { CODE_WEBHOOK_URL: 'ftp://sms.example.net/', CODE_WEBHOOK_SECRET: 'w'.repeat(16) }],
+    ['CODE_WEBHOOK_SECRET', { CODE_WEBHOOK_URL: 'https://sms.example.net/' }],
+    ['CODE_WEBHOOK_SECRET', { CODE_WEBHOOK_URL: 'https://sms.example.net/', CODE_WEBHOOK_SECRET: 'short' }],
+  ])('stops with a message naming %s when it is unusable, quoting no secret', (name, env) => {
     expect(() => readSettings(env, dir.path)).toThrow(name === 'SCRYPT_N' ? /scrypt N/ : new RegExp(name));
+    expect(() => readSettings(env, dir.path)).not.toThrow(/topsecret/);
   });
 
   it("reads the client's origins from the same .env files as its build, the process environment first", () => {

@@ -2,8 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { inject } from 'vitest';
 import { buildApp, type AppOptions } from '../app.js';
 import type { CodeDelivery } from '../delivery.js';
+import { createDatabase, dropDatabase } from '../dev/postgres.js';
+import { openStore, type Store, type StoreTarget } from '../store/database.js';
+import type { Engine } from '../store/schema.js';
+
+/** Tests that touch storage run once on each engine. */
+export const ENGINES: readonly Engine[] = ['sqlite', 'postgres'];
 
 /** Cheap enough to run thousands of times; the real cost is covered by its own tests. */
 export const CHEAP_HASH = { N: 2 ** 10 } as const;
@@ -57,32 +64,52 @@ export function writeDistFixture(dir: string): void {
   }
 }
 
+export interface TestDatabase {
+  target: StoreTarget;
+  /** A second connection to the same data, to look at what the service stored. */
+  open(): Promise<Store>;
+  remove(): Promise<void>;
+}
+
+/** An empty database: a file in a temporary folder, or a new database on the test run's server. */
+export async function testDatabase(engine: Engine): Promise<TestDatabase> {
+  if (engine === 'sqlite') {
+    const tmp = tempDir();
+    const target: StoreTarget = { engine, path: join(tmp.path, 'data', 'accounts.db') };
+    return { target, open: () => openStore(target), remove: async () => tmp.remove() };
+  }
+  const admin = inject('postgresAdminUrl');
+  const target: StoreTarget = { engine, url: await createDatabase(admin), poolSize: 4 };
+  return { target, open: () => openStore(target), remove: () => dropDatabase(admin, target.url) };
+}
+
 export interface TestApp {
   app: FastifyInstance;
   clock: FakeClock;
   delivery: RecordingDelivery;
   log: LogCapture;
   dir: string;
-  dbPath: string;
+  database: TestDatabase;
   close(): Promise<void>;
 }
 
-export async function makeApp(overrides: Partial<AppOptions> = {}): Promise<TestApp> {
+export async function makeApp(overrides: Partial<AppOptions> & { engine?: Engine } = {}): Promise<TestApp> {
+  const { engine = 'sqlite', ...options } = overrides;
   const tmp = tempDir();
+  const database = await testDatabase(engine);
   const clock = new FakeClock();
   const delivery = new RecordingDelivery();
   const log = new LogCapture();
   const distDir = join(tmp.path, 'dist');
   writeDistFixture(distDir);
-  const dbPath = join(tmp.path, 'data', 'accounts.db');
   const app = await buildApp({
-    dbPath,
+    store: database.target,
     clock: clock.read,
     delivery,
     logger: { stream: log },
     distDir,
     hashParams: CHEAP_HASH,
-    ...overrides,
+    ...options,
   });
   return {
     app,
@@ -90,12 +117,23 @@ export async function makeApp(overrides: Partial<AppOptions> = {}): Promise<Test
     delivery,
     log,
     dir: tmp.path,
-    dbPath,
+    database,
     close: async () => {
       await app.close();
+      await database.remove();
       tmp.remove();
     },
   };
+}
+
+/** Reads what the service stored, through a connection of its own. */
+export async function peek<T>(database: TestDatabase, read: (store: Store) => Promise<T>): Promise<T> {
+  const store = await database.open();
+  try {
+    return await read(store);
+  } finally {
+    await store.close();
+  }
 }
 
 export const JSON_TYPE = 'application/json; charset=utf-8';

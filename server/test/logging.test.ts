@@ -1,7 +1,6 @@
-import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
 import { ConsoleCodeDelivery } from '../delivery.js';
-import { codeRequest, JSON_TYPE, LogCapture, makeApp, signInRequest, type TestApp } from './helpers.js';
+import { codeRequest, JSON_TYPE, LogCapture, makeApp, peek, signInRequest, type TestApp } from './helpers.js';
 
 const PHONE = '13800138000';
 const PASSWORD = 'Pa55-青禾-secret';
@@ -30,10 +29,10 @@ it('logs the requests of a whole flow but no password, code or hash', async () =
   const code = /^verification code for 13800138000: ([0-9]{6})\n$/.exec(sms.lines[0] ?? '')?.[1];
   expect(code).toBeDefined();
 
-  const db = new Database(t.dbPath, { readonly: true });
-  const hash = (db.prepare('SELECT password_hash FROM accounts').get() as { password_hash: string }).password_hash;
-  const codeHash = (db.prepare('SELECT code_hash FROM verification_codes').get() as { code_hash: string }).code_hash;
-  db.close();
+  const { hash, codeHash } = await peek(t.database, async ({ db }) => ({
+    hash: (await db.selectFrom('accounts').select('password_hash').executeTakeFirstOrThrow()).password_hash,
+    codeHash: (await db.selectFrom('verification_codes').select('code_hash').executeTakeFirstOrThrow()).code_hash,
+  }));
 
   const lines = t.log.lines;
   const requestLines = lines.filter((l) => l.includes('"incoming request"'));

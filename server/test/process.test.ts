@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createRequire } from 'node:module';
@@ -19,6 +20,12 @@ afterEach(async () => {
   }
   dir?.remove();
 });
+
+/** `server/main.ts` in a process of its own with exactly this environment. */
+function runMain(env: NodeJS.ProcessEnv) {
+  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  return spawn(process.execPath, ['--import', loader, MAIN], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+}
 
 async function start(dbPath: string): Promise<ServerProcess> {
   // A low cost keeps the stream of registrations fast; SCRYPT_N exists for tests only.
@@ -93,12 +100,66 @@ describe('the service process', () => {
     expect(existsSync(`${dbPath}-wal`)).toBe(false);
   });
 
+  it('on SIGTERM under load, answers every request already accepted, then exits 0', { timeout: 60_000 }, async () => {
+    dir = tempDir();
+    const dbPath = join(dir.path, 'accounts.db');
+    // The production cost: the requests are still hashing when the signal comes.
+    const server = await spawnServer({ env: { DB_PATH: dbPath, HOST: '127.0.0.1' } });
+    started.push(server);
+    const phones = Array.from({ length: 40 }, (_, i) => `136${String(i).padStart(8, '0')}`);
+    let answeredBeforeSignal = 0;
+    let signalled = false;
+    const answers = phones.map((phone) =>
+      signIn(server.url, phone, `pw-${phone}`).finally(() => {
+        if (!signalled) answeredBeforeSignal++;
+      }),
+    );
+    const accepted = () => (server.output().match(/"url":"\/api\/reg_login"/g) ?? []).length;
+    while (accepted() < phones.length) await new Promise((r) => setTimeout(r, 2));
+    signalled = true;
+    server.child.kill('SIGTERM');
+    expect(answeredBeforeSignal).toBeLessThan(phones.length);
+
+    expect(await Promise.all(answers)).toEqual(phones.map(() => ({ code: 200, msg: '注册成功' })));
+    await server.exited;
+    expect(server.child.exitCode).toBe(0);
+    await expect(fetch(`${server.url}/healthz`)).rejects.toThrow();
+
+    const again = await start(dbPath);
+    // Hashed at the production cost: checked all at once.
+    const signedIn = await Promise.all(phones.map((phone) => signIn(again.url, phone, `pw-${phone}`)));
+    expect(signedIn).toEqual(phones.map(() => ({ code: 200, msg: '登录成功' })));
+  });
+
+  it.each([
+    ['DATABASE_URL without CODE_HASH_SECRET', { DATABASE_URL: 'postgres://svc:topsecret@127.0.0.1:1/accounts' }, /CODE_HASH_SECRET must be set when DATABASE_URL is set/],
+    ['a DATABASE_URL of another kind', { DATABASE_URL: 'mysql://svc:topsecret@127.0.0.1/accounts', CODE_HASH_SECRET: 'k'.repeat(16) }, /DATABASE_URL must be a postgres:\/\//],
+    ['a database that does not answer', { DATABASE_URL: 'postgres://svc:topsecret@127.0.0.1:1/accounts', CODE_HASH_SECRET: 'k'.repeat(16) }, /the account database does not answer: .*ECONNREFUSED/],
+    ['a metrics port in use', { METRICS_PORT: 'taken' }, /address already in use/],
+  ])('refuses to start with %s: one plain line, no stack, no secret', { timeout: 30_000 }, async (_name, settings, message) => {
+    dir = tempDir();
+    const blocker = createNetServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
+    const taken = String((blocker.address() as AddressInfo).port);
+    const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', DB_PATH: join(dir.path, 'a.db'), UV_THREADPOOL_SIZE: '4', ...settings };
+    if (env.METRICS_PORT === 'taken') env.METRICS_PORT = taken;
+    if (!('CODE_HASH_SECRET' in settings)) delete env.CODE_HASH_SECRET;
+    const child = runMain(env);
+    let stderr = '';
+    child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
+    const code = await new Promise<number | null>((r) => child.once('exit', (c) => r(c)));
+    blocker.close();
+    expect(code).toBe(1);
+    expect(stderr).toMatch(/^青禾小站 could not start: .+\n$/);
+    expect(stderr).toMatch(message);
+    expect(stderr).not.toContain('topsecret');
+  });
+
   it('started without UV_THREADPOOL_SIZE, runs itself again with one thread a core', { timeout: 30_000 }, async () => {
     dir = tempDir();
     const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', DB_PATH: join(dir.path, 'a.db'), SCRYPT_N: '1024' };
     delete env.UV_THREADPOOL_SIZE;
-    const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-    const child = spawn(process.execPath, ['--import', loader, MAIN], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = runMain(env);
     let out = '';
     child.stdout.setEncoding('utf8').on('data', (c: string) => (out += c));
     const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));

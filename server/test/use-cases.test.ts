@@ -1,186 +1,204 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CODE_POLICY, VerificationCodes } from '../accounts/codes.js';
-import { SignIn } from '../accounts/sign-in.js';
+import { LOCKOUT, SignIn } from '../accounts/sign-in.js';
 import type { CodeDelivery } from '../delivery.js';
 import { CodeHasher } from '../security/code-hash.js';
 import { scryptHasher, type PasswordHasher } from '../security/passwords.js';
 import { AccountRepository } from '../store/accounts-repo.js';
 import { CodeRepository } from '../store/codes-repo.js';
-import { openDatabase, type Db } from '../store/db.js';
-import { CHEAP_HASH, FakeClock, RecordingDelivery } from './helpers.js';
+import type { Store } from '../store/database.js';
+import type { Db } from '../store/schema.js';
+import { CHEAP_HASH, ENGINES, FakeClock, RecordingDelivery, testDatabase, type TestDatabase } from './helpers.js';
 
 const PHONE = '13800138000';
 const MINUTE = 60 * 1000;
 
-let db: Db;
-let clock: FakeClock;
-beforeEach(() => {
-  db = openDatabase(':memory:');
-  clock = new FakeClock();
-});
-afterEach(() => {
-  db.close();
-});
-
-describe('verification codes', () => {
-  let delivery: RecordingDelivery;
-  let codes: VerificationCodes;
-  beforeEach(() => {
-    delivery = new RecordingDelivery();
-    codes = new VerificationCodes({ codes: new CodeRepository(db), hasher: new CodeHasher(), delivery, clock: clock.read });
+describe.each(ENGINES)('on %s', (engine) => {
+  let database: TestDatabase;
+  let store: Store;
+  let db: Db;
+  let clock: FakeClock;
+  beforeEach(async () => {
+    database = await testDatabase(engine);
+    store = await database.open();
+    db = store.db;
+    clock = new FakeClock();
+  });
+  afterEach(async () => {
+    await store.close();
+    await database.remove();
   });
 
-  async function issue(): Promise<string> {
-    expect(await codes.request(PHONE)).toMatchObject({ code: 200 });
-    const code = delivery.last(PHONE);
-    if (code === undefined) throw new Error('no code delivered');
-    return code;
-  }
-
-  it('accepts a code once', async () => {
-    const code = await issue();
-    expect(codes.check(PHONE, code)).toBe(true);
-    expect(codes.check(PHONE, code)).toBe(false);
-  });
-
-  it('accepts a code until five minutes have passed, then never', async () => {
-    const code = await issue();
-    clock.advance(CODE_POLICY.ttlMs - 1);
-    expect(codes.check(PHONE, code)).toBe(true);
-
-    clock.advance(MINUTE);
-    const late = await issue();
-    clock.advance(CODE_POLICY.ttlMs);
-    expect(codes.check(PHONE, late)).toBe(false);
-  });
-
-  it('lets a newer code replace the one before it', async () => {
-    const sequence = ['111111', '222222'];
-    const counted = new VerificationCodes({
-      codes: new CodeRepository(db),
-      hasher: new CodeHasher(),
-      delivery,
-      clock: clock.read,
-      generate: () => sequence.shift() ?? '999999',
+  describe('verification codes', () => {
+    let delivery: RecordingDelivery;
+    let codes: VerificationCodes;
+    beforeEach(() => {
+      delivery = new RecordingDelivery();
+      codes = new VerificationCodes({ codes: new CodeRepository(db), hasher: new CodeHasher(), delivery, clock: clock.read });
     });
-    await counted.request(PHONE);
-    clock.advance(MINUTE);
-    await counted.request(PHONE);
-    expect(delivery.sent.map((s) => s.code)).toEqual(['111111', '222222']);
-    expect(counted.check(PHONE, '111111')).toBe(false);
-    expect(counted.check(PHONE, '222222')).toBe(true);
+
+    async function issue(): Promise<string> {
+      expect(await codes.request(PHONE)).toMatchObject({ code: 200 });
+      const code = delivery.last(PHONE);
+      if (code === undefined) throw new Error('no code delivered');
+      return code;
+    }
+
+    it('accepts a code once', async () => {
+      const code = await issue();
+      expect(await codes.check(PHONE, code)).toBe(true);
+      expect(await codes.check(PHONE, code)).toBe(false);
+    });
+
+    it('accepts a code until five minutes have passed, then never', async () => {
+      const code = await issue();
+      clock.advance(CODE_POLICY.ttlMs - 1);
+      expect(await codes.check(PHONE, code)).toBe(true);
+
+      clock.advance(MINUTE);
+      const late = await issue();
+      clock.advance(CODE_POLICY.ttlMs);
+      expect(await codes.check(PHONE, late)).toBe(false);
+    });
+
+    it('lets a newer code replace the one before it', async () => {
+      const sequence = ['111111', '222222'];
+      const counted = new VerificationCodes({
+        codes: new CodeRepository(db),
+        hasher: new CodeHasher(),
+        delivery,
+        clock: clock.read,
+        generate: () => sequence.shift() ?? '999999',
+      });
+      await counted.request(PHONE);
+      clock.advance(MINUTE);
+      await counted.request(PHONE);
+      expect(delivery.sent.map((s) => s.code)).toEqual(['111111', '222222']);
+      expect(await counted.check(PHONE, '111111')).toBe(false);
+      expect(await counted.check(PHONE, '222222')).toBe(true);
+    });
+
+    it('wears a code out after five wrong guesses', async () => {
+      const code = await issue();
+      const wrong = code === '000000' ? '000001' : '000000';
+      for (let i = 0; i < CODE_POLICY.maxChecks; i++) expect(await codes.check(PHONE, wrong)).toBe(false);
+      expect(await codes.check(PHONE, code)).toBe(false);
+    });
+
+    it('binds a code to its phone', async () => {
+      const code = await issue();
+      expect(await codes.check('13900139000', code)).toBe(false);
+      expect(await codes.check(PHONE, code)).toBe(true);
+    });
+
+    it('stores a keyed hash, never the code', async () => {
+      const code = await issue();
+      const rows = await db.selectFrom('verification_codes').selectAll().execute();
+      expect(rows).toHaveLength(1);
+      for (const value of Object.values(rows[0] ?? {})) expect(String(value)).not.toContain(code);
+      // Without the service's key the stored hash confirms nothing.
+      expect(new CodeHasher().matches(PHONE, code, String(rows[0]?.code_hash))).toBe(false);
+    });
+
+    it('takes back a code whose delivery failed, without a word of it in the log', async () => {
+      const logged: unknown[] = [];
+      let attempted = '';
+      const failing: CodeDelivery = {
+        deliver(_phone, code) {
+          attempted = code;
+          throw new Error(`gateway rejected message with code ${code}`);
+        },
+      };
+      const flaky = new VerificationCodes({
+        codes: new CodeRepository(db),
+        hasher: new CodeHasher(),
+        delivery: failing,
+        clock: clock.read,
+        log: { error: (...args: unknown[]) => void logged.push(args) },
+      });
+      expect(await flaky.request(PHONE)).toEqual({ code: 503, msg: '验证码发送失败,请稍后再试' });
+      expect(await flaky.check(PHONE, attempted)).toBe(false);
+      expect(logged).toHaveLength(1);
+      expect(JSON.stringify(logged)).not.toContain(attempted);
+      // The failed attempt used up no part of the limits.
+      expect(await codes.request(PHONE)).toMatchObject({ code: 200 });
+    });
   });
 
-  it('wears a code out after five wrong guesses', async () => {
-    const code = await issue();
-    const wrong = code === '000000' ? '000001' : '000000';
-    for (let i = 0; i < CODE_POLICY.maxChecks; i++) expect(codes.check(PHONE, wrong)).toBe(false);
-    expect(codes.check(PHONE, code)).toBe(false);
-  });
-
-  it('binds a code to its phone', async () => {
-    const code = await issue();
-    expect(codes.check('13900139000', code)).toBe(false);
-    expect(codes.check(PHONE, code)).toBe(true);
-  });
-
-  it('stores a keyed hash, never the code', async () => {
-    const code = await issue();
-    const rows = db.prepare('SELECT * FROM verification_codes').all() as Array<Record<string, unknown>>;
-    expect(rows).toHaveLength(1);
-    for (const value of Object.values(rows[0] ?? {})) expect(String(value)).not.toContain(code);
-    // Without the service's key the stored hash confirms nothing.
-    expect(new CodeHasher().matches(PHONE, code, String(rows[0]?.code_hash))).toBe(false);
-  });
-
-  it('takes back a code whose delivery failed, without a word of it in the log', async () => {
-    const logged: unknown[] = [];
-    let attempted = '';
-    const failing: CodeDelivery = {
-      deliver(_phone, code) {
-        attempted = code;
-        throw new Error(`gateway rejected message with code ${code}`);
+  /** Counts the hashing work so tests can see when none was done. */
+  function countingHasher(): PasswordHasher & { calls: number } {
+    const inner = scryptHasher(CHEAP_HASH);
+    const counter = {
+      calls: 0,
+      hash: (password: string) => {
+        counter.calls++;
+        return inner.hash(password);
+      },
+      verify: (password: string, stored: string) => {
+        counter.calls++;
+        return inner.verify(password, stored);
       },
     };
-    const flaky = new VerificationCodes({
-      codes: new CodeRepository(db),
-      hasher: new CodeHasher(),
-      delivery: failing,
-      clock: clock.read,
-      log: { error: (...args: unknown[]) => void logged.push(args) },
+    return counter;
+  }
+
+  describe('sign-in lockout', () => {
+    let hasher: ReturnType<typeof countingHasher>;
+    let signIn: SignIn;
+    beforeEach(async () => {
+      hasher = countingHasher();
+      signIn = new SignIn({ accounts: new AccountRepository(db), hasher, clock: clock.read });
+      expect(await signIn.run({ phone: PHONE, password: 'right-password' })).toMatchObject({ code: 200 });
     });
-    expect(await flaky.request(PHONE)).toEqual({ code: 503, msg: '验证码发送失败,请稍后再试' });
-    expect(flaky.check(PHONE, attempted)).toBe(false);
-    expect(logged).toHaveLength(1);
-    expect(JSON.stringify(logged)).not.toContain(attempted);
-    // The failed attempt used up no part of the limits.
-    expect(await codes.request(PHONE)).toMatchObject({ code: 200 });
-  });
-});
 
-/** Counts the hashing work so tests can see when none was done. */
-function countingHasher(): PasswordHasher & { calls: number } {
-  const inner = scryptHasher(CHEAP_HASH);
-  const counter = {
-    calls: 0,
-    hash: (password: string) => {
-      counter.calls++;
-      return inner.hash(password);
-    },
-    verify: (password: string, stored: string) => {
-      counter.calls++;
-      return inner.verify(password, stored);
-    },
-  };
-  return counter;
-}
-
-describe('sign-in lockout', () => {
-  let hasher: ReturnType<typeof countingHasher>;
-  let signIn: SignIn;
-  beforeEach(async () => {
-    hasher = countingHasher();
-    signIn = new SignIn({ accounts: new AccountRepository(db), hasher, clock: clock.read });
-    expect(await signIn.run({ phone: PHONE, password: 'right-password' })).toMatchObject({ code: 200 });
-  });
-
-  it('computes no hash while the phone is locked', async () => {
-    for (let i = 0; i < 5; i++) await signIn.run({ phone: PHONE, password: `wrong-${i}` });
-    const before = hasher.calls;
-    for (let i = 0; i < 10; i++) {
-      expect(await signIn.run({ phone: PHONE, password: 'right-password' })).toMatchObject({ code: 423 });
-    }
-    expect(hasher.calls).toBe(before);
-  });
-
-  it('lets a burst of parallel guesses check no more than five passwords', async () => {
-    const before = hasher.calls;
-    const answers = await Promise.all(
-      Array.from({ length: 30 }, (_, i) => signIn.run({ phone: PHONE, password: `guess-${i}` })),
-    );
-    expect(hasher.calls - before).toBe(5);
-    expect(answers.filter((a) => a.code === 401)).toHaveLength(5);
-    expect(answers.filter((a) => a.code === 423)).toHaveLength(25);
-  });
-
-  it('lets a try through when a lock shorter than the failure window has ended', async () => {
-    const short = new SignIn({
-      accounts: new AccountRepository(db),
-      hasher,
-      clock: clock.read,
-      lockout: { maxFailures: 2, windowMs: 10 * MINUTE, lockMs: MINUTE },
+    it('computes no hash while the phone is locked', async () => {
+      for (let i = 0; i < 5; i++) await signIn.run({ phone: PHONE, password: `wrong-${i}` });
+      const before = hasher.calls;
+      for (let i = 0; i < 10; i++) {
+        expect(await signIn.run({ phone: PHONE, password: 'right-password' })).toMatchObject({ code: 423 });
+      }
+      expect(hasher.calls).toBe(before);
     });
-    await short.run({ phone: PHONE, password: 'wrong-1' });
-    await short.run({ phone: PHONE, password: 'wrong-2' });
-    expect(await short.run({ phone: PHONE, password: 'right-password' })).toMatchObject({ code: 423 });
-    clock.advance(MINUTE);
-    expect(await short.run({ phone: PHONE, password: 'right-password' })).toEqual({ code: 200, msg: '登录成功' });
-  });
 
-  it('lets more parallel right passwords through than may be checked at once, each in turn', async () => {
-    const answers = await Promise.all(
-      Array.from({ length: 12 }, () => signIn.run({ phone: PHONE, password: 'right-password' })),
-    );
-    expect(answers.every((a) => a.code === 200 && a.msg === '登录成功')).toBe(true);
+    it('lets a burst of parallel guesses check no more than five passwords', async () => {
+      const before = hasher.calls;
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => signIn.run({ phone: PHONE, password: `guess-${i}` })),
+      );
+      expect(hasher.calls - before).toBe(5);
+      expect(answers.filter((a) => a.code === 401)).toHaveLength(5);
+      expect(answers.filter((a) => a.code === 423)).toHaveLength(25);
+    });
+
+    it('lets a try through when a lock shorter than the failure window has ended', async () => {
+      const short = new SignIn({
+        accounts: new AccountRepository(db),
+        hasher,
+        clock: clock.read,
+        lockout: { maxFailures: 2, windowMs: 10 * MINUTE, lockMs: MINUTE, checkLeaseMs: 30_000 },
+      });
+      await short.run({ phone: PHONE, password: 'wrong-1' });
+      await short.run({ phone: PHONE, password: 'wrong-2' });
+      expect(await short.run({ phone: PHONE, password: 'right-password' })).toMatchObject({ code: 423 });
+      clock.advance(MINUTE);
+      expect(await short.run({ phone: PHONE, password: 'right-password' })).toEqual({ code: 200, msg: '登录成功' });
+    });
+
+    it('frees the place of a check lost with its instance once the lease ends', async () => {
+      for (let i = 0; i < 4; i++) await signIn.run({ phone: PHONE, password: `wrong-${i}` });
+      const accounts = new AccountRepository(db);
+      // Admitted on an instance that was killed before it finished: four failures and it fill the limit.
+      expect(await accounts.admitCheck(PHONE, clock.now, LOCKOUT)).toMatchObject({ kind: 'admitted' });
+      expect(await accounts.admitCheck(PHONE, clock.now, LOCKOUT)).toEqual({ kind: 'wait' });
+      clock.advance(LOCKOUT.checkLeaseMs);
+      expect(await signIn.run({ phone: PHONE, password: 'right-password' })).toEqual({ code: 200, msg: '登录成功' });
+    });
+
+    it('lets more parallel right passwords through than may be checked at once, each in turn', async () => {
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, () => signIn.run({ phone: PHONE, password: 'right-password' })),
+      );
+      expect(answers.every((a) => a.code === 200 && a.msg === '登录成功')).toBe(true);
+    });
   });
 });

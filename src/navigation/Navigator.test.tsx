@@ -21,8 +21,10 @@ function Page({ name }: { name: string }) {
 }
 
 /** jsdom runs history.back() asynchronously, like a browser; wait for its popstate. */
+// jsdom fires popstate two timer turns after history.back(). A single pause can fire between
+// them when the machine is busy; each pause that starts after the one before cannot.
 async function settle() {
-  await act(() => new Promise((r) => setTimeout(r, 20)));
+  for (let turn = 0; turn < 3; turn++) await act(() => new Promise((r) => setTimeout(r, 10)));
 }
 
 function layers() {

@@ -1,0 +1,109 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import type { PasswordHasher } from './security/passwords.js';
+
+export interface MetricsOptions {
+  /** Threads of libuv's pool: hashes past this many wait for a thread. */
+  threadPoolSize: number;
+  /** Process figures (memory, event loop, handles): only for a real service process. */
+  processMetrics?: boolean;
+}
+
+/** The service's figures, one registry per app so that apps in one process stay apart. */
+export class ServiceMetrics {
+  readonly registry = new Registry();
+  readonly requests: Counter<'method' | 'route' | 'status'>;
+  readonly signInSeconds: Histogram<'outcome'>;
+  readonly codesSent: Counter;
+  readonly lockouts: Counter;
+  #hashing = 0;
+
+  constructor(options: MetricsOptions) {
+    const registers = [this.registry];
+    const pool = options.threadPoolSize;
+    this.requests = new Counter({
+      name: 'qinghe_http_requests_total',
+      help: 'HTTP requests answered, by route pattern and status',
+      labelNames: ['method', 'route', 'status'],
+      registers,
+    });
+    this.signInSeconds = new Histogram({
+      name: 'qinghe_sign_in_duration_seconds',
+      help: 'Time to answer a sign-in request, by outcome',
+      labelNames: ['outcome'],
+      buckets: [0.05, 0.1, 0.2, 0.3, 0.5, 0.75, 1, 1.5, 2, 3, 5, 10],
+      registers,
+    });
+    const hashing = () => this.#hashing;
+    new Gauge({
+      name: 'qinghe_password_hashes_in_flight',
+      help: 'Password hashes running on the thread pool',
+      registers,
+      collect() {
+        this.set(Math.min(hashing(), pool));
+      },
+    });
+    new Gauge({
+      name: 'qinghe_password_hashes_queued',
+      help: 'Password hashes waiting for a thread of the pool',
+      registers,
+      collect() {
+        this.set(Math.max(0, hashing() - pool));
+      },
+    });
+    this.codesSent = new Counter({ name: 'qinghe_verification_codes_sent_total', help: 'Verification codes handed to their delivery channel', registers });
+    this.lockouts = new Counter({ name: 'qinghe_sign_in_lockouts_total', help: 'Phones locked by wrong passwords', registers });
+    if (options.processMetrics) collectDefaultMetrics({ register: this.registry });
+  }
+
+  /** The same hasher, counted while each hash runs. */
+  countHashes(hasher: PasswordHasher): PasswordHasher {
+    const counted = async <T>(work: () => Promise<T>): Promise<T> => {
+      this.#hashing++;
+      try {
+        return await work();
+      } finally {
+        this.#hashing--;
+      }
+    };
+    return {
+      hash: (password) => counted(() => hasher.hash(password)),
+      verify: (password, stored) => counted(() => hasher.verify(password, stored)),
+    };
+  }
+}
+
+export interface MetricsServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** `GET /metrics` in the Prometheus text format, on a port of its own, apart from the public one. */
+export async function serveMetrics(metrics: ServiceMetrics, port: number, host: string): Promise<MetricsServer> {
+  const server: Server = createServer((req, res) => {
+    const path = (req.url ?? '').split('?', 1)[0];
+    if (req.method !== 'GET' || path !== '/metrics') {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found\n');
+      return;
+    }
+    metrics.registry.metrics().then(
+      (text) => res.writeHead(200, { 'content-type': metrics.registry.contentType, 'cache-control': 'no-store' }).end(text),
+      () => res.writeHead(500).end(),
+    );
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => resolve());
+  });
+  const { port: bound } = server.address() as AddressInfo;
+  const shown = host.includes(':') ? `[${host}]` : host;
+  return {
+    url: `http://${shown}:${bound}/metrics`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

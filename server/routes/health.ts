@@ -1,0 +1,35 @@
+import type { FastifyInstance } from 'fastify';
+
+export interface HealthDeps {
+  /** Resolves when the database answers. */
+  ping(): Promise<void>;
+}
+
+const READY_TIMEOUT_MS = 2_000;
+
+function withTimeout(work: Promise<void>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('no answer in time')), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+/** For load balancers and orchestrators, outside /api/: is the process up, can it serve. */
+export async function healthRoutes(app: FastifyInstance, deps: HealthDeps): Promise<void> {
+  app.get('/healthz', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return { code: 200, msg: 'ok' };
+  });
+
+  app.get('/readyz', async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    try {
+      await withTimeout(deps.ping(), READY_TIMEOUT_MS);
+      return { code: 200, msg: 'ready' };
+    } catch (err) {
+      request.log.warn({ failure: err instanceof Error ? err.name : typeof err }, 'database not answering');
+      return reply.code(503).send({ code: 503, msg: '数据库不可用' });
+    }
+  });
+}

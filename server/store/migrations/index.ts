@@ -1,0 +1,18 @@
+import type { Migration, MigrationProvider } from 'kysely';
+import type { Engine } from '../schema.js';
+import { accounts } from './0001-accounts.js';
+import { sharedLimits } from './0002-shared-limits.js';
+import { ddlFor, type EngineMigration } from './types.js';
+
+/** In order; a name, once released, never changes. */
+const MIGRATIONS: ReadonlyArray<[string, EngineMigration]> = [
+  ['0001-accounts', accounts],
+  ['0002-shared-limits', sharedLimits],
+];
+
+export function migrationsFor(engine: Engine): MigrationProvider {
+  const ddl = ddlFor(engine);
+  return {
+    getMigrations: async () => Object.fromEntries(MIGRATIONS.map(([name, make]): [string, Migration] => [name, make(ddl)])),
+  };
+}

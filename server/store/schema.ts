@@ -1,0 +1,71 @@
+import type { Generated, Kysely, Transaction } from 'kysely';
+
+/** Every time is epoch milliseconds. */
+export interface AccountsTable {
+  phone: string;
+  password_hash: string;
+  created_at: number;
+}
+
+export interface LoginFailuresTable {
+  phone: string;
+  failed_at: number;
+}
+
+/**
+ * One row per phone that has asked for anything. Every rule about a phone starts its
+ * transaction by locking this row, so the rule holds across instances.
+ */
+export interface PhoneLimitsTable {
+  phone: string;
+  /** 0 when not locked. */
+  locked_until: number;
+}
+
+/** A password check in flight; the lease lets a check lost with its instance stop counting. */
+export interface PasswordChecksTable {
+  id: Generated<number>;
+  phone: string;
+  lease_until: number;
+}
+
+export interface VerificationCodesTable {
+  id: Generated<number>;
+  phone: string;
+  code_hash: string;
+  issued_at: number;
+  expires_at: number;
+  used_at: number | null;
+  failed_checks: Generated<number>;
+}
+
+export interface Schema {
+  accounts: AccountsTable;
+  login_failures: LoginFailuresTable;
+  phone_limits: PhoneLimitsTable;
+  password_checks: PasswordChecksTable;
+  verification_codes: VerificationCodesTable;
+}
+
+export type Db = Kysely<Schema>;
+export type Tx = Transaction<Schema>;
+export type Engine = 'sqlite' | 'postgres';
+
+/**
+ * Runs `work` in one transaction that first holds the phone's row lock (creating the row on
+ * first use). Transactions about one phone thus run one after another on every engine and
+ * instance, while each statement inside still sees what the one before committed.
+ */
+export async function withPhoneLocked<T>(db: Db, phone: string, work: (tx: Tx, lockedUntil: number) => Promise<T>): Promise<T> {
+  return db.transaction().execute(async (tx) => {
+    // An upsert takes the row lock whether or not the row existed; a plain SELECT … FOR UPDATE
+    // would lock nothing for a phone seen for the first time.
+    const row = await tx
+      .insertInto('phone_limits')
+      .values({ phone, locked_until: 0 })
+      .onConflict((oc) => oc.column('phone').doUpdateSet((eb) => ({ locked_until: eb.ref('phone_limits.locked_until') })))
+      .returning('locked_until')
+      .executeTakeFirstOrThrow();
+    return work(tx, Number(row.locked_until));
+  });
+}

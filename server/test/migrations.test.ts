@@ -1,0 +1,99 @@
+import Database from 'better-sqlite3';
+import { copyFileSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openStore } from '../store/database.js';
+import { makeApp, signInRequest, tempDir, testDatabase, type TestApp, type TestDatabase } from './helpers.js';
+
+// Written by the service before it had migrations; see fixtures/README.md.
+const V1_FIXTURE = join(import.meta.dirname, 'fixtures', 'accounts-v1.db');
+const FIXTURE_TIME = Date.UTC(2026, 0, 1);
+const MINUTE = 60 * 1000;
+
+let dir: ReturnType<typeof tempDir> | undefined;
+let t: TestApp | undefined;
+let database: TestDatabase | undefined;
+afterEach(async () => {
+  await t?.close();
+  await database?.remove();
+  dir?.remove();
+  t = database = dir = undefined;
+});
+
+/** The schema and every row, in a stable order. */
+function dump(path: string): string {
+  const file = new Database(path, { readonly: true });
+  try {
+    const tables = file.prepare("SELECT name, sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY name").all() as Array<{ name: string; sql: string }>;
+    const rows = tables.filter((t) => t.sql.startsWith('CREATE TABLE')).map((t) => file.prepare(`SELECT * FROM "${t.name}" ORDER BY 1, 2`).all());
+    return JSON.stringify({ tables, rows, version: file.pragma('user_version', { simple: true }) });
+  } finally {
+    file.close();
+  }
+}
+
+function copyOfV1(): string {
+  dir = tempDir();
+  const path = join(dir.path, 'accounts.db');
+  copyFileSync(V1_FIXTURE, path);
+  return path;
+}
+
+describe('a SQLite file from before migrations (user_version 1)', () => {
+  it('keeps every account, failure and lock', async () => {
+    const path = copyOfV1();
+    t = await makeApp({ store: { engine: 'sqlite', path } });
+    t.clock.now = FIXTURE_TIME + MINUTE;
+    const answer = async (phone: string, password: string) => (await signInRequest(t!.app, phone, password)).json();
+
+    expect(await answer('13800000001', 'first-password')).toEqual({ code: 200, msg: '登录成功' });
+    // Two wrong passwords were stored: three more lock the phone.
+    for (let i = 0; i < 3; i++) expect(await answer('13800000002', `wrong-again-${i}`)).toMatchObject({ code: 401 });
+    expect(await answer('13800000002', '第二个密码-secret')).toMatchObject({ code: 423 });
+    // Locked until 00:15 by the old service, and still.
+    expect(await answer('13800000003', 'third-password')).toMatchObject({ code: 423 });
+    t.clock.now = FIXTURE_TIME + 15 * MINUTE;
+    expect(await answer('13800000003', 'third-password')).toEqual({ code: 200, msg: '登录成功' });
+
+    await t.close();
+    t = undefined;
+    const file = new Database(path, { readonly: true });
+    expect(file.prepare('SELECT phone FROM accounts ORDER BY phone').pluck().all()).toEqual(['13800000001', '13800000002', '13800000003']);
+    // The old service refuses any version but 1, so it cannot misread the new tables.
+    expect(file.pragma('user_version', { simple: true })).toBe(2);
+    expect(file.pragma('integrity_check', { simple: true })).toBe('ok');
+    file.close();
+  });
+
+  it('migrates once: a second start finds nothing to do and changes nothing', async () => {
+    const path = copyOfV1();
+    await (await openStore({ engine: 'sqlite', path })).close();
+    const after = dump(path);
+    const again = await openStore({ engine: 'sqlite', path });
+    const steps = await again.db.selectFrom('kysely_migration' as never).select(sql<string>`name`.as('name')).execute();
+    await again.close();
+    expect(steps.map((s) => s.name)).toEqual(['0001-accounts', '0002-shared-limits']);
+    expect(dump(path)).toBe(after);
+  });
+
+  it('refuses a file of a schema version it does not know, and leaves it as it was', async () => {
+    const path = copyOfV1();
+    const file = new Database(path);
+    file.pragma('user_version = 7');
+    file.close();
+    const before = readFileSync(path);
+    await expect(openStore({ engine: 'sqlite', path })).rejects.toThrow(/schema version 7/);
+    expect(readFileSync(path).equals(before)).toBe(true);
+  });
+});
+
+describe('a new PostgreSQL database', () => {
+  it('is migrated once when several instances start on it at the same moment', async () => {
+    database = await testDatabase('postgres');
+    const stores = await Promise.all(Array.from({ length: 4 }, () => openStore(database!.target)));
+    const steps = await stores[0]!.db.selectFrom('kysely_migration' as never).select(sql<string>`name`.as('name')).execute();
+    await Promise.all(stores.map((s) => s.close()));
+    expect(steps.map((s) => s.name)).toEqual(['0001-accounts', '0002-shared-limits']);
+  });
+});

@@ -1,0 +1,124 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startApp, type RunningApp } from '../index.js';
+import { scryptHasher, type PasswordHasher } from '../security/passwords.js';
+import { CHEAP_HASH, codeRequest, ENGINES, makeApp, RecordingDelivery, signInRequest, tempDir, testDatabase, type TestApp, type TestDatabase } from './helpers.js';
+
+let t: TestApp | undefined;
+let running: RunningApp | undefined;
+let database: TestDatabase | undefined;
+let dir: ReturnType<typeof tempDir> | undefined;
+afterEach(async () => {
+  await t?.close();
+  await running?.close();
+  await database?.remove();
+  dir?.remove();
+  t = running = database = dir = undefined;
+});
+
+describe.each(ENGINES)('health on %s', (engine) => {
+  it.each([
+    ['/healthz', { code: 200, msg: 'ok' }],
+    ['/readyz', { code: 200, msg: 'ready' }],
+  ])('GET %s answers 200, never cached', async (url, body) => {
+    t = await makeApp({ engine });
+    const res = await t.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual(body);
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+});
+
+describe('readiness', () => {
+  it('answers 503 while the database does not answer, though the process is up', async () => {
+    t = await makeApp({ engine: 'postgres' });
+    expect((await t.app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200);
+    // The database goes away under the running service, its connections cut.
+    await t.database.remove();
+    const ready = await t.app.inject({ method: 'GET', url: '/readyz' });
+    expect(ready.statusCode).toBe(503);
+    expect(ready.json()).toEqual({ code: 503, msg: '数据库不可用' });
+    expect((await t.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+  });
+});
+
+/** Holds every hash until released, so a scrape can see them in flight. */
+function heldHasher(): PasswordHasher & { release(): void; started: number } {
+  const inner = scryptHasher(CHEAP_HASH);
+  let release: () => void = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const held = {
+    started: 0,
+    release: () => release(),
+    async hash(password: string) {
+      held.started++;
+      await gate;
+      return inner.hash(password);
+    },
+    verify: (password: string, stored: string) => inner.verify(password, stored),
+  };
+  return held;
+}
+
+async function scrape(url: string): Promise<string> {
+  const res = await fetch(url);
+  expect(res.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
+  return res.text();
+}
+
+/** The value of one sample line, e.g. `name{a="b"}`; undefined when absent. */
+function sample(text: string, series: string): number | undefined {
+  const line = text.split('\n').find((l) => l.startsWith(`${series} `));
+  return line === undefined ? undefined : Number(line.slice(series.length + 1));
+}
+
+describe('metrics', () => {
+  it('count requests by route and status, sign-ins by outcome, codes sent, lockouts and hashes', async () => {
+    dir = tempDir();
+    database = await testDatabase('sqlite');
+    const hasher = heldHasher();
+    running = await startApp({
+      store: database.target,
+      logger: false,
+      delivery: new RecordingDelivery(),
+      distDir: dir.path,
+      passwordHasher: hasher,
+      metricsPort: 0,
+      threadPoolSize: 2,
+    });
+    const metricsUrl = running.app.metricsUrl!;
+    expect(metricsUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/metrics$/);
+
+    // Three first sign-ins held in their hashes: two on the pool's threads, one waiting.
+    const held = ['13800000001', '13800000002', '13800000003'].map((phone) => signInRequest(running!.app, phone, 'right-password'));
+    while (hasher.started < 3) await new Promise((r) => setTimeout(r, 5));
+    const during = await scrape(metricsUrl);
+    expect(sample(during, 'qinghe_password_hashes_in_flight')).toBe(2);
+    expect(sample(during, 'qinghe_password_hashes_queued')).toBe(1);
+    hasher.release();
+    await Promise.all(held);
+
+    for (let i = 0; i < 6; i++) await signInRequest(running.app, '13800000001', `wrong-${i}`);
+    await codeRequest(running.app, '13800000001');
+    await running.app.inject({ method: 'GET', url: '/nothing.png' });
+
+    const after = await scrape(metricsUrl);
+    expect(sample(after, 'qinghe_http_requests_total{method="POST",route="/api/reg_login",status="200"}')).toBe(9);
+    expect(sample(after, 'qinghe_http_requests_total{method="POST",route="/api/getvcode/:phone",status="200"}')).toBe(1);
+    expect(sample(after, 'qinghe_http_requests_total{method="GET",route="unmatched",status="404"}')).toBe(1);
+    expect(sample(after, 'qinghe_sign_in_duration_seconds_count{outcome="registered"}')).toBe(3);
+    expect(sample(after, 'qinghe_sign_in_duration_seconds_count{outcome="wrong_password"}')).toBe(5);
+    expect(sample(after, 'qinghe_sign_in_duration_seconds_count{outcome="locked"}')).toBe(1);
+    expect(sample(after, 'qinghe_sign_in_lockouts_total')).toBe(1);
+    expect(sample(after, 'qinghe_verification_codes_sent_total')).toBe(1);
+    expect(sample(after, 'qinghe_password_hashes_in_flight')).toBe(0);
+    expect(sample(after, 'qinghe_password_hashes_queued')).toBe(0);
+  });
+
+  it('are served on their own port only', async () => {
+    t = await makeApp({ metricsPort: 0 });
+    const publicAnswer = await t.app.inject({ method: 'GET', url: '/metrics' });
+    expect(publicAnswer.body).not.toContain('qinghe_');
+    expect(await scrape(t.app.metricsUrl!)).toContain('# TYPE qinghe_http_requests_total counter');
+    expect((await fetch(t.app.metricsUrl!.replace(/\/metrics$/, '/other'))).status).toBe(404);
+  });
+});
