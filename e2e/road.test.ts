@@ -211,3 +211,48 @@ describe('the road of a sign-in', () => {
     expect(seen.map((s) => s.body).join('\n')).not.toContain('654321');
   });
 });
+
+describe('back after a reload', () => {
+  // The page the browser showed before the app; any document of another address will do.
+  const before = () => `${app.url}/favicon.svg`;
+
+  it.each([
+    ['a dialog open', async () => {
+      await page.getByRole('button', { name: '获取验证码' }).click(); // empty phone: a dialog
+      await page.getByRole('alertdialog').waitFor();
+    }],
+    ['the home shell open', async () => {
+      await fillSignIn(page);
+      await page.getByRole('button', { name: '注册登录' }).click();
+      await page.getByRole('navigation').waitFor();
+    }],
+  ])('with %s, the first back after the reload leaves the app', async (_what, reach) => {
+    await page.goto(before());
+    await open();
+    await reach();
+    await page.reload();
+    await page.getByRole('button', { name: '注册登录' }).waitFor();
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+
+    await page.goBack();
+    expect(page.url()).toBe(before());
+    expect(await page.getByRole('button', { name: '注册登录' }).count()).toBe(0);
+  });
+
+  it('keeps the stack working after the reload: a dialog, then back, then back out', async () => {
+    await page.goto(before());
+    await open();
+    await fillSignIn(page);
+    await page.getByRole('button', { name: '注册登录' }).click();
+    await page.getByRole('navigation').waitFor();
+    await page.reload();
+    await page.getByRole('button', { name: '注册登录' }).waitFor();
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await page.getByRole('alertdialog').waitFor();
+    await page.goBack();
+    await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+    expect(page.url()).toBe(`${app.url}/`);
+    await page.goBack();
+    expect(page.url()).toBe(before());
+  });
+});

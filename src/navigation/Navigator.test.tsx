@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect, useState } from 'react';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { NavigatorProvider, useNavigator, type Navigator } from './Navigator';
 
 let nav: Navigator;
@@ -34,6 +34,10 @@ function layers() {
 }
 
 describe('navigation stack', () => {
+  // jsdom keeps one session history for the whole file: without this, every test would start
+  // on the entries the one before left, as after a reload.
+  beforeEach(() => history.replaceState(null, ''));
+
   it('pushes a page over the root, keeps the root mounted with its state, and pops on back', async () => {
     render(<NavigatorProvider root={<Root />} />);
     fireEvent.click(screen.getByText('root 0'));
