@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhoneContext, replyJson, startAppServer, type AppServer } from './harness';
 import { fillSignIn, VALID } from './road';
+import { shotPath } from './session';
 
 interface Seen {
   method: string;
@@ -165,6 +166,26 @@ describe('the road of a sign-in', () => {
     const area = await page.getByTestId('status-area').boundingBox();
     expect(area!.x).toBe(0);
     expect(area!.width).toBe(390); // a long text is cut at the right edge, not wrapped
+  });
+
+  it('lets a tap through to the submit bar where a long failure text lies over it', async () => {
+    answer = (_req, res) => res.socket?.destroy(); // a network failure: the text with the most lines
+    await open();
+    await fillSignIn(page);
+    const submit = page.getByRole('button', { name: '注册登录' });
+    await submit.click();
+    await expect.poll(() => page.getByTestId('status-area').textContent()).toContain('Failed to fetch');
+    await page.screenshot({ path: shotPath('status-over-submit') });
+    const area = (await page.getByTestId('status-area').boundingBox())!;
+    const bar = (await submit.boundingBox())!;
+    const top = Math.max(area.y, bar.y);
+    const bottom = Math.min(area.y + area.height, bar.y + bar.height);
+    expect(bottom - top).toBeGreaterThan(4); // the text does reach over the bar
+
+    answer = (_req, res) => replyJson(res, { code: 200, msg: '登录成功' });
+    await page.touchscreen.tap(bar.x + bar.width / 2, (top + bottom) / 2);
+    await expect.poll(() => signIns().length).toBe(2);
+    await page.getByRole('navigation').waitFor();
   });
 
   it('follows the newer of two quick submits and keeps the last failure until it completes', async () => {

@@ -51,7 +51,8 @@ export function StatusArea({ loginFuture }: { loginFuture: Promise<unknown> | un
       data-testid="status-area"
       role="status"
       aria-live="polite"
-      style={{ position: 'absolute', left: 0, right: 0, bottom: 100, display: 'flex', overflow: 'hidden' }}
+      // It only shows: a long text lying over the submit bar must not take the bar's taps.
+      style={{ position: 'absolute', left: 0, right: 0, bottom: 100, display: 'flex', overflow: 'hidden', pointerEvents: 'none' }}
     >
       {buildFutureBuilder(loginFuture, outcome)}
     </div>
