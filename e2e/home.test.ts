@@ -391,6 +391,26 @@ describe('index page carousel', () => {
   });
 });
 
+describe('index page carousel with reduced motion', () => {
+  it.each([
+    ['Next', ['002.png', '003.png', '001.png']],
+    ['Previous', ['003.png', '002.png', '001.png']],
+  ] as const)('an arrow tap on %s moves at once, the dot with it', async (arrowName, files) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await openIndex();
+    await pauseTime();
+    const arrow = page.getByRole('button', { name: arrowName });
+    for (const file of files) {
+      await arrow.click();
+      // No frame has passed: the strip already rests on the item.
+      const s = await readStrip();
+      expect([s.shown, s.dot]).toEqual([file, Number(file.slice(0, 3)) - 1]);
+      await page.clock.runFor(400);
+      expect(await readStrip()).toEqual(s);
+    }
+  });
+});
+
 describe('index page grid', () => {
   it('is two columns of square 195 cells, 5 apart in rows, and scrolls while headings and carousel stay', async () => {
     await openIndex();
