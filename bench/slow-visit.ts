@@ -5,7 +5,7 @@
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, PHONE_VIEWPORT } from '../e2e/harness';
+import { launchBrowser, newFirstVisitContext } from '../e2e/harness';
 import { ROOT, startLocalService } from '../e2e/local-service';
 import { medianByField } from './stats';
 
@@ -61,15 +61,8 @@ const RECORDER = `(() => {
 })();`;
 
 async function once(browser: Browser, url: string): Promise<SlowVisitRun> {
-  // A first visit: nothing cached, no worker installed yet.
-  const context = await browser.newContext({
-    viewport: PHONE_VIEWPORT,
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 2,
-    locale: 'zh-CN',
-    serviceWorkers: 'allow',
-  });
+  // Nothing cached, no worker installed yet.
+  const context = await newFirstVisitContext(browser);
   try {
     await context.addInitScript({ content: RECORDER });
     const page = await context.newPage();

@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { AppServer } from './harness';
-import { phoneSession } from './session';
+import { phoneSession, shotPath } from './session';
 import { fillSignIn } from './road';
 
 // The README's table of what a browser makes of faulty answers, enacted row by row against the
@@ -100,6 +100,7 @@ describe('what the README says a browser makes of faulty answers', () => {
     const read = await signIn();
     expect(read).toEqual(READINGS[row.reading]);
     await expect.poll(() => page.getByTestId('status-area').textContent()).toMatch(/\S/);
+    await page.screenshot({ path: shotPath(`fault-${row.doing.replace(/\W+/g, '-')}`) });
     const text = (await page.getByTestId('status-area').textContent())!;
     expect(text.startsWith(row.shows), `status area: ${text.split('\n')[0]}`).toBe(true);
     expect(await page.getByRole('alertdialog').count()).toBe(0);

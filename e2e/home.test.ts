@@ -169,7 +169,7 @@ describe('drags on the home shell', () => {
     ['a heading', '首页', () => page.getByRole('heading', { name: '热门打卡' })],
     ['the Previous arrow', '首页', () => previous()],
     ['the rank list', '打卡排行', () => page.locator('.rank-entry').nth(3)],
-  ] as const)('a rightward drag from %s leaves the shell where it is', async (_name, tabName, target) => {
+  ] as const)('a rightward drag from %s leaves the shell where it is', async (name, tabName, target) => {
     await openHomeShell(page, app.url);
     await tab(tabName).click();
     await target().waitFor();
@@ -179,6 +179,7 @@ describe('drags on the home shell', () => {
     const lift = await swipe(from, { x: from.x + 280, y: from.y }, 20);
     await lift();
     await page.waitForTimeout(800);
+    await page.screenshot({ path: shotPath(`home-after-drag-${name.replace(/\W+/g, '-')}`) });
     expect(await page.getByRole('navigation').isVisible()).toBe(true);
     expect(await page.getByRole('alertdialog').count()).toBe(0);
     expect(await title()).toBe(tabName === '首页' ? '青禾小站' : '打卡排行');
@@ -404,6 +405,7 @@ describe('index page carousel with reduced motion', () => {
       await arrow.click();
       // No frame has passed: the strip already rests on the item.
       const s = await readStrip();
+      await page.screenshot({ path: shotPath(`home-carousel-reduced-${arrowName}-${file.slice(0, 3)}`) });
       expect([s.shown, s.dot]).toEqual([file, Number(file.slice(0, 3)) - 1]);
       await page.clock.runFor(400);
       expect(await readStrip()).toEqual(s);

@@ -19,6 +19,7 @@ beforeEach(() => {
 });
 
 const HOME_CODE = /\/assets\/MyHomePage-[^/]+\.(js|css)$/;
+const REQUEST_CODE = /\/assets\/requests-[^/]+\.js$/;
 // The indicator's own chunk; the toolkit code beneath it is shared with the home shell.
 const INDICATOR_CODE = /\/assets\/Spinner-[^/]+\.js$/;
 
@@ -109,6 +110,20 @@ describe('the pending indicator when its code cannot load', () => {
     expect(await page.getByRole('button', { name: '获取验证码' }).isVisible()).toBe(true);
 
     release();
+    await shell().waitFor();
+  });
+});
+
+describe('the request code when it cannot load', () => {
+  it('fails that sign-in in the status area, and the next sign-in loads it and goes through', async () => {
+    const failing = await failCode(REQUEST_CODE);
+    await submitSignIn();
+    await expect.poll(() => page.getByTestId('status-area').textContent()).toMatch(/^RequestFailure \[RequestFailureKind\.other\]: /);
+    expect(failing.asked()).toBeGreaterThan(0);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+
+    await failing.restore();
+    await page.getByRole('button', { name: '注册登录' }).click();
     await shell().waitFor();
   });
 });

@@ -205,6 +205,7 @@ describe('sign-in screen at 390 × 844', () => {
         expect([t, i, opacity, Math.abs(offset!) <= 0.0001]).toEqual([t, i, 1, true]);
         started[i] ??= t;
       });
+      if (t === 680) await page.screenshot({ path: shotPath('login-reduced-motion-680ms') });
     }
     // The same start times as with motion: the first frame after each block's wait.
     [500, 650, 700, 800].forEach((delay, i) => {

@@ -247,7 +247,7 @@ describe('back after a reload', () => {
       await page.getByRole('button', { name: '注册登录' }).click();
       await page.getByRole('navigation').waitFor();
     }],
-  ])('with %s, the first back after the reload leaves the app', async (_what, reach) => {
+  ])('with %s, the first back after the reload leaves the app', async (what, reach) => {
     await page.goto(before());
     await open();
     await reach();
@@ -256,6 +256,7 @@ describe('back after a reload', () => {
     expect(await page.getByRole('alertdialog').count()).toBe(0);
 
     await page.goBack();
+    await page.screenshot({ path: shotPath(`reload-back-${what.replace(/\W+/g, '-')}`) });
     expect(page.url()).toBe(before());
     expect(await page.getByRole('button', { name: '注册登录' }).count()).toBe(0);
   });
