@@ -77,10 +77,11 @@ export function HomeLoadFailed({ onBack, onRetry }: { onBack: () => void; onRetr
           style={{
             minWidth: 64,
             padding: '6px 16px',
-            border: '1px solid #2196F3',
+            border: '1px solid #1976D2',
             borderRadius: 4,
             background: '#FFFFFF',
-            color: '#2196F3',
+            // A shade darker than the primary colour, so the small label meets the contrast ratio.
+            color: '#1976D2',
             font: 'inherit',
             fontSize: 14,
             fontWeight: 500,
