@@ -20,9 +20,23 @@ function Page({ name }: { name: string }) {
   return <button onClick={() => setN(n + 1)}>{`${name} ${n}`}</button>;
 }
 
-/** jsdom runs history.back() asynchronously, like a browser; wait for its popstate. */
+/**
+ * jsdom runs history.back() asynchronously, like a browser, in two timer turns; wait for its
+ * popstate, or a while when none is coming (back at the root), then for the redraw.
+ */
 async function settle() {
-  await act(() => new Promise((r) => setTimeout(r, 20)));
+  await act(
+    () =>
+      new Promise<void>((r) => {
+        const done = () => {
+          window.removeEventListener('popstate', done);
+          clearTimeout(timer);
+          setTimeout(r, 0);
+        };
+        const timer = setTimeout(done, 200);
+        window.addEventListener('popstate', done);
+      }),
+  );
 }
 
 function layers() {
