@@ -1,6 +1,8 @@
+import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompressDir } from './scripts/precompress.ts';
 
 const INLINE_CSS_LIMIT = 4096;
 
@@ -34,6 +36,29 @@ function inlineSmallEntryCss(): Plugin {
     // Nothing else links the inlined file: it need not be served or cached.
     generateBundle(_options, bundle) {
       for (const name of inlined) delete bundle[name];
+    },
+  };
+}
+
+/**
+ * Writes brotli and gzip copies beside every built text file, once the service worker has been
+ * written too, so that the local service (or any static host that can) sends them as they are.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'qinghe:precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        precompressDir(outDir);
+      },
     },
   };
 }
@@ -87,6 +112,7 @@ export default defineConfig({
         sourcemap: false,
       },
     }),
+    precompress(),
   ],
   base: '/',
   build: {

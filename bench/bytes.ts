@@ -2,7 +2,7 @@
 // and the lazy home shell, each file compressed as a server would send it.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, join, posix } from 'node:path';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { brotli, gzip } from '../scripts/precompress';
 
 export type FileKind = 'html' | 'js' | 'css' | 'font';
 
@@ -28,17 +28,9 @@ export interface ByteReport {
   otherLazy: FileSize[];
 }
 
+/** The sizes of the copies the build writes beside each text file, as the service sends them. */
 export function compressedSizes(bytes: Buffer): { gzip: number; brotli: number } {
-  return {
-    gzip: gzipSync(bytes, { level: 9 }).length,
-    brotli: brotliCompressSync(bytes, {
-      params: {
-        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-        [constants.BROTLI_PARAM_LGWIN]: constants.BROTLI_MAX_WINDOW_BITS,
-        [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-      },
-    }).length,
-  };
+  return { gzip: gzip(bytes).length, brotli: brotli(bytes).length };
 }
 
 /** Static imports and re-exports of a built chunk; `import("...")` is not one of them. */

@@ -1,6 +1,6 @@
 // Frame pacing of the sign-in entrance and how often the sign-in screen rendered meanwhile.
 import type { Browser } from 'playwright-core';
-import { launchBrowser, PHONE_VIEWPORT } from '../e2e/harness';
+import { launchBrowser, newFirstVisitContext } from '../e2e/harness';
 import { median, medianByField, percentile } from './stats';
 
 /** From the first entrance wrapper on screen; the last block rests by about 1.3 s. */
@@ -82,15 +82,8 @@ function summarise(rec: Recorded): EntranceRun {
 }
 
 async function once(browser: Browser, url: string): Promise<EntranceRun> {
-  // A first visit: no cache, and the worker free to install while the entrance plays.
-  const context = await browser.newContext({
-    viewport: PHONE_VIEWPORT,
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 2,
-    locale: 'zh-CN',
-    serviceWorkers: 'allow',
-  });
+  // The worker is free to install while the entrance plays.
+  const context = await newFirstVisitContext(browser);
   try {
     await context.addInitScript({ content: RECORDER });
     const page = await context.newPage();

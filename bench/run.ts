@@ -1,5 +1,7 @@
 // `npm run bench`: builds the app, then measures download size, Lighthouse, the sign-in
-// entrance and the account service, and prints them beside their budgets.
+// entrance, a first visit over a slow link and the account service, and prints them beside
+// their budgets. The slow visit goes to the service as `npm start` runs it, so it uses (and,
+// like `npm start`, refreshes) this checkout's dist/.
 //   --bytes-only  sizes only (a quick smoke run)
 //   --no-build    measure dist/ as it is (otherwise a fresh build in a temporary folder, so that
 //                 builds running alongside in this tree can neither disturb nor be disturbed)
@@ -12,10 +14,12 @@ import { measureBytes, type ByteReport, type FileSize } from './bytes';
 import { measureEntrance, LONG_FRAME_MS, type EntranceReport } from './entrance';
 import { runLighthouse, type LighthouseReport } from './lighthouse';
 import { measureService, type ServiceReport } from './service';
+import { measureSlowVisit, type SlowVisitReport } from './slow-visit';
 import { serveDist } from './static-server';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const RUNS = 5;
+const SLOW_VISITS = 3;
 const SERVICE = { clients: 50, signIns: 600, rounds: 3, hashSamples: 7 };
 
 const args = new Set(process.argv.slice(2));
@@ -81,6 +85,21 @@ function entranceRows(e: EntranceReport): Row[] {
     m.rendersAfterFirst === null
       ? { figure: 'sign-in screen renders after the first', value: 'no probe in the build', budget: '0', pass: false }
       : { figure: 'sign-in screen renders after the first', value: String(m.rendersAfterFirst), budget: '0', pass: m.rendersAfterFirst === 0 },
+  ];
+}
+
+function slowVisitRows(v: SlowVisitReport): Row[] {
+  const m = v.median;
+  const link = `${v.link.kbitPerSecond} kbit/s, ${v.link.roundTripMs} ms RTT`;
+  const main = v.runs[0]?.mainScript;
+  return [
+    { figure: `slow first visit (${link}): code button answers taps`, value: `${fmt(m.codeButtonMs, 0)} ms`, budget: '' },
+    { figure: `slow first visit: fields shown (median of ${v.runs.length})`, value: `${fmt(m.fieldsMs, 0)} ms`, budget: '' },
+    { figure: 'slow first visit: submit bar shown', value: `${fmt(m.submitMs, 0)} ms`, budget: '' },
+    { figure: 'slow first visit: bytes arrived by then', value: `${fmt(kB(m.bytesBeforeSubmit))} kB`, budget: '' },
+    ...(main
+      ? [{ figure: `slow first visit: main script on the wire (${main.encoding})`, value: `${fmt(kB(main.wire))} kB`, budget: '' }]
+      : []),
   ];
 }
 
@@ -156,6 +175,11 @@ async function measureAll(began: number, distDir: string, fresh: boolean): Promi
     } finally {
       await site.close();
     }
+
+    console.log(`slow first visit × ${SLOW_VISITS} against the service as npm start runs it …`);
+    const slowVisit = await measureSlowVisit(SLOW_VISITS);
+    rows.push(...slowVisitRows(slowVisit));
+    results.slowVisit = slowVisit;
 
     console.log(`account service: ${SERVICE.rounds} × ${SERVICE.signIns} sign-ins in each set-up …`);
     const service = await measureService(SERVICE);

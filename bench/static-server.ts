@@ -3,8 +3,8 @@
 import { createServer } from 'node:http';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { listenOnLoopback, type AppServer } from '../e2e/harness';
+import { brotli, gzip } from '../scripts/precompress';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -45,8 +45,8 @@ export async function serveDist(distDir: string): Promise<StaticServer> {
       raw,
       ...(TEXT.has(ext)
         ? {
-            br: brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } }),
-            gzip: gzipSync(raw, { level: 9 }),
+            br: brotli(raw),
+            gzip: gzip(raw),
           }
         : {}),
     };

@@ -119,6 +119,19 @@ describe('accessibility', () => {
     await context.close();
   });
 
+  it('the home page whose code could not load has no serious violations', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await page.route(/\/assets\/MyHomePage-[^/]+\.(js|css)$/, (route) => route.fulfill({ status: 503, body: '' }));
+    await page.goto(app.url);
+    await page.getByLabel('请输入您的手机号码').fill('13800138000');
+    await page.getByLabel('请输入验证码').fill('123456');
+    await page.getByLabel('请输入密码').fill('secret1');
+    await page.getByRole('button', { name: '注册登录' }).click();
+    await page.getByRole('button', { name: '重试' }).waitFor();
+    expect(serious(await audit(page))).toEqual([]);
+    await context.close();
+  });
+
   it('announces a failed sign-in through a live region', async () => {
     const { context, page } = await newPhonePage(browser);
     const failing = await startAppServer((_req, _body, res) => void res.writeHead(404).end());

@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
@@ -44,7 +44,7 @@ export async function launchBrowser(): Promise<Browser> {
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
 /** A phone-sized touch context, as a person holding a phone sees the app. */
-export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+export async function newPhoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
     viewport: PHONE_VIEWPORT,
     hasTouch: true,
@@ -52,7 +52,13 @@ export async function newPhoneContext(browser: Browser): Promise<BrowserContext>
     deviceScaleFactor: 2,
     locale: 'en-US',
     serviceWorkers: 'block',
+    ...options,
   });
+}
+
+/** A phone on its first visit, as the benchmark measures it: nothing cached, the app's worker free to install. */
+export async function newFirstVisitContext(browser: Browser): Promise<BrowserContext> {
+  return newPhoneContext(browser, { locale: 'zh-CN', serviceWorkers: 'allow' });
 }
 
 export async function newPhonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {

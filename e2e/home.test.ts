@@ -162,6 +162,32 @@ describe('home shell', () => {
   });
 });
 
+describe('drags on the home shell', () => {
+  // A rightward drag of 280 px is what the browser takes for its back gesture when the page lets it.
+  it.each([
+    ['a grid tile', '首页', () => page.locator('.home-grid-cell').first()],
+    ['a heading', '首页', () => page.getByRole('heading', { name: '热门打卡' })],
+    ['the Previous arrow', '首页', () => previous()],
+    ['the rank list', '打卡排行', () => page.locator('.rank-entry').nth(3)],
+  ] as const)('a rightward drag from %s leaves the shell where it is', async (name, tabName, target) => {
+    await openHomeShell(page, app.url);
+    await tab(tabName).click();
+    await target().waitFor();
+    const strip = tabName === '首页' ? await readStrip() : null;
+    const box = (await target().boundingBox())!;
+    const from = { x: box.x + 20, y: box.y + box.height / 2 };
+    const lift = await swipe(from, { x: from.x + 280, y: from.y }, 20);
+    await lift();
+    await page.waitForTimeout(800);
+    await page.screenshot({ path: shotPath(`home-after-drag-${name.replace(/\W+/g, '-')}`) });
+    expect(await page.getByRole('navigation').isVisible()).toBe(true);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    expect(await title()).toBe(tabName === '首页' ? '青禾小站' : '打卡排行');
+    expect(await page.evaluate(() => [window.scrollX, document.scrollingElement!.scrollLeft])).toEqual([0, 0]);
+    if (strip) expect(await readStrip()).toEqual(strip);
+  });
+});
+
 describe('index page carousel', () => {
   it('first shows 001.png with the first dot in the primary colour and both arrows in primary', async () => {
     await openIndex();
@@ -363,6 +389,27 @@ describe('index page carousel', () => {
     }
     await next().click();
     await settledOn('003.png');
+  });
+});
+
+describe('index page carousel with reduced motion', () => {
+  it.each([
+    ['Next', ['002.png', '003.png', '001.png']],
+    ['Previous', ['003.png', '002.png', '001.png']],
+  ] as const)('an arrow tap on %s moves at once, the dot with it', async (arrowName, files) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await openIndex();
+    await pauseTime();
+    const arrow = page.getByRole('button', { name: arrowName });
+    for (const file of files) {
+      await arrow.click();
+      // No frame has passed: the strip already rests on the item.
+      const s = await readStrip();
+      await page.screenshot({ path: shotPath(`home-carousel-reduced-${arrowName}-${file.slice(0, 3)}`) });
+      expect([s.shown, s.dot]).toEqual([file, Number(file.slice(0, 3)) - 1]);
+      await page.clock.runFor(400);
+      expect(await readStrip()).toEqual(s);
+    }
   });
 });
 

@@ -187,6 +187,34 @@ describe('sign-in screen at 390 × 844', () => {
     expect(await page.getByRole('button', { name: '注册登录' }).count()).toBe(1);
   });
 
+  it('with reduced motion, shows each block at rest from its start time: no slide, no fade', async () => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await openPaused();
+    const looks = () =>
+      page.$$eval('[data-entrance]', (els) =>
+        els.map((el) => [Number(getComputedStyle(el).opacity), new DOMMatrix(getComputedStyle(el).transform).m42]),
+      );
+    const started: number[] = [];
+    for (let t = 0; t <= 1400; t += 10) {
+      if (t > 0) await page.clock.runFor(10);
+      (await looks()).forEach(([opacity, offset], i) => {
+        if (opacity === 0) {
+          expect([t, i, offset]).toEqual([t, i, -30]);
+          return;
+        }
+        expect([t, i, opacity, Math.abs(offset!) <= 0.0001]).toEqual([t, i, 1, true]);
+        started[i] ??= t;
+      });
+      if (t === 680) await page.screenshot({ path: shotPath('login-reduced-motion-680ms') });
+    }
+    // The same start times as with motion: the first frame after each block's wait.
+    [500, 650, 700, 800].forEach((delay, i) => {
+      expect(started[i]).toBeGreaterThan(delay);
+      expect(started[i]).toBeLessThanOrEqual(delay + 50);
+    });
+    expect(await page.getByRole('button', { name: '注册登录' }).count()).toBe(1);
+  });
+
   it('is the first screen with no app bar and stays light in a dark-mode device', async () => {
     await page.emulateMedia({ colorScheme: 'dark' });
     await settled();

@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhoneContext, replyJson, startAppServer, type AppServer } from './harness';
 import { fillSignIn, VALID } from './road';
+import { shotPath } from './session';
 
 interface Seen {
   method: string;
@@ -167,6 +168,26 @@ describe('the road of a sign-in', () => {
     expect(area!.width).toBe(390); // a long text is cut at the right edge, not wrapped
   });
 
+  it('lets a tap through to the submit bar where a long failure text lies over it', async () => {
+    answer = (_req, res) => res.socket?.destroy(); // a network failure: the text with the most lines
+    await open();
+    await fillSignIn(page);
+    const submit = page.getByRole('button', { name: '注册登录' });
+    await submit.click();
+    await expect.poll(() => page.getByTestId('status-area').textContent()).toContain('Failed to fetch');
+    await page.screenshot({ path: shotPath('status-over-submit') });
+    const area = (await page.getByTestId('status-area').boundingBox())!;
+    const bar = (await submit.boundingBox())!;
+    const top = Math.max(area.y, bar.y);
+    const bottom = Math.min(area.y + area.height, bar.y + bar.height);
+    expect(bottom - top).toBeGreaterThan(4); // the text does reach over the bar
+
+    answer = (_req, res) => replyJson(res, { code: 200, msg: '登录成功' });
+    await page.touchscreen.tap(bar.x + bar.width / 2, (top + bottom) / 2);
+    await expect.poll(() => signIns().length).toBe(2);
+    await page.getByRole('navigation').waitFor();
+  });
+
   it('follows the newer of two quick submits and keeps the last failure until it completes', async () => {
     const pending: ServerResponse[] = [];
     answer = (_req, res) => pending.push(res);
@@ -209,5 +230,51 @@ describe('the road of a sign-in', () => {
       expect(page.url()).not.toContain(secret);
     }
     expect(seen.map((s) => s.body).join('\n')).not.toContain('654321');
+  });
+});
+
+describe('back after a reload', () => {
+  // The page the browser showed before the app; any document of another address will do.
+  const before = () => `${app.url}/favicon.svg`;
+
+  it.each([
+    ['a dialog open', async () => {
+      await page.getByRole('button', { name: '获取验证码' }).click(); // empty phone: a dialog
+      await page.getByRole('alertdialog').waitFor();
+    }],
+    ['the home shell open', async () => {
+      await fillSignIn(page);
+      await page.getByRole('button', { name: '注册登录' }).click();
+      await page.getByRole('navigation').waitFor();
+    }],
+  ])('with %s, the first back after the reload leaves the app', async (what, reach) => {
+    await page.goto(before());
+    await open();
+    await reach();
+    await page.reload();
+    await page.getByRole('button', { name: '注册登录' }).waitFor();
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+
+    await page.goBack();
+    await page.screenshot({ path: shotPath(`reload-back-${what.replace(/\W+/g, '-')}`) });
+    expect(page.url()).toBe(before());
+    expect(await page.getByRole('button', { name: '注册登录' }).count()).toBe(0);
+  });
+
+  it('keeps the stack working after the reload: a dialog, then back, then back out', async () => {
+    await page.goto(before());
+    await open();
+    await fillSignIn(page);
+    await page.getByRole('button', { name: '注册登录' }).click();
+    await page.getByRole('navigation').waitFor();
+    await page.reload();
+    await page.getByRole('button', { name: '注册登录' }).waitFor();
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await page.getByRole('alertdialog').waitFor();
+    await page.goBack();
+    await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+    expect(page.url()).toBe(`${app.url}/`);
+    await page.goBack();
+    expect(page.url()).toBe(before());
   });
 });

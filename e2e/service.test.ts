@@ -1,54 +1,25 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../server/dev/ports';
 import { launchBrowser, newPhonePage } from './harness';
+import { ROOT, startLocalService, type LocalService } from './local-service';
 import { fillSignIn } from './road';
 
-const ROOT = resolve(import.meta.dirname, '..');
-
 let browser: Browser;
-let service: ChildProcess;
-let output = '';
+let service: LocalService;
 let url = '';
-let dataDir = '';
-
-async function waitFor(pattern: RegExp, timeoutMs = 30_000): Promise<RegExpMatchArray> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const m = output.match(pattern);
-    if (m) return m;
-    if (Date.now() > until) throw new Error(`service never printed ${pattern}; it printed:\n${output}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const waitFor = (pattern: RegExp) => service.waitFor(pattern);
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  dataDir = mkdtempSync(join(tmpdir(), 'qh-service-'));
-  const port = await freePort();
-  // Started exactly as `npm start` starts it.
-  service = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs')], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DB_PATH: join(dataDir, 'accounts.db') },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  service.stdout!.on('data', (d: Buffer) => (output += d.toString('utf8')));
-  service.stderr!.on('data', (d: Buffer) => (output += d.toString('utf8')));
-  url = (await waitFor(/running at (http:\/\/127\.0\.0\.1:\d+)/))[1]!;
+  service = await startLocalService();
+  url = service.url;
 });
 
 afterAll(async () => {
   await browser?.close();
-  if (service && service.exitCode === null) {
-    const exited = new Promise((r) => service.once('exit', r));
-    service.kill('SIGTERM');
-    await exited;
-  }
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await service?.stop();
 });
 
 describe('the whole road against the local service', () => {
@@ -79,9 +50,38 @@ describe('the whole road against the local service', () => {
     expect(await page.getByRole('navigation').count()).toBe(0);
 
     // The service's console is the code's only channel: no secret anywhere else in its output.
+    const output = service.output();
     expect(output.match(new RegExp(`(?<!\\d)${code}(?!\\d)`, 'g'))).toHaveLength(1);
     expect(output).not.toContain(password);
     expect(output).not.toContain('wrong-secret-2');
+    await context.close();
+  });
+});
+
+describe('the app as the local service sends it', () => {
+  it('arrives compressed: every script, style and the page itself, with Vary: Accept-Encoding', async () => {
+    const { context, page } = await newPhonePage(browser);
+    const seen: { path: string; encoding?: string; vary?: string; wire: number }[] = [];
+    page.on('requestfinished', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (!/\.(js|css)$|\/$/.test(path)) return;
+      void Promise.all([request.response(), request.sizes()]).then(([response, sizes]) => {
+        const headers = response?.headers() ?? {};
+        seen.push({ path, encoding: headers['content-encoding'], vary: headers.vary, wire: sizes.responseBodySize });
+      });
+    });
+    await page.goto(url);
+    await page.getByRole('button', { name: '注册登录' }).waitFor();
+    await expect.poll(() => seen.some((s) => /^\/assets\/index-[^/]+\.js$/.test(s.path))).toBe(true);
+    expect(seen.map((s) => s.path)).toContain('/');
+    for (const s of seen) {
+      expect(s).toMatchObject({ path: s.path, encoding: 'br', vary: expect.stringMatching(/accept-encoding/i) });
+    }
+    // The main script on the wire: a fraction of its size as built.
+    const main = seen.find((s) => /^\/assets\/index-[^/]+\.js$/.test(s.path))!;
+    const built = statSync(join(ROOT, 'dist', main.path)).size;
+    expect(main.wire).toBeLessThan(built * 0.4);
+    expect(readdirSync(join(ROOT, 'dist', 'assets'))).toContain(`${main.path.split('/').pop()}.gz`);
     await context.close();
   });
 });

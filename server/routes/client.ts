@@ -8,8 +8,12 @@ import { isApiPath } from './headers.js';
 // changes content, so browsers may keep it for good. Anything else must be revalidated.
 const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
 
+// The build writes brotli and gzip copies beside each text file (name.js.br, name.js.gz).
+const COMPRESSED_COPY = /\.(br|gz)$/;
+
+/** `relativePath` may name a compressed copy: it is cached as its original is. */
 export function cacheControlFor(relativePath: string): string {
-  return HASHED_ASSET.test(relativePath) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  return HASHED_ASSET.test(relativePath.replace(COMPRESSED_COPY, '')) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 function hasExtension(url: string): boolean {
@@ -27,6 +31,8 @@ export async function clientRoutes(app: FastifyInstance, { distDir }: { distDir:
       prefix: '/',
       wildcard: true,
       index: 'index.html',
+      // Sends name.js.br or name.js.gz as the browser accepts, with Vary: Accept-Encoding.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(reply, filePath) {
         const rel = relative(distDir, filePath).split(sep).join('/');

@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { prefersReducedMotion } from '../motion';
 import { appearanceAt, fadeSequence, startDelayMs, type Appearance } from './fade';
 import type { TweenSequence } from './tween';
 
@@ -22,7 +23,8 @@ function apply(el: HTMLElement, look: Appearance): void {
  * Entrance wrapper: the child is invisible and 30 px up until its delay has passed, then
  * fades in while sliding into place. Clock ticks write the wrapper's own style directly,
  * so neither the owner nor the child re-renders while the entrance plays; the child keeps
- * its layout slot throughout, since a transform moves drawing and touch targets only.
+ * its layout slot throughout, since a transform moves drawing and touch targets only. With
+ * reduced motion asked for, it appears at rest at its start time.
  */
 export function FadeAnimation({ delay, child }: Props) {
   const el = useRef<HTMLDivElement>(null);
@@ -54,7 +56,9 @@ export function FadeAnimation({ delay, child }: Props) {
         }
         origin ??= now;
         const remaining = runMs * (1 - from);
-        clock.current = remaining > 0 ? Math.min(1, from + ((now - origin) / remaining) * (1 - from)) : 1;
+        // With less motion asked for, the block comes to rest in the run's first frame.
+        clock.current =
+          remaining > 0 && !prefersReducedMotion() ? Math.min(1, from + ((now - origin) / remaining) * (1 - from)) : 1;
         if (el.current) apply(el.current, appearanceAt(sequence.current, clock.current));
         if (clock.current < 1) frame = requestAnimationFrame(tick);
         else if (el.current) el.current.style.willChange = 'auto';

@@ -1,4 +1,5 @@
 import type { Swiper } from 'swiper';
+import { prefersReducedMotion } from '../motion';
 import { ARROW_MS, arrowMoveAt, currentItemFromPosition, nearestSlot } from './carouselMath';
 
 interface ArrowMove {
@@ -15,7 +16,7 @@ interface ArrowMove {
  * driven frame by frame (not by a CSS transition) so that a second tap can start from the
  * strip's present position and aim at the neighbour of the item current at that moment.
  * Swiper's own paging motion after a swipe stays a CSS transition; its position is sampled
- * every frame while it runs.
+ * every frame while it runs. With reduced motion asked for, an arrow moves the strip at once.
  */
 export class CarouselMotion {
   private move: ArrowMove | null = null;
@@ -58,6 +59,12 @@ export class CarouselMotion {
     const slot = this.centre();
     const target = s.slidesGrid[slot + direction];
     if (target === undefined) return;
+    if (prefersReducedMotion()) {
+      // Less motion asked for: the strip is there at once, and the dots with it.
+      s.setTranslate(-target);
+      this.centre();
+      return;
+    }
     this.move = { from: s.translate, to: -target, start: performance.now() };
     this.moveFrame = requestAnimationFrame(this.tick);
   }

@@ -13,6 +13,10 @@ describe('sign-in screen behaviour', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     fetchSpy = vi.fn(() => Promise.reject(new TypeError('Failed to fetch')));
     vi.stubGlobal('fetch', fetchSpy);
+    // jsdom drives animation frames with a setInterval of its own, which the fake clock would
+    // count beside the countdown's once the entrance starts (500 ms in); these tests look at no frame.
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    vi.stubGlobal('cancelAnimationFrame', () => undefined);
   });
   afterEach(() => {
     vi.useRealTimers();

@@ -1,6 +1,8 @@
-import { lazy, Suspense, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { apiBaseUrl } from '../account/config';
+import { HomeLoadFailed, HomeLoading } from '../home/HomeStandIn';
 import { whenIdle } from '../idle';
+import { lazyPart } from '../lazyPart';
 import { useNavigator } from '../navigation/Navigator';
 import { checkPhoneForCode, firstFailedCheck } from './checks';
 import { Countdown } from './countdown';
@@ -10,12 +12,7 @@ import { createLoginOperations, preloadRequests } from './operations';
 import { TextController } from './TextController';
 import type { Res } from '../account/failures';
 
-const loadHome = () => import('../home/MyHomePage');
-const MyHomePage = lazy(loadHome);
-
-function HomeFallback() {
-  return <div style={{ position: 'absolute', inset: 0, background: '#FAFAFA' }} />;
-}
+const homeShell = lazyPart(() => import('../home/MyHomePage'));
 
 /** The sign-in screen: its state and the behaviour of its two buttons. */
 export function LoginPage() {
@@ -45,7 +42,7 @@ export function LoginPage() {
       whenIdle(() => {
         preloadRequests();
         preloadSpinner();
-        loadHome().catch(() => undefined);
+        homeShell.preload();
       }),
     [],
   );
@@ -57,9 +54,10 @@ export function LoginPage() {
           showMessage: navigator.showMessage,
           openHome: () =>
             navigator.pushPage(() => (
-              <Suspense fallback={<HomeFallback />}>
-                <MyHomePage />
-              </Suspense>
+              <homeShell.View
+                loading={<HomeLoading onBack={navigator.pop} />}
+                failed={(retry: () => void) => <HomeLoadFailed onBack={navigator.pop} onRetry={retry} />}
+              />
             )),
         },
         apiBaseUrl,

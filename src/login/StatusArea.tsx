@@ -1,12 +1,14 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
+import { lazyPart } from '../lazyPart';
 import { failureText, type Outcome } from './futureOutcome';
+import { PlainIndicator } from './PlainIndicator';
 
-// Only a pending sign-in shows it: it loads in idle time, not with the screen.
-const loadSpinner = () => import('./Spinner');
-const Spinner = lazy(loadSpinner);
+// Only a pending sign-in shows it: it loads in idle time, not with the screen. Until it is
+// there, or should it fail to come, a plain indicator of the same size stands in.
+const spinner = lazyPart(() => import('./Spinner'));
 
 export function preloadSpinner(): void {
-  loadSpinner().catch(() => undefined);
+  spinner.preload();
 }
 
 /**
@@ -35,9 +37,7 @@ export function buildFutureBuilder(future: Promise<unknown> | undefined, outcome
   if (!outcome) {
     return (
       <div data-testid="status-pending" style={{ width: '100%', height: 36, display: 'flex', justifyContent: 'center' }}>
-        <Suspense fallback={null}>
-          <Spinner />
-        </Suspense>
+        <spinner.View loading={<PlainIndicator />} failed={() => <PlainIndicator />} />
       </div>
     );
   }
@@ -51,7 +51,8 @@ export function StatusArea({ loginFuture }: { loginFuture: Promise<unknown> | un
       data-testid="status-area"
       role="status"
       aria-live="polite"
-      style={{ position: 'absolute', left: 0, right: 0, bottom: 100, display: 'flex', overflow: 'hidden' }}
+      // It only shows: a long text lying over the submit bar must not take the bar's taps.
+      style={{ position: 'absolute', left: 0, right: 0, bottom: 100, display: 'flex', overflow: 'hidden', pointerEvents: 'none' }}
     >
       {buildFutureBuilder(loginFuture, outcome)}
     </div>

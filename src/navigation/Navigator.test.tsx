@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect, useState } from 'react';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { NavigatorProvider, useNavigator, type Navigator } from './Navigator';
 
 let nav: Navigator;
@@ -20,11 +20,23 @@ function Page({ name }: { name: string }) {
   return <button onClick={() => setN(n + 1)}>{`${name} ${n}`}</button>;
 }
 
-/** jsdom runs history.back() asynchronously, like a browser; wait for its popstate. */
-// jsdom fires popstate two timer turns after history.back(). A single pause can fire between
-// them when the machine is busy; each pause that starts after the one before cannot.
+/**
+ * jsdom runs history.back() asynchronously, like a browser, in two timer turns; wait for its
+ * popstate, or a while when none is coming (back at the root), then for the redraw.
+ */
 async function settle() {
-  for (let turn = 0; turn < 3; turn++) await act(() => new Promise((r) => setTimeout(r, 10)));
+  await act(
+    () =>
+      new Promise<void>((r) => {
+        const done = () => {
+          window.removeEventListener('popstate', done);
+          clearTimeout(timer);
+          setTimeout(r, 0);
+        };
+        const timer = setTimeout(done, 200);
+        window.addEventListener('popstate', done);
+      }),
+  );
 }
 
 function layers() {
@@ -36,6 +48,10 @@ function layers() {
 }
 
 describe('navigation stack', () => {
+  // jsdom keeps one session history for the whole file: without this, every test would start
+  // on the entries the one before left, as after a reload.
+  beforeEach(() => history.replaceState(null, ''));
+
   it('pushes a page over the root, keeps the root mounted with its state, and pops on back', async () => {
     render(<NavigatorProvider root={<Root />} />);
     fireEvent.click(screen.getByText('root 0'));

@@ -1,0 +1,142 @@
+// A first visit over a slow phone link, against the service exactly as `npm start` runs it:
+// how long until the app's own code button answers taps (the one painted from the HTML does
+// nothing), the fields show and the submit bar shows, and how many bytes crossed the link by then.
+//   tsx bench/slow-visit.ts [checkout]   measures another checkout of this project (default: this one)
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, newFirstVisitContext } from '../e2e/harness';
+import { ROOT, startLocalService } from '../e2e/local-service';
+import { medianByField } from './stats';
+
+/** About a 3G phone at the edge of its cell: 400 kbit/s each way, 400 ms round trip. */
+export const SLOW_LINK = { kbitPerSecond: 400, roundTripMs: 400 };
+
+export interface SlowVisitRun {
+  /** From the start of navigation. */
+  codeButtonMs: number;
+  fieldsMs: number;
+  submitMs: number;
+  /** Bytes of every response that had fully arrived when the submit bar showed. */
+  bytesBeforeSubmit: number;
+  /** The main script as it came: bytes on the wire and its content-encoding. */
+  mainScript: { wire: number; raw: number; encoding: string };
+}
+
+export interface SlowVisitReport {
+  link: typeof SLOW_LINK;
+  runs: SlowVisitRun[];
+  median: Pick<SlowVisitRun, 'codeButtonMs' | 'fieldsMs' | 'submitMs' | 'bytesBeforeSubmit'>;
+}
+
+interface Recorded {
+  codeButton: number | null;
+  fields: number | null;
+  submit: number | null;
+}
+
+declare global {
+  interface Window {
+    __qhSlowVisit?: Recorded;
+  }
+}
+
+// Runs before any app code and looks once a frame at what a person would see. Kept as text so
+// that no loader helper ends up inside the page.
+const RECORDER = `(() => {
+  const rec = { codeButton: null, fields: null, submit: null };
+  window.__qhSlowVisit = rec;
+  const shown = (el) => !!el && Number(getComputedStyle(el).opacity) > 0;
+  const button = (text) => [...document.querySelectorAll('button')].find((b) => b.textContent === text);
+  const tick = () => {
+    const now = performance.now();
+    if (rec.codeButton === null && !document.querySelector('.boot') && button('获取验证码')) rec.codeButton = now;
+    const card = document.querySelector('[data-testid="login-card"]');
+    if (rec.fields === null && card && shown(card.closest('[data-entrance]'))) rec.fields = now;
+    const submit = button('注册登录');
+    if (rec.submit === null && submit && shown(submit.closest('[data-entrance]'))) rec.submit = now;
+    if (rec.codeButton === null || rec.fields === null || rec.submit === null) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})();`;
+
+async function once(browser: Browser, url: string): Promise<SlowVisitRun> {
+  // Nothing cached, no worker installed yet.
+  const context = await newFirstVisitContext(browser);
+  try {
+    await context.addInitScript({ content: RECORDER });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    const bytesPerSecond = (SLOW_LINK.kbitPerSecond * 1000) / 8;
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: SLOW_LINK.roundTripMs,
+      downloadThroughput: bytesPerSecond,
+      uploadThroughput: bytesPerSecond,
+    });
+    let mainScript: SlowVisitRun['mainScript'] | undefined;
+    page.on('requestfinished', (request) => {
+      if (!/\/assets\/index-[^/]+\.js$/.test(new URL(request.url()).pathname)) return;
+      void Promise.all([request.response(), request.sizes()]).then(async ([response, sizes]) => {
+        const raw = (await response?.body())?.length ?? 0;
+        mainScript = { wire: sizes.responseBodySize, raw, encoding: response?.headers()['content-encoding'] ?? 'identity' };
+      });
+    });
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => window.__qhSlowVisit?.submit != null, undefined, { timeout: 90_000, polling: 100 });
+    const rec = await page.evaluate(() => window.__qhSlowVisit!);
+    const bytesBeforeSubmit = await page.evaluate((until) => {
+      const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')] as PerformanceResourceTiming[];
+      return entries.filter((e) => e.responseEnd > 0 && e.responseEnd <= until).reduce((sum, e) => sum + e.transferSize, 0);
+    }, rec.submit!);
+    for (let i = 0; i < 100 && !mainScript; i++) await page.waitForTimeout(50);
+    if (!mainScript) throw new Error('the main script never finished loading');
+    return { codeButtonMs: rec.codeButton!, fieldsMs: rec.fields!, submitMs: rec.submit!, bytesBeforeSubmit, mainScript };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Runs the visit `runs` times against the service of the checkout at `root`. */
+export async function measureSlowVisit(runs: number, root = ROOT): Promise<SlowVisitReport> {
+  const service = await startLocalService(root);
+  const browser = await launchBrowser();
+  const results: SlowVisitRun[] = [];
+  try {
+    for (let i = 0; i < runs; i++) results.push(await once(browser, `${service.url}/`));
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+  return {
+    link: SLOW_LINK,
+    runs: results,
+    median: medianByField(results, ['codeButtonMs', 'fieldsMs', 'submitMs', 'bytesBeforeSubmit']),
+  };
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  const root = resolve(process.argv[2] ?? ROOT);
+  measureSlowVisit(5, root).then(
+    (report) => {
+      console.log(`slow first visit of ${root} (${SLOW_LINK.kbitPerSecond} kbit/s, ${SLOW_LINK.roundTripMs} ms round trip):`);
+      for (const r of report.runs) {
+        console.log(
+          `  code button ${r.codeButtonMs.toFixed(0)} ms, fields ${r.fieldsMs.toFixed(0)} ms, submit bar ${r.submitMs.toFixed(0)} ms;` +
+            ` ${(r.bytesBeforeSubmit / 1000).toFixed(1)} kB before it; main script ${(r.mainScript.wire / 1000).toFixed(1)} kB on the wire` +
+            ` (${r.mainScript.encoding}, ${(r.mainScript.raw / 1000).toFixed(1)} kB as built)`,
+        );
+      }
+      const m = report.median;
+      console.log(
+        `median: code button ${m.codeButtonMs.toFixed(0)} ms, fields ${m.fieldsMs.toFixed(0)} ms, submit bar ${m.submitMs.toFixed(0)} ms, ${(m.bytesBeforeSubmit / 1000).toFixed(1)} kB`,
+      );
+    },
+    (err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}

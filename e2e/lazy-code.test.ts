@@ -1,0 +1,129 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Page, Route } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { replyJson, type AppServer } from './harness';
+import { phoneSession, shotPath } from './session';
+import { fillSignIn } from './road';
+import { distance, look } from './pixels';
+
+// Answers every sign-in with success, when `gate` lets it.
+let gate: Promise<void> = Promise.resolve();
+const session = phoneSession((_req: IncomingMessage, _body, res: ServerResponse) => {
+  void gate.then(() => replyJson(res, { code: 200, msg: '登录成功' }));
+});
+let page: Page;
+let app: AppServer;
+beforeEach(() => {
+  ({ page, app } = session);
+  gate = Promise.resolve();
+});
+
+const HOME_CODE = /\/assets\/MyHomePage-[^/]+\.(js|css)$/;
+const REQUEST_CODE = /\/assets\/requests-[^/]+\.js$/;
+// The indicator's own chunk; the toolkit code beneath it is shared with the home shell.
+const INDICATOR_CODE = /\/assets\/Spinner-[^/]+\.js$/;
+
+/** Answers the code files matching `files` with 503, as a link that has just dropped would; gives back how many were asked for. */
+async function failCode(files: RegExp): Promise<{ asked: () => number; restore: () => Promise<void> }> {
+  let asked = 0;
+  const handler = (route: Route) => {
+    asked++;
+    return route.fulfill({ status: 503, body: '' });
+  };
+  await page.route(files, handler);
+  return { asked: () => asked, restore: () => page.unroute(files, handler) };
+}
+
+async function submitSignIn() {
+  await page.goto(app.url);
+  await fillSignIn(page);
+  await page.getByRole('button', { name: '注册登录' }).click();
+}
+
+const shell = () => page.getByRole('navigation');
+const notice = () => page.getByText('页面加载失败,请检查网络后重试');
+const retry = () => page.getByRole('button', { name: '重试' });
+
+describe('the home shell when its code cannot load', () => {
+  it('shows a notice with a retry inside the pushed page; the retry brings the shell', async () => {
+    const failing = await failCode(HOME_CODE);
+    await submitSignIn();
+    await notice().waitFor();
+    await page.screenshot({ path: shotPath('lazy-home-failed') });
+    expect(failing.asked()).toBeGreaterThan(0);
+    // Nothing of the app was unmounted: the pushed page sits over the sign-in screen, a bar with the back control on top.
+    expect(await page.locator('#root').evaluate((el) => el.childElementCount)).toBeGreaterThan(0);
+    const bar = (await page.getByRole('banner').boundingBox())!;
+    expect([bar.x, bar.y, bar.width]).toEqual([0, 0, 390]);
+    expect(await page.getByRole('banner').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(33, 150, 243)');
+    expect(await page.getByRole('button', { name: 'Back' }).isVisible()).toBe(true);
+    const noticeBox = (await notice().boundingBox())!;
+    expect(noticeBox.y).toBeGreaterThan(bar.y + bar.height);
+    expect(await retry().isVisible()).toBe(true);
+
+    await failing.restore();
+    await retry().click();
+    await shell().waitFor();
+    expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('青禾小站');
+    expect(await notice().count()).toBe(0);
+  });
+
+  it('keeps the back control working, and loads the code at the next sign-in', async () => {
+    const failing = await failCode(HOME_CODE);
+    await submitSignIn();
+    await notice().waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await notice().waitFor({ state: 'detached' });
+    // Beneath lies what a sign-in leaves: the dialog over the sign-in screen with its fields.
+    expect(await page.getByRole('alertdialog').textContent()).toBe('登录成功');
+    await page.mouse.click(10, 10);
+    await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+    expect(await page.getByLabel('请输入您的手机号码').inputValue()).toBe('13800138000');
+
+    await failing.restore();
+    await page.getByRole('button', { name: '注册登录' }).click();
+    await shell().waitFor();
+    expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('青禾小站');
+  });
+});
+
+describe('the pending indicator when its code cannot load', () => {
+  it('falls back to a plain indicator in the primary colour; the sign-in goes on', async () => {
+    let release!: () => void;
+    gate = new Promise<void>((r) => (release = r));
+    const failing = await failCode(INDICATOR_CODE);
+    await submitSignIn();
+    const indicator = page.getByRole('progressbar', { name: '登录中' });
+    await indicator.waitFor();
+    await expect.poll(failing.asked).toBeGreaterThan(0);
+    await page.waitForTimeout(300); // past the failed load
+    const box = (await indicator.boundingBox())!;
+    expect(Math.round(box.x + box.width / 2)).toBe(195);
+    expect([box.width, box.height]).toEqual([36, 36]);
+    const shot = await look(page, shotPath('lazy-indicator-plain'));
+    // The ring's stroke, somewhere on its circle, is drawn in the primary colour.
+    const ring = Array.from({ length: 36 }, (_, i) => {
+      const a = (i / 36) * 2 * Math.PI;
+      return shot.at(box.x + 18 + 16 * Math.cos(a), box.y + 18 + 16 * Math.sin(a));
+    });
+    expect(ring.some((px) => distance(px, '#2196F3') < 40)).toBe(true);
+    expect(await page.getByRole('button', { name: '获取验证码' }).isVisible()).toBe(true);
+
+    release();
+    await shell().waitFor();
+  });
+});
+
+describe('the request code when it cannot load', () => {
+  it('fails that sign-in in the status area, and the next sign-in loads it and goes through', async () => {
+    const failing = await failCode(REQUEST_CODE);
+    await submitSignIn();
+    await expect.poll(() => page.getByTestId('status-area').textContent()).toMatch(/^RequestFailure \[RequestFailureKind\.other\]: /);
+    expect(failing.asked()).toBeGreaterThan(0);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+
+    await failing.restore();
+    await page.getByRole('button', { name: '注册登录' }).click();
+    await shell().waitFor();
+  });
+});
