@@ -170,6 +170,8 @@ describe('the road of a sign-in', () => {
 
   it('lets a tap through to the submit bar where a long failure text lies over it', async () => {
     answer = (_req, res) => res.socket?.destroy(); // a network failure: the text with the most lines
+    // A shorter screen (or one with the keyboard up): the text need not be long to reach the bar.
+    await page.setViewportSize({ width: 390, height: 640 });
     await open();
     await fillSignIn(page);
     const submit = page.getByRole('button', { name: '注册登录' });
