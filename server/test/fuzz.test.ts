@@ -99,7 +99,11 @@ describe('10,000 random requests: no crash, no 5xx', () => {
   it('phone texts of the code request', { timeout: 120_000 }, async () => {
     await fc.assert(
       fc.asyncProperty(
-        fc.oneof(fc.stringMatching(/^[0-9]{11}$/), fc.string({ unit: 'binary', minLength: 11, maxLength: 11 }), fc.string()),
+        // "." and ".." are dot segments, not phone texts: a URL parser removes them before the
+        // service sees the path (the dot-segment tests cover what the service answers then).
+        fc
+          .oneof(fc.stringMatching(/^[0-9]{11}$/), fc.string({ unit: 'binary', minLength: 11, maxLength: 11 }), fc.string())
+          .filter((phone) => phone !== '.' && phone !== '..'),
         fc.option(fc.string({ maxLength: 100 }), { nil: undefined }),
         async (phone, payload) => {
           const res = await answerOf({
