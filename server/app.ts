@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { VerificationCodes } from './accounts/codes.js';
@@ -6,7 +6,7 @@ import { SignIn } from './accounts/sign-in.js';
 import { ConsoleCodeDelivery, type CodeDelivery } from './delivery.js';
 import { apiRoutes, BODY_LIMIT } from './routes/api.js';
 import { clientRoutes } from './routes/client.js';
-import { errorAnswer, handleError } from './routes/errors.js';
+import { answerClientError, errorAnswer, handleError, RequestRefused } from './routes/errors.js';
 import { applySecurityHeaders, contentSecurityPolicy, securityHeaders, type ContentSecuritySources } from './routes/headers.js';
 import { ServiceMetrics, serveMetrics } from './metrics.js';
 import { healthRoutes } from './routes/health.js';
@@ -81,9 +81,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           ...(options.logger?.stream ? { stream: options.logger.stream } : {}),
         };
 
+  // The parser's refusals are logged by the app, which exists by the time a connection comes.
+  const parserLog: { log?: FastifyBaseLogger } = {};
   const app = Fastify({
     logger,
     bodyLimit: BODY_LIMIT,
+    http: {
+      // Checked by our own hook below, so that the refusal has the service's form.
+      requireHostHeader: false,
+    },
+    clientErrorHandler(err, socket) {
+      if (parserLog.log) answerClientError(err, socket, csp, parserLog.log);
+      else socket.destroy();
+    },
     routerOptions: {
       // An 11-character text percent-encodes to at most 132 characters; it must still reach
       // the handler and hear why it is no phone number.
@@ -96,6 +106,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       applySecurityHeaders(plain, csp, request.url);
       void plain.code(answer.code).send(answer);
     },
+  });
+
+  parserLog.log = app.log;
+  app.addHook('onRequest', async (request) => {
+    // One Host, and one at all for HTTP/1.1: a second could steer what origin the request is
+    // judged by, and a proxy and this service could each read a different one.
+    const hosts = request.raw.rawHeaders.filter((_, i, all) => i % 2 === 0 && all[i]!.toLowerCase() === 'host').length;
+    if (hosts > 1 || (hosts === 0 && request.raw.httpVersion === '1.1')) throw new RequestRefused(400, 'QH_HOST_HEADER');
   });
 
   const closers: Array<() => Promise<void>> = [];

@@ -3,8 +3,12 @@ import type { VerificationCodes } from '../accounts/codes.js';
 import type { SignIn } from '../accounts/sign-in.js';
 import { MSG, type Answer } from '../accounts/answers.js';
 import type { ServiceMetrics } from '../metrics.js';
+import { RequestRefused } from './errors.js';
 
 export const BODY_LIMIT = 4096;
+
+// The byte-order mark stays in the text, so that JSON.parse refuses it as it always has.
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 export interface ApiDeps {
   signIn: SignIn;
@@ -19,13 +23,26 @@ function outcomeOf(answer: Answer): string {
 
 /** The account API. Registered as its own plugin: the content-type rules below apply here only. */
 export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
+  // A compressed body would be read as if it were plain text.
+  app.addHook('onRequest', async (request) => {
+    const encoding = request.headers['content-encoding'];
+    if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') throw new RequestRefused(415, 'QH_CONTENT_ENCODING');
+  });
+
   // JSON or nothing: other media types answer 415 instead of reaching a handler as text.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser(
-    'application/json',
-    { parseAs: 'string', bodyLimit: BODY_LIMIT },
-    app.getDefaultJsonParser('error', 'error'),
-  );
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (request, body, done) => {
+    let text: string;
+    try {
+      // Malformed bytes would turn into U+FFFD, and different byte strings into one password.
+      text = STRICT_UTF8.decode(body as Buffer);
+    } catch {
+      done(new RequestRefused(400, 'QH_INVALID_UTF8'), undefined);
+      return;
+    }
+    parseJson(request, text, done);
+  });
 
   // Reads under /api/ never reach the client's files, whatever dot segments the path hides.
   app.route({ method: ['GET', 'HEAD'], url: '/api/*', handler: (_request, reply) => reply.callNotFound() });

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { inject } from 'vitest';
@@ -151,4 +152,51 @@ export function signInRequest(app: FastifyInstance, phone: string, password: str
 /** The code request as the client sends it: POST, a JSON content type and no body at all. */
 export function codeRequest(app: FastifyInstance, phoneSegment: string) {
   return app.inject({ method: 'POST', url: `/api/getvcode/${phoneSegment}`, headers: { 'content-type': JSON_TYPE } });
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** Parses one HTTP/1.1 answer as it came off the wire. */
+export function parseRawAnswer(text: string): RawAnswer {
+  const end = text.indexOf('\r\n\r\n');
+  if (end < 0) throw new Error(`no complete answer head in ${JSON.stringify(text.slice(0, 200))}`);
+  const [statusLine = '', ...lines] = text.slice(0, end).split('\r\n');
+  const headers: Record<string, string> = {};
+  for (const line of lines) {
+    const colon = line.indexOf(':');
+    headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  return { status: Number(statusLine.split(' ')[1]), headers, body: text.slice(end + 4) };
+}
+
+/**
+ * Sends bytes exactly as given (the HTTP client would mend a malformed request) and reads until
+ * the service closes the connection.
+ */
+export function rawExchange(port: number, bytes: string | Buffer, options: { localAddress?: string } = {}): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port, localAddress: options.localAddress });
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('connect', () => socket.write(bytes));
+    socket.on('data', (chunk: string) => (text += chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      try {
+        resolve(parseRawAnswer(text));
+      } catch (err) {
+        reject(err);
+      }
+    });
+  });
+}
+
+/** The port of a test app, listening on loopback from the first call on. */
+export async function listeningPort(app: FastifyInstance): Promise<number> {
+  if (!app.server.listening) await app.listen({ port: 0, host: '127.0.0.1' });
+  return (app.server.address() as AddressInfo).port;
 }
