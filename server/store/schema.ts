@@ -39,12 +39,19 @@ export interface VerificationCodesTable {
   failed_checks: Generated<number>;
 }
 
+/** Rewritten at every start, to learn that the database takes writes. */
+export interface WriteChecksTable {
+  name: string;
+  checked_at: number;
+}
+
 export interface Schema {
   accounts: AccountsTable;
   login_failures: LoginFailuresTable;
   phone_limits: PhoneLimitsTable;
   password_checks: PasswordChecksTable;
   verification_codes: VerificationCodesTable;
+  write_checks: WriteChecksTable;
 }
 
 export type Db = Kysely<Schema>;

@@ -6,7 +6,8 @@ import { dirname, join } from 'node:path';
 import { inject } from 'vitest';
 import { buildApp, type AppOptions } from '../app.js';
 import type { CodeDelivery } from '../delivery.js';
-import { createDatabase, dropDatabase } from '../dev/postgres.js';
+import type pg from 'pg';
+import { createDatabase, dropDatabase, withClient } from '../dev/postgres.js';
 import { openStore, type Store, type StoreTarget } from '../store/database.js';
 import type { Engine } from '../store/schema.js';
 
@@ -82,6 +83,11 @@ export async function testDatabase(engine: Engine): Promise<TestDatabase> {
   const admin = inject('postgresAdminUrl');
   const target: StoreTarget = { engine, url: await createDatabase(admin), poolSize: 4 };
   return { target, open: () => openStore(target), remove: () => dropDatabase(admin, target.url) };
+}
+
+/** A connection to the test run's PostgreSQL server as its superuser. */
+export function withAdmin<T>(run: (client: pg.Client) => Promise<T>): Promise<T> {
+  return withClient(inject('postgresAdminUrl'), run);
 }
 
 export interface TestApp {

@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3';
-import { copyFileSync, readFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openStore } from '../store/database.js';
+import { MIGRATION_NAMES } from '../store/migrations/index.js';
 import { makeApp, signInRequest, tempDir, testDatabase, type TestApp, type TestDatabase } from './helpers.js';
 
 // Written by the service before it had migrations; see fixtures/README.md.
@@ -21,12 +22,14 @@ afterEach(async () => {
   t = database = dir = undefined;
 });
 
-/** The schema and every row, in a stable order. */
+/** The schema and every row, in a stable order; but not the row every start rewrites on purpose. */
 function dump(path: string): string {
   const file = new Database(path, { readonly: true });
   try {
     const tables = file.prepare("SELECT name, sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY name").all() as Array<{ name: string; sql: string }>;
-    const rows = tables.filter((t) => t.sql.startsWith('CREATE TABLE')).map((t) => file.prepare(`SELECT * FROM "${t.name}" ORDER BY 1, 2`).all());
+    const rows = tables
+      .filter((t) => t.sql.startsWith('CREATE TABLE') && t.name !== 'write_checks')
+      .map((t) => file.prepare(`SELECT * FROM "${t.name}" ORDER BY 1, 2`).all());
     return JSON.stringify({ tables, rows, version: file.pragma('user_version', { simple: true }) });
   } finally {
     file.close();
@@ -73,7 +76,7 @@ describe('a SQLite file from before migrations (user_version 1)', () => {
     const again = await openStore({ engine: 'sqlite', path });
     const steps = await again.db.selectFrom('kysely_migration' as never).select(sql<string>`name`.as('name')).execute();
     await again.close();
-    expect(steps.map((s) => s.name)).toEqual(['0001-accounts', '0002-shared-limits']);
+    expect(steps.map((s) => s.name)).toEqual(MIGRATION_NAMES);
     expect(dump(path)).toBe(after);
   });
 
@@ -88,12 +91,41 @@ describe('a SQLite file from before migrations (user_version 1)', () => {
   });
 });
 
+describe('the SQLite files', () => {
+  const modeOf = (path: string) => statSync(path).mode & 0o777;
+
+  it('are made for their owner alone: the new folder 0700, the database and its journals 0600', async () => {
+    dir = tempDir();
+    const folder = join(dir.path, 'var', 'qinghe');
+    const path = join(folder, 'accounts.db');
+    const store = await openStore({ engine: 'sqlite', path });
+    try {
+      await store.db.insertInto('accounts').values({ phone: '13800000001', password_hash: 'x', created_at: 0 }).execute();
+      expect(modeOf(join(dir.path, 'var'))).toBe(0o700);
+      expect(modeOf(folder)).toBe(0o700);
+      expect(readdirSync(folder).sort()).toEqual(['accounts.db', 'accounts.db-shm', 'accounts.db-wal']);
+      for (const file of readdirSync(folder)) expect(modeOf(join(folder, file)), file).toBe(0o600);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('of an older start, readable by others, are used and reported', async () => {
+    const path = copyOfV1();
+    chmodSync(path, 0o644);
+    const warnings: string[] = [];
+    const store = await openStore({ engine: 'sqlite', path }, { error: () => {}, warn: (_details, message) => void warnings.push(message) });
+    await store.close();
+    expect(warnings).toEqual(['the account database file is readable by other users: chmod 600 it']);
+  });
+});
+
 describe('a new PostgreSQL database', () => {
   it('is migrated once when several instances start on it at the same moment', async () => {
     database = await testDatabase('postgres');
     const stores = await Promise.all(Array.from({ length: 4 }, () => openStore(database!.target)));
     const steps = await stores[0]!.db.selectFrom('kysely_migration' as never).select(sql<string>`name`.as('name')).execute();
     await Promise.all(stores.map((s) => s.close()));
-    expect(steps.map((s) => s.name)).toEqual(['0001-accounts', '0002-shared-limits']);
+    expect(steps.map((s) => s.name)).toEqual(MIGRATION_NAMES);
   });
 });
