@@ -3,6 +3,8 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { VerificationCodes } from './accounts/codes.js';
 import { SignIn } from './accounts/sign-in.js';
+import { proxyMatcher } from './clients.js';
+import { connectionCeiling, DEFAULT_PER_CLIENT, limitConnections, openFileLimit } from './connections.js';
 import { ConsoleCodeDelivery, type CodeDelivery } from './delivery.js';
 import { apiRoutes, BODY_LIMIT } from './routes/api.js';
 import { clientRoutes } from './routes/client.js';
@@ -52,7 +54,25 @@ export interface AppOptions {
   processMetrics?: boolean;
   /** Threads of libuv's pool, for the hash metrics; read from UV_THREADPOOL_SIZE by default. */
   threadPoolSize?: number;
+  /**
+   * The load balancers in front (TRUST_PROXY entries): only a request that came through one of
+   * them is judged by its X-Forwarded-For, -Host and -Proto. None by default.
+   */
+  trustProxy?: readonly string[];
+  connections?: { max?: number; perClient?: number };
+  timeouts?: Partial<Timeouts>;
 }
+
+export interface Timeouts {
+  /** To receive a whole request, head and body: a client trickling a body is cut off after it. */
+  requestMs: number;
+  /** A kept-alive connection with no request in it. */
+  keepAliveMs: number;
+  /** A connection on which nothing moves either way. */
+  idleMs: number;
+}
+
+export const TIMEOUTS: Readonly<Timeouts> = Object.freeze({ requestMs: 15_000, keepAliveMs: 5_000, idleMs: 30_000 });
 
 // libuv's own default when UV_THREADPOOL_SIZE is unset.
 const threadPoolSize = () => Number(process.env.UV_THREADPOOL_SIZE) || 4;
@@ -81,14 +101,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           ...(options.logger?.stream ? { stream: options.logger.stream } : {}),
         };
 
+  const timeouts = { ...TIMEOUTS, ...options.timeouts };
+  const isTrustedProxy = proxyMatcher(options.trustProxy ?? []);
   // The parser's refusals are logged by the app, which exists by the time a connection comes.
   const parserLog: { log?: FastifyBaseLogger } = {};
   const app = Fastify({
     logger,
     bodyLimit: BODY_LIMIT,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    connectionTimeout: timeouts.idleMs,
+    ...(options.trustProxy?.length ? { trustProxy: (address: string) => isTrustedProxy(address) } : {}),
     http: {
       // Checked by our own hook below, so that the refusal has the service's form.
       requireHostHeader: false,
+      headersTimeout: Math.min(10_000, timeouts.requestMs),
+      // Node looks for requests past their time this often (30 s by default).
+      connectionsCheckingInterval: Math.min(1_000, Math.max(10, Math.floor(timeouts.requestMs / 4))),
     },
     clientErrorHandler(err, socket) {
       if (parserLog.log) answerClientError(err, socket, csp, parserLog.log);
@@ -109,6 +138,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   parserLog.log = app.log;
+  limitConnections(app.server, {
+    max: options.connections?.max ?? connectionCeiling(openFileLimit()),
+    perClient: options.connections?.perClient ?? DEFAULT_PER_CLIENT,
+    isTrustedProxy,
+    onRefused: (client) => app.log.warn({ client }, 'a client holds its share of connections: its new ones are refused'),
+  });
   app.addHook('onRequest', async (request) => {
     // One Host, and one at all for HTTP/1.1: a second could steer what origin the request is
     // judged by, and a proxy and this service could each read a different one.

@@ -23,6 +23,9 @@ describe('settings from the environment', () => {
       codeWebhook: undefined,
       scryptN: undefined,
       contentSecurity: { rankBannerUrl: undefined, apiBaseUrl: undefined },
+      trustProxy: [],
+      maxConnections: undefined,
+      maxConnectionsPerClient: undefined,
     });
   });
 
@@ -59,6 +62,14 @@ describe('settings from the environment', () => {
     });
   });
 
+  it('takes the load balancers and the connection limits', () => {
+    const settings = readSettings(
+      { TRUST_PROXY: '10.0.0.0/8, 192.168.1.7,loopback, fd00::/8', MAX_CONNECTIONS: '5000', MAX_CONNECTIONS_PER_CLIENT: '32' },
+      dir.path,
+    );
+    expect(settings).toMatchObject({ trustProxy: ['10.0.0.0/8', '192.168.1.7', 'loopback', 'fd00::/8'], maxConnections: 5000, maxConnectionsPerClient: 32 });
+  });
+
   const key = { CODE_HASH_SECRET: 'k'.repeat(16) };
   it.each([
     ['PORT', { PORT: '80a' }],
@@ -72,6 +83,11 @@ describe('settings from the environment', () => {
     ['CODE_WEBHOOK_URL', { CODE_WEBHOOK_URL: 'ftp://sms.example.net/', CODE_WEBHOOK_SECRET: 'w'.repeat(16) }],
     ['CODE_WEBHOOK_SECRET', { CODE_WEBHOOK_URL: 'https://sms.example.net/' }],
     ['CODE_WEBHOOK_SECRET', { CODE_WEBHOOK_URL: 'https://sms.example.net/', CODE_WEBHOOK_SECRET: 'short' }],
+    ['TRUST_PROXY', { TRUST_PROXY: 'true' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/33' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.1, lb.internal' }],
+    ['MAX_CONNECTIONS', { MAX_CONNECTIONS: '0' }],
+    ['MAX_CONNECTIONS_PER_CLIENT', { MAX_CONNECTIONS_PER_CLIENT: '1.5' }],
   ])('stops with a message naming %s when it is unusable, quoting no secret', (name, env) => {
     expect(() => readSettings(env, dir.path)).toThrow(name === 'SCRYPT_N' ? /scrypt N/ : new RegExp(name));
     expect(() => readSettings(env, dir.path)).not.toThrow(/topsecret/);
