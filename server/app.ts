@@ -10,9 +10,10 @@ import { apiRoutes, BODY_LIMIT } from './routes/api.js';
 import { clientRoutes } from './routes/client.js';
 import { answerClientError, errorAnswer, handleError, RequestRefused } from './routes/errors.js';
 import { applySecurityHeaders, contentSecurityPolicy, securityHeaders, type ContentSecuritySources } from './routes/headers.js';
-import { ServiceMetrics, serveMetrics } from './metrics.js';
+import { ServiceMetrics, serveMetrics, type HashFigures } from './metrics.js';
 import { healthRoutes } from './routes/health.js';
 import { CodeHasher } from './security/code-hash.js';
+import { HashLimiter, hashLimitsFor, type HashLimits } from './security/hash-limiter.js';
 import { scryptHasher, type PasswordHasher, type ScryptParams } from './security/passwords.js';
 import { AccountRepository } from './store/accounts-repo.js';
 import { CodeRepository } from './store/codes-repo.js';
@@ -22,6 +23,9 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Where the metrics listener answers, when the app has one. */
     metricsUrl?: string;
+    /** The hash limit in force, and the hashes running and waiting under it. */
+    hashLimits: HashLimits;
+    hashes: HashFigures;
   }
 }
 
@@ -52,8 +56,10 @@ export interface AppOptions {
   metricsHost?: string;
   /** Adds the process's own figures to the metrics. */
   processMetrics?: boolean;
-  /** Threads of libuv's pool, for the hash metrics; read from UV_THREADPOOL_SIZE by default. */
+  /** Threads of libuv's pool, which the hash limit stays under; read from UV_THREADPOOL_SIZE by default. */
   threadPoolSize?: number;
+  /** Hashes at once and sign-ins waiting for one; by default from the pool's size. */
+  hashLimits?: Partial<HashLimits>;
   /**
    * The load balancers in front (TRUST_PROXY entries): only a request that came through one of
    * them is judged by its X-Forwarded-For, -Host and -Proto. None by default.
@@ -160,13 +166,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   try {
     const store = await openStore(options.store, app.log);
     closers.push(store.close);
-    const metrics = new ServiceMetrics({ threadPoolSize: options.threadPoolSize ?? threadPoolSize(), processMetrics: options.processMetrics });
+    const limiter = new HashLimiter(hashLimitsFor(options.threadPoolSize ?? threadPoolSize(), options.hashLimits));
+    const metrics = new ServiceMetrics({ hashes: limiter, processMetrics: options.processMetrics });
     if (options.metricsPort !== undefined) {
       const listener = await serveMetrics(metrics, options.metricsPort, options.metricsHost ?? '127.0.0.1');
       closers.push(listener.close);
       app.decorate('metricsUrl', listener.url);
     }
-    await wire(app, store, metrics, options, clock, csp);
+    app.decorate('hashLimits', limiter.limits);
+    app.decorate('hashes', { get running() { return limiter.running; }, get queued() { return limiter.queued; } });
+    await wire(app, store, { metrics, limiter }, options, clock, csp);
   } catch (err) {
     await app.close();
     throw err;
@@ -177,14 +186,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 async function wire(
   app: FastifyInstance,
   store: Store,
-  metrics: ServiceMetrics,
+  { metrics, limiter }: { metrics: ServiceMetrics; limiter: HashLimiter },
   options: AppOptions,
   clock: () => number,
   csp: string,
 ): Promise<void> {
   const signIn = new SignIn({
     accounts: new AccountRepository(store.db),
-    hasher: metrics.countHashes(options.passwordHasher ?? scryptHasher(options.hashParams)),
+    hasher: options.passwordHasher ?? scryptHasher(options.hashParams),
+    limiter,
     clock,
     onLockout: () => metrics.lockouts.inc(),
   });

@@ -25,6 +25,9 @@ export interface Settings {
   /** Open connections in all, and from one client address; absent means the defaults. */
   maxConnections?: number;
   maxConnectionsPerClient?: number;
+  /** Hashes at once, and sign-ins that may wait for one; absent means from the pool's size. */
+  hashConcurrency?: number;
+  hashQueue?: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -114,6 +117,8 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     trustProxy: env.TRUST_PROXY ? checkProxyList(env.TRUST_PROXY) : [],
     maxConnections: countFrom('MAX_CONNECTIONS', env.MAX_CONNECTIONS),
     maxConnectionsPerClient: countFrom('MAX_CONNECTIONS_PER_CLIENT', env.MAX_CONNECTIONS_PER_CLIENT),
+    hashConcurrency: countFrom('HASH_CONCURRENCY', env.HASH_CONCURRENCY),
+    hashQueue: countFrom('HASH_QUEUE', env.HASH_QUEUE),
     contentSecurity: {
       rankBannerUrl: clientSetting('VITE_RANK_BANNER_URL', env, cwd),
       apiBaseUrl: clientSetting('VITE_API_BASE_URL', env, cwd),

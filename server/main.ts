@@ -50,6 +50,7 @@ async function serve(): Promise<void> {
   const ceiling = connectionCeiling(openFileLimit());
   const app = await buildApp({
     trustProxy: settings.trustProxy,
+    hashLimits: { concurrency: settings.hashConcurrency, queue: settings.hashQueue },
     connections: {
       max: Math.min(settings.maxConnections ?? ceiling, ceiling),
       perClient: settings.maxConnectionsPerClient,
@@ -63,7 +64,14 @@ async function serve(): Promise<void> {
     metricsHost: settings.host,
     processMetrics: true,
   }).catch(refuseToStart);
-  app.log.info({ threadPoolSize: Number(process.env.UV_THREADPOOL_SIZE) }, 'password hashes run on the libuv thread pool');
+  const { concurrency, queue } = app.hashLimits;
+  app.log.info(
+    { threadPoolSize: Number(process.env.UV_THREADPOOL_SIZE), hashConcurrency: concurrency, hashQueue: queue },
+    'password hashes run on the libuv thread pool, a few threads kept free for files',
+  );
+  if (settings.hashConcurrency !== undefined && settings.hashConcurrency > concurrency) {
+    app.log.warn({ asked: settings.hashConcurrency, used: concurrency }, 'HASH_CONCURRENCY lowered: at least one thread of the pool stays free of hashes');
+  }
   app.log.info(
     settings.store.engine === 'postgres' ? { database: 'postgres' } : { database: 'sqlite', path: settings.store.path },
     'accounts database ready',

@@ -1,7 +1,9 @@
+import type { HashLimiter } from '../security/hash-limiter.js';
 import type { PasswordHasher } from '../security/passwords.js';
 import type { AccountRepository, LockoutPolicy } from '../store/accounts-repo.js';
 import { answers, MSG, type Answer } from './answers.js';
 import { checkCredentials } from './input.js';
+import { Unavailable } from './unavailable.js';
 
 export const LOCKOUT: Readonly<LockoutPolicy> = Object.freeze({
   maxFailures: 5,
@@ -19,6 +21,8 @@ export interface SignInDeps {
   lockout?: LockoutPolicy;
   /** Told each time a wrong password locks a phone. */
   onLockout?: () => void;
+  /** Bounds the hashes running and waiting; none means unbounded (tests of the rules alone). */
+  limiter?: HashLimiter;
 }
 
 // A check waiting for a place asks again after this long, doubling up to the ceiling: the
@@ -35,10 +39,12 @@ export class SignIn {
   readonly #clock: () => number;
   readonly #lockout: LockoutPolicy;
   readonly #onLockout: () => void;
+  readonly #limiter: HashLimiter | undefined;
 
   constructor(deps: SignInDeps) {
     this.#accounts = deps.accounts;
-    this.#hasher = deps.hasher;
+    this.#limiter = deps.limiter;
+    this.#hasher = deps.limiter ? deps.limiter.limit(deps.hasher) : deps.hasher;
     this.#clock = deps.clock;
     this.#lockout = deps.lockout ?? LOCKOUT;
     this.#onLockout = deps.onLockout ?? (() => {});
@@ -58,12 +64,19 @@ export class SignIn {
       else await sleep(wait * (0.5 + Math.random()));
     }
 
+    // A place among the hashes, taken only now: sign-ins waiting for their phone hold none.
+    const limiter = this.#limiter;
+    if (limiter && !limiter.enter()) {
+      await this.#accounts.dropCheck(checkId).catch(() => {});
+      throw new Unavailable('QH_BUSY', limiter.retryAfterSeconds());
+    }
     let settled = false;
     try {
       const answer = await this.#attempt(checkId, phone, password);
       settled = true;
       return answer;
     } finally {
+      limiter?.leave();
       if (!settled) await this.#accounts.dropCheck(checkId).catch(() => {});
     }
   }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { VerificationCodes } from '../accounts/codes.js';
 import type { SignIn } from '../accounts/sign-in.js';
 import { MSG, type Answer } from '../accounts/answers.js';
+import { Unavailable } from '../accounts/unavailable.js';
 import type { ServiceMetrics } from '../metrics.js';
 import { RequestRefused } from './errors.js';
 
@@ -54,6 +55,9 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
       const answer = await deps.signIn.run(request.body);
       outcome = outcomeOf(answer);
       return answer;
+    } catch (err) {
+      if (err instanceof Unavailable) outcome = err.code === 'QH_BUSY' ? 'busy' : 'unavailable';
+      throw err;
     } finally {
       timer({ outcome });
     }

@@ -11,6 +11,8 @@ const BY_CODE: Record<string, string> = {
   QH_INVALID_UTF8: '请求内容不是有效的UTF-8文本',
   QH_CONTENT_ENCODING: '不支持压缩的请求内容',
   QH_HOST_HEADER: '请求的Host头无效',
+  QH_BUSY: '服务繁忙,请稍后再试',
+  QH_STORE: '服务暂时不可用,请稍后再试',
 };
 
 const BY_STATUS: Record<number, string> = {
@@ -55,12 +57,17 @@ export function errorAnswer(err: Partial<FastifyError>): Answer {
  */
 export function handleError(err: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   const answer = errorAnswer(err);
-  if (answer.code >= 500) {
-    request.log.error({ err }, 'request failed');
+  const retryAfter = (err as { retryAfterSeconds?: unknown }).retryAfterSeconds;
+  if (err.code === 'QH_BUSY') {
+    // Expected under load, and counted in the metrics: no stack for each one.
+    request.log.warn({ status: answer.code, reason: err.code }, 'request refused');
+  } else if (answer.code >= 500) {
+    request.log.error({ err: err.code === 'QH_STORE' ? (err.cause ?? err) : err }, 'request failed');
   } else {
     request.log.info({ status: answer.code, reason: err.code ?? err.name }, 'request refused');
   }
   if (reply.sent) return;
+  if (typeof retryAfter === 'number') reply.header('retry-after', String(retryAfter));
   void reply.code(answer.code).send(answer);
 }
 

@@ -26,6 +26,8 @@ describe('settings from the environment', () => {
       trustProxy: [],
       maxConnections: undefined,
       maxConnectionsPerClient: undefined,
+      hashConcurrency: undefined,
+      hashQueue: undefined,
     });
   });
 
@@ -64,10 +66,16 @@ describe('settings from the environment', () => {
 
   it('takes the load balancers and the connection limits', () => {
     const settings = readSettings(
-      { TRUST_PROXY: '10.0.0.0/8, 192.168.1.7,loopback, fd00::/8', MAX_CONNECTIONS: '5000', MAX_CONNECTIONS_PER_CLIENT: '32' },
+      { TRUST_PROXY: '10.0.0.0/8, 192.168.1.7,loopback, fd00::/8', MAX_CONNECTIONS: '5000', MAX_CONNECTIONS_PER_CLIENT: '32', HASH_CONCURRENCY: '6', HASH_QUEUE: '50' },
       dir.path,
     );
-    expect(settings).toMatchObject({ trustProxy: ['10.0.0.0/8', '192.168.1.7', 'loopback', 'fd00::/8'], maxConnections: 5000, maxConnectionsPerClient: 32 });
+    expect(settings).toMatchObject({
+      trustProxy: ['10.0.0.0/8', '192.168.1.7', 'loopback', 'fd00::/8'],
+      maxConnections: 5000,
+      maxConnectionsPerClient: 32,
+      hashConcurrency: 6,
+      hashQueue: 50,
+    });
   });
 
   const key = { CODE_HASH_SECRET: 'k'.repeat(16) };
@@ -88,6 +96,8 @@ describe('settings from the environment', () => {
     ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.1, lb.internal' }],
     ['MAX_CONNECTIONS', { MAX_CONNECTIONS: '0' }],
     ['MAX_CONNECTIONS_PER_CLIENT', { MAX_CONNECTIONS_PER_CLIENT: '1.5' }],
+    ['HASH_CONCURRENCY', { HASH_CONCURRENCY: 'cores' }],
+    ['HASH_QUEUE', { HASH_QUEUE: '-1' }],
   ])('stops with a message naming %s when it is unusable, quoting no secret', (name, env) => {
     expect(() => readSettings(env, dir.path)).toThrow(name === 'SCRYPT_N' ? /scrypt N/ : new RegExp(name));
     expect(() => readSettings(env, dir.path)).not.toThrow(/topsecret/);

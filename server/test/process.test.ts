@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawnServer, type ServerProcess } from '../process.js';
+import { RESERVED_THREADS } from '../security/hash-limiter.js';
 import { openStore } from '../store/database.js';
 import { tempDir, testDatabase, withAdmin, type TestDatabase } from './helpers.js';
 
@@ -217,7 +218,7 @@ describe('the service process', () => {
     expect(stderr).toMatch(message);
   });
 
-  it('started without UV_THREADPOOL_SIZE, runs itself again with one thread a core', { timeout: 30_000 }, async () => {
+  it('started without UV_THREADPOOL_SIZE, runs itself again with one hash a core and threads to spare', { timeout: 30_000 }, async () => {
     dir = tempDir();
     const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', DB_PATH: join(dir.path, 'a.db'), SCRYPT_N: '1024' };
     delete env.UV_THREADPOOL_SIZE;
@@ -231,7 +232,9 @@ describe('the service process', () => {
     }
     const url = /is running at (http:\/\/\S+)/.exec(out)?.[1] ?? '';
     const pool = /"threadPoolSize":(\d+)/.exec(out)?.[1];
-    expect(Number(pool)).toBe(availableParallelism());
+    const hashes = /"hashConcurrency":(\d+)/.exec(out)?.[1];
+    expect(Number(pool)).toBe(availableParallelism() + RESERVED_THREADS);
+    expect(Number(hashes)).toBe(availableParallelism());
     // The supervisor is not the process that logs: the service runs in its child.
     expect(/"pid":(\d+)/.exec(out)?.[1]).not.toBe(String(child.pid));
 
