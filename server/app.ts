@@ -1,7 +1,7 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { VerificationCodes } from './accounts/codes.js';
+import { CODE_POLICY, VerificationCodes } from './accounts/codes.js';
 import { SignIn } from './accounts/sign-in.js';
 import { proxyMatcher } from './clients.js';
 import { connectionCeiling, DEFAULT_PER_CLIENT, limitConnections, openFileLimit } from './connections.js';
@@ -66,6 +66,10 @@ export interface AppOptions {
    */
   trustProxy?: readonly string[];
   connections?: { max?: number; perClient?: number };
+  /** Origins whose pages may call the API besides the service's own (ALLOWED_ORIGINS entries). */
+  allowedOrigins?: readonly string[];
+  /** Codes per minute from one client address, and from everyone together. */
+  codeLimits?: { perClientPerMinute?: number; totalPerMinute?: number };
   timeouts?: Partial<Timeouts>;
 }
 
@@ -79,6 +83,11 @@ export interface Timeouts {
 }
 
 export const TIMEOUTS: Readonly<Timeouts> = Object.freeze({ requestMs: 15_000, keepAliveMs: 5_000, idleMs: 30_000 });
+
+/** The members that are set: an absent setting keeps the default beneath it. */
+function definedOnly<T extends object>(values: T): Partial<T> {
+  return Object.fromEntries(Object.entries(values).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
 
 // libuv's own default when UV_THREADPOOL_SIZE is unset.
 const threadPoolSize = () => Number(process.env.UV_THREADPOOL_SIZE) || 4;
@@ -202,6 +211,7 @@ async function wire(
     codes: new CodeRepository(store.db),
     hasher: new CodeHasher(options.codeHashKey),
     delivery: options.delivery ?? new ConsoleCodeDelivery(),
+    policy: { ...CODE_POLICY, ...definedOnly(options.codeLimits ?? {}) },
     clock,
     log: app.log,
     onSent: () => metrics.codesSent.inc(),
@@ -223,6 +233,6 @@ async function wire(
     metrics.requests.inc({ method: request.method, route: request.routeOptions.url ?? 'unmatched', status: reply.statusCode });
   });
   await app.register(healthRoutes, { ping: store.ping });
-  await app.register(apiRoutes, { signIn, codes, metrics });
+  await app.register(apiRoutes, { signIn, codes, metrics, allowedOrigins: new Set(options.allowedOrigins ?? []) });
   await clientRoutes(app, { distDir: options.distDir ?? DEFAULT_DIST_DIR });
 }

@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { parseEnv } from 'node:util';
 import { checkProxyList } from './clients.js';
 import type { ContentSecuritySources } from './routes/headers.js';
+import { checkOriginList } from './routes/origin.js';
 import { checkScryptParams, DEFAULT_SCRYPT } from './security/passwords.js';
 import type { StoreTarget } from './store/database.js';
 
@@ -28,6 +29,11 @@ export interface Settings {
   /** Hashes at once, and sign-ins that may wait for one; absent means from the pool's size. */
   hashConcurrency?: number;
   hashQueue?: number;
+  /** Origins whose pages may call the API besides the service's own. */
+  allowedOrigins: string[];
+  /** Codes per minute from one client address, and from everyone; absent means the defaults. */
+  codesPerMinutePerClient?: number;
+  codesPerMinute?: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -119,6 +125,9 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     maxConnectionsPerClient: countFrom('MAX_CONNECTIONS_PER_CLIENT', env.MAX_CONNECTIONS_PER_CLIENT),
     hashConcurrency: countFrom('HASH_CONCURRENCY', env.HASH_CONCURRENCY),
     hashQueue: countFrom('HASH_QUEUE', env.HASH_QUEUE),
+    allowedOrigins: env.ALLOWED_ORIGINS ? checkOriginList(env.ALLOWED_ORIGINS) : [],
+    codesPerMinutePerClient: countFrom('CODES_PER_MINUTE_PER_CLIENT', env.CODES_PER_MINUTE_PER_CLIENT),
+    codesPerMinute: countFrom('CODES_PER_MINUTE', env.CODES_PER_MINUTE),
     contentSecurity: {
       rankBannerUrl: clientSetting('VITE_RANK_BANNER_URL', env, cwd),
       apiBaseUrl: clientSetting('VITE_API_BASE_URL', env, cwd),

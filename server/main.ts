@@ -50,6 +50,8 @@ async function serve(): Promise<void> {
   const ceiling = connectionCeiling(openFileLimit());
   const app = await buildApp({
     trustProxy: settings.trustProxy,
+    allowedOrigins: settings.allowedOrigins,
+    codeLimits: { perClientPerMinute: settings.codesPerMinutePerClient, totalPerMinute: settings.codesPerMinute },
     hashLimits: { concurrency: settings.hashConcurrency, queue: settings.hashQueue },
     connections: {
       max: Math.min(settings.maxConnections ?? ceiling, ceiling),

@@ -9,6 +9,7 @@ export const MSG = {
   codeTooSoon: '请求过于频繁,请稍后再试',
   codeHourlyLimit: '验证码请求次数过多,请一小时后再试',
   codeDeliveryFailed: '验证码发送失败,请稍后再试',
+  codeServiceBusy: '验证码发送繁忙,请稍后再试',
   badPhone: '手机号码格式不正确',
   badPasswordType: '密码格式不正确',
   badPasswordLength: '密码长度应为6到128个字符',

@@ -11,6 +11,7 @@ const BY_CODE: Record<string, string> = {
   QH_INVALID_UTF8: '请求内容不是有效的UTF-8文本',
   QH_CONTENT_ENCODING: '不支持压缩的请求内容',
   QH_HOST_HEADER: '请求的Host头无效',
+  QH_FOREIGN_ORIGIN: '不接受其他网站发来的请求',
   QH_BUSY: '服务繁忙,请稍后再试',
   QH_STORE: '服务暂时不可用,请稍后再试',
 };

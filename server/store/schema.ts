@@ -45,6 +45,17 @@ export interface WriteChecksTable {
   checked_at: number;
 }
 
+/** A scope of a request limit ('client:<address>', 'all'): its row is the scope's lock. */
+export interface RateScopesTable {
+  scope: string;
+}
+
+/** One counted request of a scope. */
+export interface RateEventsTable {
+  scope: string;
+  at: number;
+}
+
 export interface Schema {
   accounts: AccountsTable;
   login_failures: LoginFailuresTable;
@@ -52,6 +63,8 @@ export interface Schema {
   password_checks: PasswordChecksTable;
   verification_codes: VerificationCodesTable;
   write_checks: WriteChecksTable;
+  rate_scopes: RateScopesTable;
+  rate_events: RateEventsTable;
 }
 
 export type Db = Kysely<Schema>;
@@ -75,4 +88,16 @@ export async function withPhoneLocked<T>(db: Db, phone: string, work: (tx: Tx, l
       .executeTakeFirstOrThrow();
     return work(tx, Number(row.locked_until));
   });
+}
+
+/**
+ * Takes the row lock of a rate scope within `tx`, creating the row on first use, as
+ * withPhoneLocked does for a phone. Transactions lock phone, then client, then 'all'.
+ */
+export async function lockScope(tx: Tx, scope: string): Promise<void> {
+  await tx
+    .insertInto('rate_scopes')
+    .values({ scope })
+    .onConflict((oc) => oc.column('scope').doUpdateSet((eb) => ({ scope: eb.ref('rate_scopes.scope') })))
+    .execute();
 }

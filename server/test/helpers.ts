@@ -155,9 +155,17 @@ export function signInRequest(app: FastifyInstance, phone: string, password: str
   });
 }
 
-/** The code request as the client sends it: POST, a JSON content type and no body at all. */
-export function codeRequest(app: FastifyInstance, phoneSegment: string) {
-  return app.inject({ method: 'POST', url: `/api/getvcode/${phoneSegment}`, headers: { 'content-type': JSON_TYPE } });
+/**
+ * The code request as the client sends it: POST, a JSON content type and no body at all; from
+ * 127.0.0.1 unless another client address is given.
+ */
+export function codeRequest(app: FastifyInstance, phoneSegment: string, from: { remoteAddress?: string; headers?: Record<string, string> } = {}) {
+  return app.inject({
+    method: 'POST',
+    url: `/api/getvcode/${phoneSegment}`,
+    headers: { 'content-type': JSON_TYPE, ...from.headers },
+    ...(from.remoteAddress ? { remoteAddress: from.remoteAddress } : {}),
+  });
 }
 
 export interface RawAnswer {

@@ -1,4 +1,5 @@
 // Two service processes over one PostgreSQL database behave as one service.
+import { request } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { VerificationCodes } from '../accounts/codes.js';
 import { spawnServer, type ServerProcess } from '../process.js';
@@ -24,6 +25,20 @@ async function post(base: string, path: string, body?: unknown): Promise<Answer>
 }
 
 const signIn = (base: string, phone: string, password: string) => post(base, '/api/reg_login', { phone, password });
+
+/** A code request as `post` sends it, from another loopback address: another client. */
+function codeFrom(base: string, phone: string, localAddress: string): Promise<Answer> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: hostname, port, localAddress, method: 'POST', path: `/api/getvcode/${phone}`, headers: { 'content-type': JSON_TYPE } }, (res) => {
+      let text = '';
+      res.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => resolve(JSON.parse(text) as Answer));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
 
 class Pair {
   readonly servers: ServerProcess[] = [];
@@ -93,6 +108,17 @@ describe('two instances over one PostgreSQL database', () => {
     } finally {
       await Promise.all(stores.map((s) => s.close()));
     }
+  });
+
+  it('hold one client address to five codes a minute, whichever of them it asks', async () => {
+    // All at once, for eight different phones: the count is kept in the database, under a lock.
+    const burst = await Promise.all(Array.from({ length: 8 }, (_, i) => codeFrom(i % 2 ? a : b, `1350000010${i}`, '127.0.0.9')));
+    expect(burst.filter((x) => x.code === 200)).toHaveLength(5);
+    expect(burst.filter((x) => x.code === 429)).toHaveLength(3);
+    for (const base of [a, b]) {
+      expect(await codeFrom(base, '13500000110', '127.0.0.9')).toEqual({ code: 429, msg: '请求过于频繁,请稍后再试' });
+    }
+    expect(await codeFrom(a, '13500000111', '127.0.0.10')).toEqual({ code: 200, msg: '验证码已发送' });
   });
 
   it.each([

@@ -29,7 +29,10 @@ function dump(path: string): string {
     const tables = file.prepare("SELECT name, sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY name").all() as Array<{ name: string; sql: string }>;
     const rows = tables
       .filter((t) => t.sql.startsWith('CREATE TABLE') && t.name !== 'write_checks')
-      .map((t) => file.prepare(`SELECT * FROM "${t.name}" ORDER BY 1, 2`).all());
+      .map((t) => {
+        const columns = file.prepare(`SELECT count(*) AS n FROM pragma_table_info('${t.name}')`).get() as { n: number };
+        return file.prepare(`SELECT * FROM "${t.name}" ORDER BY ${Array.from({ length: columns.n }, (_, i) => i + 1).join(', ')}`).all();
+      });
     return JSON.stringify({ tables, rows, version: file.pragma('user_version', { simple: true }) });
   } finally {
     file.close();

@@ -11,6 +11,7 @@ import type { Db } from '../store/schema.js';
 import { CHEAP_HASH, ENGINES, FakeClock, RecordingDelivery, testDatabase, type TestDatabase } from './helpers.js';
 
 const PHONE = '13800138000';
+const CLIENT = '203.0.113.1';
 const MINUTE = 60 * 1000;
 
 describe.each(ENGINES)('on %s', (engine) => {
@@ -38,7 +39,7 @@ describe.each(ENGINES)('on %s', (engine) => {
     });
 
     async function issue(): Promise<string> {
-      expect(await codes.request(PHONE)).toMatchObject({ code: 200 });
+      expect(await codes.request(PHONE, CLIENT)).toMatchObject({ code: 200 });
       const code = delivery.last(PHONE);
       if (code === undefined) throw new Error('no code delivered');
       return code;
@@ -70,9 +71,9 @@ describe.each(ENGINES)('on %s', (engine) => {
         clock: clock.read,
         generate: () => sequence.shift() ?? '999999',
       });
-      await counted.request(PHONE);
+      await counted.request(PHONE, CLIENT);
       clock.advance(MINUTE);
-      await counted.request(PHONE);
+      await counted.request(PHONE, CLIENT);
       expect(delivery.sent.map((s) => s.code)).toEqual(['111111', '222222']);
       expect(await counted.check(PHONE, '111111')).toBe(false);
       expect(await counted.check(PHONE, '222222')).toBe(true);
@@ -116,12 +117,12 @@ describe.each(ENGINES)('on %s', (engine) => {
         clock: clock.read,
         log: { error: (...args: unknown[]) => void logged.push(args) },
       });
-      expect(await flaky.request(PHONE)).toEqual({ code: 503, msg: '验证码发送失败,请稍后再试' });
+      expect(await flaky.request(PHONE, CLIENT)).toEqual({ code: 503, msg: '验证码发送失败,请稍后再试' });
       expect(await flaky.check(PHONE, attempted)).toBe(false);
       expect(logged).toHaveLength(1);
       expect(JSON.stringify(logged)).not.toContain(attempted);
       // The failed attempt used up no part of the limits.
-      expect(await codes.request(PHONE)).toMatchObject({ code: 200 });
+      expect(await codes.request(PHONE, CLIENT)).toMatchObject({ code: 200 });
     });
   });
 

@@ -3,6 +3,7 @@ import type { Engine } from '../schema.js';
 import { accounts } from './0001-accounts.js';
 import { sharedLimits } from './0002-shared-limits.js';
 import { writeCheck } from './0003-write-check.js';
+import { codeRateLimits } from './0004-code-rate-limits.js';
 import { ddlFor, type EngineMigration } from './types.js';
 
 /** In order; a name, once released, never changes. */
@@ -10,6 +11,7 @@ const MIGRATIONS: ReadonlyArray<[string, EngineMigration]> = [
   ['0001-accounts', accounts],
   ['0002-shared-limits', sharedLimits],
   ['0003-write-check', writeCheck],
+  ['0004-code-rate-limits', codeRateLimits],
 ];
 
 export const MIGRATION_NAMES: readonly string[] = MIGRATIONS.map(([name]) => name);
