@@ -2,6 +2,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRepl
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CODE_POLICY, VerificationCodes } from './accounts/codes.js';
+import { LOCKOUT } from './accounts/lockout.js';
 import { SignIn } from './accounts/sign-in.js';
 import { proxyMatcher } from './clients.js';
 import { connectionCeiling, DEFAULT_PER_CLIENT, limitConnections, openFileLimit } from './connections.js';
@@ -18,6 +19,7 @@ import { scryptHasher, type PasswordHasher, type ScryptParams } from './security
 import { AccountRepository } from './store/accounts-repo.js';
 import { CodeRepository } from './store/codes-repo.js';
 import { openStore, type Store, type StoreTarget } from './store/database.js';
+import { prune, type Horizons } from './store/prune.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -71,6 +73,8 @@ export interface AppOptions {
   /** Codes per minute from one client address, and from everyone together. */
   codeLimits?: { perClientPerMinute?: number; totalPerMinute?: number };
   timeouts?: Partial<Timeouts>;
+  /** How often rows that count for nothing any more are deleted (also once at start). */
+  pruneEveryMs?: number;
 }
 
 export interface Timeouts {
@@ -83,6 +87,41 @@ export interface Timeouts {
 }
 
 export const TIMEOUTS: Readonly<Timeouts> = Object.freeze({ requestMs: 15_000, keepAliveMs: 5_000, idleMs: 30_000 });
+
+const PRUNE_EVERY_MS = 10 * 60 * 1000;
+
+/** Everything that counts for some rule, and no older: codes, attempts, rate events. */
+export const HORIZONS: Readonly<Horizons> = Object.freeze({
+  codesMs: Math.max(60 * 60 * 1000, CODE_POLICY.ttlMs),
+  attemptsMs: Math.max(LOCKOUT.memoryMs, LOCKOUT.phoneWindowMs, LOCKOUT.windowMs),
+  rateEventsMs: 60 * 1000,
+});
+
+/**
+ * Prunes once the app is ready and then every `everyMs`, on each instance (they only find less
+ * to do when they meet). A failure is logged and tried again next time. Answers the closer.
+ */
+function schedulePruning(app: FastifyInstance, store: Store, clock: () => number, everyMs: number): () => Promise<void> {
+  let running: Promise<void> = Promise.resolve();
+  const run = () => {
+    running = prune(store.db, clock(), HORIZONS).then(
+      (pruned) => {
+        if (Object.values(pruned).some((n) => n > 0)) app.log.info({ pruned }, 'old rows deleted');
+      },
+      (err: unknown) => app.log.warn({ failure: err instanceof Error ? err.message : String(err) }, 'pruning failed; trying again later'),
+    );
+    return running;
+  };
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    await run();
+    timer = setInterval(run, everyMs).unref();
+  });
+  return async () => {
+    clearInterval(timer);
+    await running;
+  };
+}
 
 /** The members that are set: an absent setting keeps the default beneath it. */
 function definedOnly<T extends object>(values: T): Partial<T> {
@@ -175,6 +214,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   try {
     const store = await openStore(options.store, app.log);
     closers.push(store.close);
+    closers.push(schedulePruning(app, store, clock, options.pruneEveryMs ?? PRUNE_EVERY_MS));
     const limiter = new HashLimiter(hashLimitsFor(options.threadPoolSize ?? threadPoolSize(), options.hashLimits));
     const metrics = new ServiceMetrics({ hashes: limiter, processMetrics: options.processMetrics });
     if (options.metricsPort !== undefined) {

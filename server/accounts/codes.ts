@@ -71,7 +71,8 @@ export class VerificationCodes {
     try {
       await delivery.deliver(phone.value, code);
     } catch (err) {
-      await codes.withdraw(issued.id);
+      // Should the database fail too, the code stays stored, but no one ever saw it.
+      await codes.withdraw(issued.id).catch(() => this.#deps.log?.error({ failure: 'withdraw' }, 'an undelivered code could not be taken back'));
       // The gateway's own words could quote the code; report only what kind of failure it was.
       const name = err instanceof Error ? err.name : typeof err;
       this.#deps.log?.error({ failure: name }, 'verification code delivery failed');

@@ -7,26 +7,22 @@ export interface AccountsTable {
   created_at: number;
 }
 
-export interface LoginFailuresTable {
-  phone: string;
-  failed_at: number;
-}
-
 /**
  * One row per phone that has asked for anything. Every rule about a phone starts its
  * transaction by locking this row, so the rule holds across instances.
  */
 export interface PhoneLimitsTable {
   phone: string;
-  /** 0 when not locked. */
-  locked_until: number;
 }
 
-/** A password check in flight; the lease lets a check lost with its instance stop counting. */
-export interface PasswordChecksTable {
+/** A password check: in flight until pending_until, then a failure unless the password was right. */
+export interface SignInAttemptsTable {
   id: Generated<number>;
   phone: string;
-  lease_until: number;
+  /** The client address (see clientKey); '' for failures recorded before addresses were kept. */
+  client: string;
+  at: number;
+  pending_until: number;
 }
 
 export interface VerificationCodesTable {
@@ -58,9 +54,8 @@ export interface RateEventsTable {
 
 export interface Schema {
   accounts: AccountsTable;
-  login_failures: LoginFailuresTable;
   phone_limits: PhoneLimitsTable;
-  password_checks: PasswordChecksTable;
+  sign_in_attempts: SignInAttemptsTable;
   verification_codes: VerificationCodesTable;
   write_checks: WriteChecksTable;
   rate_scopes: RateScopesTable;
@@ -76,17 +71,16 @@ export type Engine = 'sqlite' | 'postgres';
  * first use). Transactions about one phone thus run one after another on every engine and
  * instance, while each statement inside still sees what the one before committed.
  */
-export async function withPhoneLocked<T>(db: Db, phone: string, work: (tx: Tx, lockedUntil: number) => Promise<T>): Promise<T> {
+export async function withPhoneLocked<T>(db: Db, phone: string, work: (tx: Tx) => Promise<T>): Promise<T> {
   return db.transaction().execute(async (tx) => {
     // An upsert takes the row lock whether or not the row existed; a plain SELECT … FOR UPDATE
     // would lock nothing for a phone seen for the first time.
-    const row = await tx
+    await tx
       .insertInto('phone_limits')
-      .values({ phone, locked_until: 0 })
-      .onConflict((oc) => oc.column('phone').doUpdateSet((eb) => ({ locked_until: eb.ref('phone_limits.locked_until') })))
-      .returning('locked_until')
-      .executeTakeFirstOrThrow();
-    return work(tx, Number(row.locked_until));
+      .values({ phone })
+      .onConflict((oc) => oc.column('phone').doUpdateSet((eb) => ({ phone: eb.ref('phone_limits.phone') })))
+      .execute();
+    return work(tx);
   });
 }
 

@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { sql } from 'kysely';
 import { inject } from 'vitest';
 import { buildApp, type AppOptions } from '../app.js';
 import type { CodeDelivery } from '../delivery.js';
@@ -213,4 +214,45 @@ export function rawExchange(port: number, bytes: string | Buffer, options: { loc
 export async function listeningPort(app: FastifyInstance): Promise<number> {
   if (!app.server.listening) await app.listen({ port: 0, host: '127.0.0.1' });
   return (app.server.address() as AddressInfo).port;
+}
+
+export type WriteKind = 'INSERT' | 'UPDATE' | 'DELETE';
+const APP_TABLES = ['accounts', 'phone_limits', 'sign_in_attempts', 'verification_codes', 'rate_scopes', 'rate_events'] as const;
+
+/**
+ * Makes the database refuse writes, as a full disk does, for the service already running on it:
+ * triggers that fail each write of the given kinds on the given tables (all of them by default),
+ * with the error a full disk gives. `allowWrites` takes them away.
+ */
+export async function refuseWrites(
+  database: TestDatabase,
+  kinds: readonly WriteKind[],
+  tables: readonly string[] = APP_TABLES,
+): Promise<void> {
+  await peek(database, async ({ db, engine }) => {
+    if (engine === 'postgres') {
+      await sql`CREATE OR REPLACE FUNCTION qh_disk_full() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN RAISE EXCEPTION 'could not extend file: No space left on device' USING ERRCODE = 'disk_full'; END $$`.execute(db);
+    }
+    for (const table of tables) {
+      for (const kind of kinds) {
+        const name = sql.raw(`qh_full_${table}_${kind.toLowerCase()}`);
+        const on = sql.raw(`${kind} ON ${table}`);
+        if (engine === 'postgres') await sql`CREATE TRIGGER ${name} BEFORE ${on} FOR EACH ROW EXECUTE FUNCTION qh_disk_full()`.execute(db);
+        else await sql`CREATE TRIGGER ${name} BEFORE ${on} BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`.execute(db);
+      }
+    }
+  });
+}
+
+export async function allowWrites(database: TestDatabase): Promise<void> {
+  await peek(database, async ({ db, engine }) => {
+    for (const table of APP_TABLES) {
+      for (const kind of ['insert', 'update', 'delete']) {
+        const name = sql.raw(`qh_full_${table}_${kind}`);
+        if (engine === 'postgres') await sql`DROP TRIGGER IF EXISTS ${name} ON ${sql.raw(table)}`.execute(db);
+        else await sql`DROP TRIGGER IF EXISTS ${name}`.execute(db);
+      }
+    }
+  });
 }

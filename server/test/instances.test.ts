@@ -26,19 +26,25 @@ async function post(base: string, path: string, body?: unknown): Promise<Answer>
 
 const signIn = (base: string, phone: string, password: string) => post(base, '/api/reg_login', { phone, password });
 
-/** A code request as `post` sends it, from another loopback address: another client. */
-function codeFrom(base: string, phone: string, localAddress: string): Promise<Answer> {
+/** A request as `post` sends it, from another loopback address: another client. */
+function postFrom(localAddress: string, base: string, path: string, body?: unknown): Promise<Answer> {
   const { hostname, port } = new URL(base);
+  const text = body === undefined ? '' : JSON.stringify(body);
   return new Promise((resolve, reject) => {
-    const req = request({ host: hostname, port, localAddress, method: 'POST', path: `/api/getvcode/${phone}`, headers: { 'content-type': JSON_TYPE } }, (res) => {
-      let text = '';
-      res.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
-      res.on('end', () => resolve(JSON.parse(text) as Answer));
+    const headers = { 'content-type': JSON_TYPE, 'content-length': Buffer.byteLength(text) };
+    const req = request({ host: hostname, port, localAddress, method: 'POST', path, headers }, (res) => {
+      let answer = '';
+      res.setEncoding('utf8').on('data', (chunk: string) => (answer += chunk));
+      res.on('end', () => resolve(JSON.parse(answer) as Answer));
     });
     req.on('error', reject);
-    req.end();
+    req.end(text);
   });
 }
+
+const codeFrom = (base: string, phone: string, localAddress: string) => postFrom(localAddress, base, `/api/getvcode/${phone}`);
+const signInFrom = (localAddress: string, base: string, phone: string, password: string) =>
+  postFrom(localAddress, base, '/api/reg_login', { phone, password });
 
 class Pair {
   readonly servers: ServerProcess[] = [];
@@ -135,6 +141,22 @@ describe('two instances over one PostgreSQL database', () => {
     expect(answers.filter((x) => x.code === 423)).toHaveLength(answers.length - 5);
     for (const base of [a, b]) {
       expect(await signIn(base, phone, 'right-password')).toEqual({ code: 423, msg: '密码错误次数过多,请15分钟后再试' });
+    }
+    // The lock is the guessing address's: the owner elsewhere signs in on either.
+    for (const base of [a, b]) expect(await signInFrom('127.0.0.20', base, phone, 'right-password')).toEqual({ code: 200, msg: '登录成功' });
+  });
+
+  it('stop every address at the per-phone ceiling, counted over both', async () => {
+    const phone = '13500000007';
+    expect(await signIn(a, phone, 'right-password')).toEqual({ code: 200, msg: '注册成功' });
+    // Twenty addresses, three guesses each, all at once, split over both instances.
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => signInFrom(`127.0.3.${(i % 20) + 1}`, i % 2 ? a : b, phone, `guess-${i}`)),
+    );
+    expect(answers.filter((x) => x.code === 401)).toHaveLength(30);
+    expect(answers.filter((x) => x.code === 423)).toHaveLength(30);
+    for (const base of [a, b]) {
+      expect(await signInFrom('127.0.0.21', base, phone, 'right-password')).toEqual({ code: 423, msg: '该手机号密码错误次数过多,请1小时后再试' });
     }
   });
 });
