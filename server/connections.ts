@@ -5,7 +5,9 @@ import { clientKey } from './clients.js';
 
 /** Descriptors kept back from connections: the database, the files served, the thread pool. */
 export const RESERVED_DESCRIPTORS = 256;
-export const DEFAULT_PER_CLIENT = 64;
+// A browser keeps up to six connections to a host; many people may share one address (a
+// carrier's NAT). Far below the descriptors, it still keeps one address from taking them all.
+export const DEFAULT_PER_CLIENT = 256;
 
 /**
  * The process's limit of open files (Node raises the soft limit to the hard one at start), read
