@@ -7,6 +7,7 @@ import { sql } from 'kysely';
 import { inject } from 'vitest';
 import { buildApp, type AppOptions } from '../app.js';
 import type { CodeDelivery } from '../delivery.js';
+import { scryptHasher, type PasswordHasher } from '../security/passwords.js';
 import type pg from 'pg';
 import { createDatabase, dropDatabase, withClient } from '../dev/postgres.js';
 import { openStore, type Store, type StoreTarget } from '../store/database.js';
@@ -17,6 +18,23 @@ export const ENGINES: readonly Engine[] = ['sqlite', 'postgres'];
 
 /** Cheap enough to run thousands of times; the real cost is covered by its own tests. */
 export const CHEAP_HASH = { N: 2 ** 10 } as const;
+
+/** The test hash, counting the hashing work so that tests can see when none was done. */
+export function countingHasher(): PasswordHasher & { calls: number } {
+  const inner = scryptHasher(CHEAP_HASH);
+  const hasher = {
+    calls: 0,
+    hash(password: string) {
+      hasher.calls++;
+      return inner.hash(password);
+    },
+    verify(password: string, saved: string) {
+      hasher.calls++;
+      return inner.verify(password, saved);
+    },
+  };
+  return hasher;
+}
 
 export class FakeClock {
   constructor(public now = Date.UTC(2026, 0, 1)) {}

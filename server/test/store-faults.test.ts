@@ -3,23 +3,12 @@
 // answers exactly as a wrong one does.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LOCKOUT } from '../accounts/lockout.js';
-import { scryptHasher, type PasswordHasher } from '../security/passwords.js';
-import { allowWrites, CHEAP_HASH, codeRequest, ENGINES, JSON_TYPE, makeApp, refuseWrites, type TestApp, type WriteKind } from './helpers.js';
+import { allowWrites, codeRequest, countingHasher, ENGINES, JSON_TYPE, makeApp, refuseWrites, type TestApp, type WriteKind } from './helpers.js';
 
 const PHONE = '13800138000';
 const OWNER = '198.51.100.7';
 const ATTACKER = '203.0.113.66';
 const unavailable = { code: 503, msg: '服务暂时不可用,请稍后再试' };
-
-function countingHasher(): PasswordHasher & { calls: number } {
-  const inner = scryptHasher(CHEAP_HASH);
-  const hasher = {
-    calls: 0,
-    hash: (password: string) => (hasher.calls++, inner.hash(password)),
-    verify: (password: string, saved: string) => (hasher.calls++, inner.verify(password, saved)),
-  };
-  return hasher;
-}
 
 describe.each(ENGINES)('a database that takes no writes, on %s', (engine) => {
   let t: TestApp;

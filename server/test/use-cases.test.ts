@@ -3,12 +3,11 @@ import { CODE_POLICY, VerificationCodes } from '../accounts/codes.js';
 import { LOCKOUT, SignIn } from '../accounts/sign-in.js';
 import type { CodeDelivery } from '../delivery.js';
 import { CodeHasher } from '../security/code-hash.js';
-import { scryptHasher, type PasswordHasher } from '../security/passwords.js';
 import { AccountRepository } from '../store/accounts-repo.js';
 import { CodeRepository } from '../store/codes-repo.js';
 import type { Store } from '../store/database.js';
 import type { Db } from '../store/schema.js';
-import { CHEAP_HASH, ENGINES, FakeClock, RecordingDelivery, testDatabase, type TestDatabase } from './helpers.js';
+import { countingHasher, ENGINES, FakeClock, RecordingDelivery, testDatabase, type TestDatabase } from './helpers.js';
 
 const PHONE = '13800138000';
 const CLIENT = '203.0.113.1';
@@ -125,23 +124,6 @@ describe.each(ENGINES)('on %s', (engine) => {
       expect(await codes.request(PHONE, CLIENT)).toMatchObject({ code: 200 });
     });
   });
-
-  /** Counts the hashing work so tests can see when none was done. */
-  function countingHasher(): PasswordHasher & { calls: number } {
-    const inner = scryptHasher(CHEAP_HASH);
-    const counter = {
-      calls: 0,
-      hash: (password: string) => {
-        counter.calls++;
-        return inner.hash(password);
-      },
-      verify: (password: string, stored: string) => {
-        counter.calls++;
-        return inner.verify(password, stored);
-      },
-    };
-    return counter;
-  }
 
   describe('sign-in lockout', () => {
     const OWNER = '198.51.100.7';
