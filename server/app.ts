@@ -223,7 +223,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       app.decorate('metricsUrl', listener.url);
     }
     app.decorate('hashLimits', limiter.limits);
-    app.decorate('hashes', { get running() { return limiter.running; }, get queued() { return limiter.queued; } });
+    app.decorate('hashes', {
+      get running() {
+        return limiter.running;
+      },
+      get queued() {
+        return limiter.queued;
+      },
+    });
     await wire(app, store, { metrics, limiter }, options, clock, csp);
   } catch (err) {
     await app.close();

@@ -5,7 +5,7 @@ import type { CodeHasher } from '../security/code-hash.js';
 import type { CodePolicy, CodeRepository, IssueResult } from '../store/codes-repo.js';
 import { answers, MSG, type Answer } from './answers.js';
 import { checkMobilePhone, checkPhone } from './input.js';
-import { Unavailable } from './unavailable.js';
+import { STORE_RETRY_SECONDS, Unavailable } from './unavailable.js';
 
 export const CODE_POLICY: Readonly<CodePolicy> = Object.freeze({
   ttlMs: 5 * 60 * 1000,
@@ -65,7 +65,7 @@ export class VerificationCodes {
     try {
       issued = await codes.issue(phone.value, client, hasher.hash(phone.value, code), clock(), this.#policy);
     } catch (err) {
-      throw new Unavailable('QH_STORE', 5, { cause: err });
+      throw new Unavailable('QH_STORE', STORE_RETRY_SECONDS, { cause: err });
     }
     if (issued.kind !== 'issued') return { code: CODE_ANSWER_CODES.limited, msg: REFUSALS[issued.kind] };
     try {

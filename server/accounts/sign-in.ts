@@ -4,7 +4,7 @@ import type { AccountRepository } from '../store/accounts-repo.js';
 import { answers, lockedFor, MSG, type Answer } from './answers.js';
 import { checkCredentials } from './input.js';
 import { LOCKOUT, type LockoutPolicy } from './lockout.js';
-import { Unavailable } from './unavailable.js';
+import { STORE_RETRY_SECONDS, Unavailable } from './unavailable.js';
 
 export { LOCKOUT } from './lockout.js';
 
@@ -25,8 +25,6 @@ export interface SignInDeps {
 // place may be freed on another instance, which cannot wake this one.
 const WAIT_FIRST_MS = 5;
 const WAIT_MAX_MS = 100;
-// Seconds a client is told to wait when the database cannot record its attempt.
-const STORE_RETRY_SECONDS = 5;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

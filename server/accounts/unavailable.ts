@@ -1,3 +1,6 @@
+/** Seconds a client is told to wait when the database cannot record its request. */
+export const STORE_RETRY_SECONDS = 5;
+
 /**
  * The service cannot decide a request now and nothing of it was done; the client may ask again
  * after `retryAfterSeconds`. Answered HTTP 503 with Retry-After.
