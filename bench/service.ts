@@ -219,6 +219,8 @@ async function staticUnderLoad(base: string, signIns: number, samples: number): 
   let stop = false;
   let answered = 0;
   let refused = 0;
+  // A client's failure ends the run, after the samples taken so far, not the process.
+  let failure: unknown;
   const clients = phones.map(async (phone, i) => {
     while (!stop) {
       const { status, retryAfter } = await signInFrom(base, addressOf(i), phone);
@@ -228,12 +230,17 @@ async function staticUnderLoad(base: string, signIns: number, samples: number): 
       } else if (status === 200) answered++;
       else throw new Error(`a sign-in under load answered ${status}`);
     }
-  });
+  }).map((client) =>
+    client.catch((err: unknown) => {
+      failure ??= err;
+      stop = true;
+    }),
+  );
   await sleep(1000); // every hashing place taken before the first sample
   const page: number[] = [];
   const health: number[] = [];
   answered = refused = 0;
-  for (let i = 0; i < samples; i++) {
+  for (let i = 0; i < samples && !stop; i++) {
     page.push(await timedGet(`${base}/`));
     health.push(await timedGet(`${base}/healthz`));
     await sleep(10);
@@ -243,6 +250,7 @@ async function staticUnderLoad(base: string, signIns: number, samples: number): 
   await Promise.all(clients);
   for (const agent of agents.values()) agent.destroy();
   agents.clear();
+  if (failure !== undefined) throw failure;
   return {
     signIns,
     samples,
