@@ -20,7 +20,7 @@ import { serveDist } from './static-server';
 const ROOT = resolve(import.meta.dirname, '..');
 const RUNS = 5;
 const SLOW_VISITS = 3;
-const SERVICE = { clients: 50, signIns: 600, rounds: 3, hashSamples: 7 };
+const SERVICE = { clients: 50, signIns: 600, rounds: 3, hashSamples: 7, underLoad: [50, 200], underLoadSamples: 150 };
 
 const args = new Set(process.argv.slice(2));
 const bytesOnly = args.has('--bytes-only');
@@ -107,7 +107,7 @@ function serviceRows(s: ServiceReport): Row[] {
   const rows: Row[] = [
     { figure: `scrypt hash N=2^16 r=8 p=1 (median of ${s.hashSamplesMs.length})`, value: `${fmt(s.hashMs)} ms`, budget: '' },
     { figure: `sign-in ceiling, ${s.cores} cores ÷ hash time`, value: `${fmt(s.ceilingPerSecond)} /s`, budget: '' },
-    { figure: `bare hashes, ${s.threadPool} threads at once (no service)`, value: `${fmt(s.parallelHashPerSecond)} /s`, budget: '' },
+    { figure: `bare hashes, ${s.cores} threads at once (no service)`, value: `${fmt(s.parallelHashPerSecond)} /s`, budget: '' },
   ];
   for (const r of s.setups) {
     const first = r === s.setups[0];
@@ -121,6 +121,21 @@ function serviceRows(s: ServiceReport): Row[] {
       { figure: `  ÷ ceiling`, value: `${fmt(r.ratio * 100)} %`, budget: first ? '≥ 90 %' : '', pass: first ? r.ratio >= 0.9 : undefined },
       { figure: `  ÷ bare parallel hash rate`, value: `${fmt(r.ratioToParallel * 100)} %`, budget: '' },
       { figure: `  latency, p95`, value: `${fmt(r.p95Ms, 0)} ms`, budget: '' },
+    );
+  }
+  for (const u of s.underLoad) {
+    // The pages must not wait behind the hashes, whatever the sign-in load.
+    const budgeted = u.signIns === 200;
+    rows.push(
+      {
+        figure: `GET / p95 under ${u.signIns} concurrent sign-ins (${u.samples} samples)`,
+        value: `${fmt(u.pageP95Ms)} ms`,
+        budget: budgeted ? '< 100 ms' : '',
+        pass: budgeted ? u.pageP95Ms < 100 : undefined,
+      },
+      { figure: `  GET / max`, value: `${fmt(u.pageMaxMs)} ms`, budget: '' },
+      { figure: `  GET /healthz p95`, value: `${fmt(u.healthP95Ms)} ms`, budget: '' },
+      { figure: `  sign-ins answered / turned away (503) meanwhile`, value: `${u.answered} / ${u.refused}`, budget: '' },
     );
   }
   return rows;

@@ -3,13 +3,14 @@
 // does in production, so these clients do not share its event loop. Measured on SQLite, on
 // PostgreSQL, and with two instances over one PostgreSQL database, side by side.
 import { spawnSync } from 'node:child_process';
+import { Agent, request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createDatabase, startLocalPostgres, type LocalPostgres } from '../server/dev/postgres';
-import { measureHash, spawnServer, type ServerProcess } from '../server/index';
+import { measureHash, spawnServer, threadPoolEnv, type ServerProcess } from '../server/index';
 import { median, percentile } from './stats';
 
 export interface ServiceOptions {
@@ -17,6 +18,9 @@ export interface ServiceOptions {
   signIns: number;
   rounds: number;
   hashSamples: number;
+  /** Concurrent sign-ins under which the pages' latency is measured. */
+  underLoad: readonly number[];
+  underLoadSamples: number;
 }
 
 export interface ServiceRound {
@@ -48,9 +52,21 @@ export interface SetupReport {
   ratioToParallel: number;
 }
 
+/** Latency of the pages while sign-ins keep every hashing place busy. */
+export interface StaticUnderLoad {
+  signIns: number;
+  samples: number;
+  pageP95Ms: number;
+  pageMaxMs: number;
+  healthP95Ms: number;
+  /** Sign-ins answered while the pages were sampled, and those turned away (503). */
+  answered: number;
+  refused: number;
+}
+
 export interface ServiceReport {
   cores: number;
-  /** Pool threads of each instance. */
+  /** Pool threads of each instance (one hash a core runs on them, the rest stay free). */
   threadPool: number;
   hashMs: number;
   hashSamplesMs: number[];
@@ -58,6 +74,7 @@ export interface ServiceReport {
   /** Hashes a second with every pool thread busy, no service: what the hardware gives. */
   parallelHashPerSecond: number;
   setups: SetupReport[];
+  underLoad: StaticUnderLoad[];
 }
 
 function parallelHashRate(threads: number, count: number): number {
@@ -157,6 +174,109 @@ async function measureSetup(setup: ServiceSetup, ctx: Context): Promise<SetupRep
   }
 }
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function timedGet(url: string): Promise<number> {
+  const t0 = performance.now();
+  const res = await fetch(url);
+  await res.arrayBuffer();
+  if (res.status !== 200) throw new Error(`${url} answered ${res.status}`);
+  return performance.now() - t0;
+}
+
+// Many people sign in from many addresses, and the service holds each address to a share of its
+// connections: loopback's /8 gives the clients addresses of their own, 20 clients to each.
+const CLIENTS_PER_ADDRESS = 20;
+const agents = new Map<string, Agent>();
+
+/** One sign-in from `localAddress` over a kept-alive connection: its status and Retry-After. */
+function signInFrom(base: string, localAddress: string, phone: string): Promise<{ status: number; retryAfter: number }> {
+  const agent = agents.get(localAddress) ?? new Agent({ keepAlive: true });
+  agents.set(localAddress, agent);
+  const body = JSON.stringify({ phone, password: PASSWORD });
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: hostname, port, path: '/api/reg_login', method: 'POST', agent, localAddress, headers: { 'content-type': JSON_TYPE, 'content-length': Buffer.byteLength(body) } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, retryAfter: Number(res.headers['retry-after'] ?? 1) }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/**
+ * `signIns` clients sign in over and over (a turned-away one waits its Retry-After, as a client
+ * should) while `GET /` and `GET /healthz` are asked one after the other, `samples` times each.
+ */
+async function staticUnderLoad(base: string, signIns: number, samples: number): Promise<StaticUnderLoad> {
+  const phones = Array.from({ length: signIns }, (_, i) => `137${String(i).padStart(8, '0')}`);
+  const addressOf = (i: number) => `127.0.${1 + Math.floor(i / CLIENTS_PER_ADDRESS / 250)}.${1 + (Math.floor(i / CLIENTS_PER_ADDRESS) % 250)}`;
+  for (let i = 0; i < phones.length; i += 20) await Promise.all(phones.slice(i, i + 20).map((p, j) => signInFrom(base, addressOf(i + j), p)));
+  let stop = false;
+  let answered = 0;
+  let refused = 0;
+  // A client's failure ends the run, after the samples taken so far, not the process.
+  let failure: unknown;
+  const clients = phones.map(async (phone, i) => {
+    while (!stop) {
+      const { status, retryAfter } = await signInFrom(base, addressOf(i), phone);
+      if (status === 503) {
+        refused++;
+        await sleep(1000 * retryAfter);
+      } else if (status === 200) answered++;
+      else throw new Error(`a sign-in under load answered ${status}`);
+    }
+  }).map((client) =>
+    client.catch((err: unknown) => {
+      failure ??= err;
+      stop = true;
+    }),
+  );
+  await sleep(1000); // every hashing place taken before the first sample
+  const page: number[] = [];
+  const health: number[] = [];
+  answered = refused = 0;
+  for (let i = 0; i < samples && !stop; i++) {
+    page.push(await timedGet(`${base}/`));
+    health.push(await timedGet(`${base}/healthz`));
+    await sleep(10);
+  }
+  const result = { answered, refused };
+  stop = true;
+  await Promise.all(clients);
+  for (const agent of agents.values()) agent.destroy();
+  agents.clear();
+  if (failure !== undefined) throw failure;
+  return {
+    signIns,
+    samples,
+    pageP95Ms: percentile(page, 95),
+    pageMaxMs: Math.max(...page),
+    healthP95Ms: percentile(health, 95),
+    ...result,
+  };
+}
+
+/** One instance on SQLite, as `npm start` runs it, for each number of concurrent sign-ins. */
+async function measureUnderLoad(concurrencies: readonly number[], samples: number, threadPool: number): Promise<StaticUnderLoad[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'qinghe-bench-'));
+  const server = await spawnServer({
+    env: { DB_PATH: join(dir, 'accounts.db'), DATABASE_URL: '', PORT: '0', HOST: '127.0.0.1', SCRYPT_N: '', UV_THREADPOOL_SIZE: String(threadPool) },
+  });
+  try {
+    const reports: StaticUnderLoad[] = [];
+    for (const n of concurrencies) reports.push(await staticUnderLoad(server.url, n, samples));
+    return reports;
+  } finally {
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export async function measureService(options: ServiceOptions, log: (line: string) => void = console.log): Promise<ServiceReport> {
   const cores = availableParallelism();
   const hashSamplesMs: number[] = [];
@@ -164,8 +284,10 @@ export async function measureService(options: ServiceOptions, log: (line: string
   for (let i = 0; i < options.hashSamples; i++) hashSamplesMs.push(await measureHash());
   const hashMs = median(hashSamplesMs);
 
-  const threadPool = cores;
-  const parallelHashPerSecond = median([0, 1, 2].map(() => parallelHashRate(threadPool, threadPool * 4)));
+  // As the service sizes it for itself: one hash a core and threads kept for files.
+  const threadPool = Number(threadPoolEnv({}).UV_THREADPOOL_SIZE);
+  // The service runs one hash a core at most.
+  const parallelHashPerSecond = median([0, 1, 2].map(() => parallelHashRate(cores, cores * 4)));
   const ceilingPerSecond = cores / (hashMs / 1000);
 
   // Started on first need and stopped however the run ends; commits are fsynced, as SQLite's are.
@@ -177,7 +299,9 @@ export async function measureService(options: ServiceOptions, log: (line: string
       log(`  ${setup.name} …`);
       setups.push(await measureSetup(setup, { options, threadPool, ceilingPerSecond, parallelHashPerSecond, postgres }));
     }
-    return { cores, threadPool, hashMs, hashSamplesMs, ceilingPerSecond, parallelHashPerSecond, setups };
+    log(`  GET / under ${options.underLoad.join(' and ')} concurrent sign-ins …`);
+    const underLoad = await measureUnderLoad(options.underLoad, options.underLoadSamples, threadPool);
+    return { cores, threadPool, hashMs, hashSamplesMs, ceilingPerSecond, parallelHashPerSecond, setups, underLoad };
   } finally {
     if (server) await (await server).stop();
   }

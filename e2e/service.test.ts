@@ -1,8 +1,9 @@
+import { createServer } from 'node:http';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage } from './harness';
+import { launchBrowser, listenOnLoopback, newPhonePage } from './harness';
 import { ROOT, startLocalService, type LocalService } from './local-service';
 import { fillSignIn } from './road';
 
@@ -83,5 +84,61 @@ describe('the app as the local service sends it', () => {
     expect(main.wire).toBeLessThan(built * 0.4);
     expect(readdirSync(join(ROOT, 'dist', 'assets'))).toContain(`${main.path.split('/').pop()}.gz`);
     await context.close();
+  });
+});
+
+describe('a page of another site', () => {
+  // Each is a request a foreign page can make a visitor's browser send to the service.
+  const attempts: Record<string, { phone: string; method: string }> = {
+    'fetch, no-cors, no body': { phone: '13600000001', method: 'POST' },
+    'fetch, no-cors, a text body': { phone: '13600000002', method: 'POST' },
+    'sendBeacon': { phone: '13600000003', method: 'POST' },
+    'fetch with the JSON type (preflighted)': { phone: '13600000004', method: 'OPTIONS' },
+    'a form posted as text': { phone: '13600000005', method: 'POST' },
+  };
+
+  /** The service's log lines, each a JSON object. */
+  const logLines = () =>
+    service
+      .output()
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line) => JSON.parse(line) as { reqId?: string; msg?: string; req?: { url?: string; method?: string } });
+
+  it('gets no code sent, whatever it tries', async () => {
+    const target = (name: string) => `${url}/api/getvcode/${attempts[name]!.phone}`;
+    const html = `<!doctype html><meta charset="utf-8"><form id="f" method="post" enctype="text/plain" action="${target('a form posted as text')}"><input name="a" value="b"></form>
+<script>
+(async () => {
+  await fetch(${JSON.stringify(target('fetch, no-cors, no body'))}, { method: 'POST', mode: 'no-cors' });
+  await fetch(${JSON.stringify(target('fetch, no-cors, a text body'))}, { method: 'POST', mode: 'no-cors', body: '{}' });
+  navigator.sendBeacon(${JSON.stringify(target('sendBeacon'))});
+  await fetch(${JSON.stringify(target('fetch with the JSON type (preflighted)'))}, { method: 'POST', headers: { 'content-type': 'application/json; charset=utf-8' } }).catch(() => {});
+  document.getElementById('f').submit();
+})();
+</script>`;
+    const foreign = await listenOnLoopback(createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html)));
+    const { context, page } = await newPhonePage(browser);
+    try {
+      // Another port is another origin; the form's answer is where the page ends up.
+      await Promise.all([page.waitForURL(target('a form posted as text')), page.goto(foreign.url)]);
+
+      // Every attempt has reached the service and been answered before anything is judged.
+      const answered = () => {
+        const lines = logLines();
+        return Object.values(attempts).every(({ phone, method }) => {
+          const asked = lines.find((l) => l.msg === 'incoming request' && l.req?.url === `/api/getvcode/${phone}` && l.req.method === method);
+          return asked !== undefined && lines.some((l) => l.msg === 'request completed' && l.reqId === asked.reqId);
+        });
+      };
+      const until = Date.now() + 15_000;
+      while (!answered() && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+      expect(answered()).toBe(true);
+      for (const { phone } of Object.values(attempts)) expect(service.output()).not.toContain(`verification code for ${phone}`);
+      expect(await page.locator('body').textContent()).toContain('不接受其他网站发来的请求');
+    } finally {
+      await context.close();
+      await foreign.close();
+    }
   });
 });

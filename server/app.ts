@@ -1,25 +1,33 @@
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { VerificationCodes } from './accounts/codes.js';
+import { CODE_POLICY, VerificationCodes } from './accounts/codes.js';
+import { LOCKOUT } from './accounts/lockout.js';
 import { SignIn } from './accounts/sign-in.js';
+import { proxyMatcher } from './clients.js';
+import { connectionCeiling, DEFAULT_PER_CLIENT, limitConnections, openFileLimit } from './connections.js';
 import { ConsoleCodeDelivery, type CodeDelivery } from './delivery.js';
 import { apiRoutes, BODY_LIMIT } from './routes/api.js';
 import { clientRoutes } from './routes/client.js';
-import { errorAnswer, handleError } from './routes/errors.js';
+import { answerClientError, errorAnswer, handleError, RequestRefused } from './routes/errors.js';
 import { applySecurityHeaders, contentSecurityPolicy, securityHeaders, type ContentSecuritySources } from './routes/headers.js';
-import { ServiceMetrics, serveMetrics } from './metrics.js';
+import { ServiceMetrics, serveMetrics, type HashFigures } from './metrics.js';
 import { healthRoutes } from './routes/health.js';
 import { CodeHasher } from './security/code-hash.js';
+import { HashLimiter, hashLimitsFor, type HashLimits } from './security/hash-limiter.js';
 import { scryptHasher, type PasswordHasher, type ScryptParams } from './security/passwords.js';
 import { AccountRepository } from './store/accounts-repo.js';
 import { CodeRepository } from './store/codes-repo.js';
 import { openStore, type Store, type StoreTarget } from './store/database.js';
+import { prune, type Horizons } from './store/prune.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** Where the metrics listener answers, when the app has one. */
     metricsUrl?: string;
+    /** The hash limit in force, and the hashes running and waiting under it. */
+    hashLimits: HashLimits;
+    hashes: HashFigures;
   }
 }
 
@@ -50,8 +58,74 @@ export interface AppOptions {
   metricsHost?: string;
   /** Adds the process's own figures to the metrics. */
   processMetrics?: boolean;
-  /** Threads of libuv's pool, for the hash metrics; read from UV_THREADPOOL_SIZE by default. */
+  /** Threads of libuv's pool, which the hash limit stays under; read from UV_THREADPOOL_SIZE by default. */
   threadPoolSize?: number;
+  /** Hashes at once and sign-ins waiting for one; by default from the pool's size. */
+  hashLimits?: Partial<HashLimits>;
+  /**
+   * The load balancers in front (TRUST_PROXY entries): only a request that came through one of
+   * them is judged by its X-Forwarded-For, -Host and -Proto. None by default.
+   */
+  trustProxy?: readonly string[];
+  connections?: { max?: number; perClient?: number };
+  /** Origins whose pages may call the API besides the service's own (ALLOWED_ORIGINS entries). */
+  allowedOrigins?: readonly string[];
+  /** Codes per minute from one client address, and from everyone together. */
+  codeLimits?: { perClientPerMinute?: number; totalPerMinute?: number };
+  timeouts?: Partial<Timeouts>;
+  /** How often rows that count for nothing any more are deleted (also once at start). */
+  pruneEveryMs?: number;
+}
+
+export interface Timeouts {
+  /** To receive a whole request, head and body: a client trickling a body is cut off after it. */
+  requestMs: number;
+  /** A kept-alive connection with no request in it. */
+  keepAliveMs: number;
+  /** A connection on which nothing moves either way. */
+  idleMs: number;
+}
+
+export const TIMEOUTS: Readonly<Timeouts> = Object.freeze({ requestMs: 15_000, keepAliveMs: 5_000, idleMs: 30_000 });
+
+const PRUNE_EVERY_MS = 10 * 60 * 1000;
+
+/** Everything that counts for some rule, and no older: codes, attempts, rate events. */
+export const HORIZONS: Readonly<Horizons> = Object.freeze({
+  codesMs: Math.max(60 * 60 * 1000, CODE_POLICY.ttlMs),
+  attemptsMs: Math.max(LOCKOUT.memoryMs, LOCKOUT.phoneWindowMs, LOCKOUT.windowMs),
+  rateEventsMs: 60 * 1000,
+});
+
+/**
+ * Prunes once the app is ready and then every `everyMs`, on each instance (they only find less
+ * to do when they meet). A failure is logged and tried again next time. Answers the closer.
+ */
+function schedulePruning(app: FastifyInstance, store: Store, clock: () => number, everyMs: number): () => Promise<void> {
+  let running: Promise<void> = Promise.resolve();
+  const run = () => {
+    running = prune(store.db, clock(), HORIZONS).then(
+      (pruned) => {
+        if (Object.values(pruned).some((n) => n > 0)) app.log.info({ pruned }, 'old rows deleted');
+      },
+      (err: unknown) => app.log.warn({ failure: err instanceof Error ? err.message : String(err) }, 'pruning failed; trying again later'),
+    );
+    return running;
+  };
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    await run();
+    timer = setInterval(run, everyMs).unref();
+  });
+  return async () => {
+    clearInterval(timer);
+    await running;
+  };
+}
+
+/** The members that are set: an absent setting keeps the default beneath it. */
+function definedOnly<T extends object>(values: T): Partial<T> {
+  return Object.fromEntries(Object.entries(values).filter(([, v]) => v !== undefined)) as Partial<T>;
 }
 
 // libuv's own default when UV_THREADPOOL_SIZE is unset.
@@ -81,9 +155,28 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           ...(options.logger?.stream ? { stream: options.logger.stream } : {}),
         };
 
+  const timeouts = { ...TIMEOUTS, ...options.timeouts };
+  const isTrustedProxy = proxyMatcher(options.trustProxy ?? []);
+  // The parser's refusals are logged by the app, which exists by the time a connection comes.
+  const parserLog: { log?: FastifyBaseLogger } = {};
   const app = Fastify({
     logger,
     bodyLimit: BODY_LIMIT,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    connectionTimeout: timeouts.idleMs,
+    ...(options.trustProxy?.length ? { trustProxy: (address: string) => isTrustedProxy(address) } : {}),
+    http: {
+      // Checked by our own hook below, so that the refusal has the service's form.
+      requireHostHeader: false,
+      headersTimeout: Math.min(10_000, timeouts.requestMs),
+      // Node looks for requests past their time this often (30 s by default).
+      connectionsCheckingInterval: Math.min(1_000, Math.max(10, Math.floor(timeouts.requestMs / 4))),
+    },
+    clientErrorHandler(err, socket) {
+      if (parserLog.log) answerClientError(err, socket, csp, parserLog.log);
+      else socket.destroy();
+    },
     routerOptions: {
       // An 11-character text percent-encodes to at most 132 characters; it must still reach
       // the handler and hear why it is no phone number.
@@ -98,6 +191,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
+  parserLog.log = app.log;
+  limitConnections(app.server, {
+    max: options.connections?.max ?? connectionCeiling(openFileLimit()),
+    perClient: options.connections?.perClient ?? DEFAULT_PER_CLIENT,
+    isTrustedProxy,
+    onRefused: (client) => app.log.warn({ client }, 'a client holds its share of connections: its new ones are refused'),
+  });
+  app.addHook('onRequest', async (request) => {
+    // One Host, and one at all for HTTP/1.1: a second could steer what origin the request is
+    // judged by, and a proxy and this service could each read a different one.
+    const hosts = request.raw.rawHeaders.filter((_, i, all) => i % 2 === 0 && all[i]!.toLowerCase() === 'host').length;
+    if (hosts > 1 || (hosts === 0 && request.raw.httpVersion === '1.1')) throw new RequestRefused(400, 'QH_HOST_HEADER');
+  });
+
   const closers: Array<() => Promise<void>> = [];
   // In-flight requests have been answered by the time this runs: the database goes last.
   app.addHook('onClose', async () => {
@@ -107,13 +214,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   try {
     const store = await openStore(options.store, app.log);
     closers.push(store.close);
-    const metrics = new ServiceMetrics({ threadPoolSize: options.threadPoolSize ?? threadPoolSize(), processMetrics: options.processMetrics });
+    closers.push(schedulePruning(app, store, clock, options.pruneEveryMs ?? PRUNE_EVERY_MS));
+    const limiter = new HashLimiter(hashLimitsFor(options.threadPoolSize ?? threadPoolSize(), options.hashLimits));
+    const metrics = new ServiceMetrics({ hashes: limiter, processMetrics: options.processMetrics });
     if (options.metricsPort !== undefined) {
       const listener = await serveMetrics(metrics, options.metricsPort, options.metricsHost ?? '127.0.0.1');
       closers.push(listener.close);
       app.decorate('metricsUrl', listener.url);
     }
-    await wire(app, store, metrics, options, clock, csp);
+    app.decorate('hashLimits', limiter.limits);
+    app.decorate('hashes', {
+      get running() {
+        return limiter.running;
+      },
+      get queued() {
+        return limiter.queued;
+      },
+    });
+    await wire(app, store, { metrics, limiter }, options, clock, csp);
   } catch (err) {
     await app.close();
     throw err;
@@ -124,14 +242,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 async function wire(
   app: FastifyInstance,
   store: Store,
-  metrics: ServiceMetrics,
+  { metrics, limiter }: { metrics: ServiceMetrics; limiter: HashLimiter },
   options: AppOptions,
   clock: () => number,
   csp: string,
 ): Promise<void> {
   const signIn = new SignIn({
     accounts: new AccountRepository(store.db),
-    hasher: metrics.countHashes(options.passwordHasher ?? scryptHasher(options.hashParams)),
+    hasher: options.passwordHasher ?? scryptHasher(options.hashParams),
+    limiter,
     clock,
     onLockout: () => metrics.lockouts.inc(),
   });
@@ -139,6 +258,7 @@ async function wire(
     codes: new CodeRepository(store.db),
     hasher: new CodeHasher(options.codeHashKey),
     delivery: options.delivery ?? new ConsoleCodeDelivery(),
+    policy: { ...CODE_POLICY, ...definedOnly(options.codeLimits ?? {}) },
     clock,
     log: app.log,
     onSent: () => metrics.codesSent.inc(),
@@ -160,6 +280,6 @@ async function wire(
     metrics.requests.inc({ method: request.method, route: request.routeOptions.url ?? 'unmatched', status: reply.statusCode });
   });
   await app.register(healthRoutes, { ping: store.ping });
-  await app.register(apiRoutes, { signIn, codes, metrics });
+  await app.register(apiRoutes, { signIn, codes, metrics, allowedOrigins: new Set(options.allowedOrigins ?? []) });
   await clientRoutes(app, { distDir: options.distDir ?? DEFAULT_DIST_DIR });
 }

@@ -1,7 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseEnv } from 'node:util';
+import { checkProxyList } from './clients.js';
 import type { ContentSecuritySources } from './routes/headers.js';
+import { checkOriginList } from './routes/origin.js';
 import { checkScryptParams, DEFAULT_SCRYPT } from './security/passwords.js';
 import type { StoreTarget } from './store/database.js';
 
@@ -19,6 +21,19 @@ export interface Settings {
   /** Lowered scrypt cost, for tests only; absent means the production cost. */
   scryptN?: number;
   contentSecurity: ContentSecuritySources;
+  /** TRUST_PROXY entries: the load balancers whose forwarded headers are believed. */
+  trustProxy: string[];
+  /** Open connections in all, and from one client address; absent means the defaults. */
+  maxConnections?: number;
+  maxConnectionsPerClient?: number;
+  /** Hashes at once, and sign-ins that may wait for one; absent means from the pool's size. */
+  hashConcurrency?: number;
+  hashQueue?: number;
+  /** Origins whose pages may call the API besides the service's own. */
+  allowedOrigins: string[];
+  /** Codes per minute from one client address, and from everyone; absent means the defaults. */
+  codesPerMinutePerClient?: number;
+  codesPerMinute?: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -27,6 +42,13 @@ function portFrom(name: string, text: string): number {
   const port = Number(text);
   if (!/^\d+$/.test(text) || port > 65535) throw new Error(`${name} must be a port number from 0 to 65535, got "${text}"`);
   return port;
+}
+
+function countFrom(name: string, text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < 1 || !Number.isSafeInteger(n)) throw new Error(`${name} must be a whole number of at least 1, got "${text}"`);
+  return n;
 }
 
 const MIN_SECRET = 16;
@@ -98,6 +120,14 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     metricsPort: env.METRICS_PORT ? portFrom('METRICS_PORT', env.METRICS_PORT) : undefined,
     codeWebhook: webhookFrom(env),
     scryptN: scryptNFrom(env.SCRYPT_N),
+    trustProxy: env.TRUST_PROXY ? checkProxyList(env.TRUST_PROXY) : [],
+    maxConnections: countFrom('MAX_CONNECTIONS', env.MAX_CONNECTIONS),
+    maxConnectionsPerClient: countFrom('MAX_CONNECTIONS_PER_CLIENT', env.MAX_CONNECTIONS_PER_CLIENT),
+    hashConcurrency: countFrom('HASH_CONCURRENCY', env.HASH_CONCURRENCY),
+    hashQueue: countFrom('HASH_QUEUE', env.HASH_QUEUE),
+    allowedOrigins: env.ALLOWED_ORIGINS ? checkOriginList(env.ALLOWED_ORIGINS) : [],
+    codesPerMinutePerClient: countFrom('CODES_PER_MINUTE_PER_CLIENT', env.CODES_PER_MINUTE_PER_CLIENT),
+    codesPerMinute: countFrom('CODES_PER_MINUTE', env.CODES_PER_MINUTE),
     contentSecurity: {
       rankBannerUrl: clientSetting('VITE_RANK_BANNER_URL', env, cwd),
       apiBaseUrl: clientSetting('VITE_API_BASE_URL', env, cwd),

@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { constants } from 'node:os';
 import { buildApp } from './app.js';
 import { readSettings, type Settings } from './config.js';
+import { connectionCeiling, openFileLimit, RESERVED_DESCRIPTORS } from './connections.js';
 import { ConsoleCodeDelivery, WebhookCodeDelivery } from './delivery.js';
 import { threadPoolEnv } from './threadpool.js';
 
@@ -44,7 +45,18 @@ async function serve(): Promise<void> {
   } catch (err) {
     refuseToStart(err);
   }
+  // Every connection takes a descriptor: past the limit, the process could open no file, no
+  // database connection, and accept no visitor at all.
+  const ceiling = connectionCeiling(openFileLimit());
   const app = await buildApp({
+    trustProxy: settings.trustProxy,
+    allowedOrigins: settings.allowedOrigins,
+    codeLimits: { perClientPerMinute: settings.codesPerMinutePerClient, totalPerMinute: settings.codesPerMinute },
+    hashLimits: { concurrency: settings.hashConcurrency, queue: settings.hashQueue },
+    connections: {
+      max: Math.min(settings.maxConnections ?? ceiling, ceiling),
+      perClient: settings.maxConnectionsPerClient,
+    },
     store: settings.store,
     codeHashKey: settings.codeHashKey,
     hashParams: settings.scryptN === undefined ? undefined : { N: settings.scryptN },
@@ -54,12 +66,22 @@ async function serve(): Promise<void> {
     metricsHost: settings.host,
     processMetrics: true,
   }).catch(refuseToStart);
-  app.log.info({ threadPoolSize: Number(process.env.UV_THREADPOOL_SIZE) }, 'password hashes run on the libuv thread pool');
+  const { concurrency, queue } = app.hashLimits;
+  app.log.info(
+    { threadPoolSize: Number(process.env.UV_THREADPOOL_SIZE), hashConcurrency: concurrency, hashQueue: queue },
+    'password hashes run on the libuv thread pool, a few threads kept free for files',
+  );
+  if (settings.hashConcurrency !== undefined && settings.hashConcurrency > concurrency) {
+    app.log.warn({ asked: settings.hashConcurrency, used: concurrency }, 'HASH_CONCURRENCY lowered: at least one thread of the pool stays free of hashes');
+  }
   app.log.info(
     settings.store.engine === 'postgres' ? { database: 'postgres' } : { database: 'sqlite', path: settings.store.path },
     'accounts database ready',
   );
   app.log.info({ codeDelivery: settings.codeWebhook ? 'webhook' : 'console' }, 'verification codes');
+  if (settings.maxConnections !== undefined && settings.maxConnections > ceiling) {
+    app.log.warn({ asked: settings.maxConnections, used: ceiling, reserved: RESERVED_DESCRIPTORS }, 'MAX_CONNECTIONS lowered to the open-file limit less the descriptors kept back');
+  }
   if (settings.scryptN !== undefined) {
     app.log.warn({ N: settings.scryptN }, 'SCRYPT_N lowers the password hash cost: meant for tests only');
   }

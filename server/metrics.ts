@@ -1,11 +1,15 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import type { PasswordHasher } from './security/passwords.js';
+
+/** Where the hash figures come from: the limiter that runs them. */
+export interface HashFigures {
+  readonly running: number;
+  readonly queued: number;
+}
 
 export interface MetricsOptions {
-  /** Threads of libuv's pool: hashes past this many wait for a thread. */
-  threadPoolSize: number;
+  hashes: HashFigures;
   /** Process figures (memory, event loop, handles): only for a real service process. */
   processMetrics?: boolean;
 }
@@ -17,11 +21,10 @@ export class ServiceMetrics {
   readonly signInSeconds: Histogram<'outcome'>;
   readonly codesSent: Counter;
   readonly lockouts: Counter;
-  #hashing = 0;
 
   constructor(options: MetricsOptions) {
     const registers = [this.registry];
-    const pool = options.threadPoolSize;
+    const { hashes } = options;
     this.requests = new Counter({
       name: 'qinghe_http_requests_total',
       help: 'HTTP requests answered, by route pattern and status',
@@ -35,42 +38,25 @@ export class ServiceMetrics {
       buckets: [0.05, 0.1, 0.2, 0.3, 0.5, 0.75, 1, 1.5, 2, 3, 5, 10],
       registers,
     });
-    const hashing = () => this.#hashing;
     new Gauge({
       name: 'qinghe_password_hashes_in_flight',
       help: 'Password hashes running on the thread pool',
       registers,
       collect() {
-        this.set(Math.min(hashing(), pool));
+        this.set(hashes.running);
       },
     });
     new Gauge({
       name: 'qinghe_password_hashes_queued',
-      help: 'Password hashes waiting for a thread of the pool',
+      help: 'Password hashes waiting for their turn',
       registers,
       collect() {
-        this.set(Math.max(0, hashing() - pool));
+        this.set(hashes.queued);
       },
     });
     this.codesSent = new Counter({ name: 'qinghe_verification_codes_sent_total', help: 'Verification codes handed to their delivery channel', registers });
     this.lockouts = new Counter({ name: 'qinghe_sign_in_lockouts_total', help: 'Phones locked by wrong passwords', registers });
     if (options.processMetrics) collectDefaultMetrics({ register: this.registry });
-  }
-
-  /** The same hasher, counted while each hash runs. */
-  countHashes(hasher: PasswordHasher): PasswordHasher {
-    const counted = async <T>(work: () => Promise<T>): Promise<T> => {
-      this.#hashing++;
-      try {
-        return await work();
-      } finally {
-        this.#hashing--;
-      }
-    };
-    return {
-      hash: (password) => counted(() => hasher.hash(password)),
-      verify: (password, stored) => counted(() => hasher.verify(password, stored)),
-    };
   }
 }
 

@@ -2,9 +2,10 @@ import { randomInt } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { CodeDelivery } from '../delivery.js';
 import type { CodeHasher } from '../security/code-hash.js';
-import type { CodePolicy, CodeRepository } from '../store/codes-repo.js';
+import type { CodePolicy, CodeRepository, IssueResult } from '../store/codes-repo.js';
 import { answers, MSG, type Answer } from './answers.js';
-import { checkPhone } from './input.js';
+import { checkMobilePhone, checkPhone } from './input.js';
+import { STORE_RETRY_SECONDS, Unavailable } from './unavailable.js';
 
 export const CODE_POLICY: Readonly<CodePolicy> = Object.freeze({
   ttlMs: 5 * 60 * 1000,
@@ -12,9 +13,19 @@ export const CODE_POLICY: Readonly<CodePolicy> = Object.freeze({
   maxPerHour: 5,
   // A code survives this many checks; then the phone needs a new one.
   maxChecks: 5,
+  // Each code is a paid SMS: one address, or everyone together, may not send them without end.
+  perClientPerMinute: 5,
+  totalPerMinute: 100,
 });
 
 export const CODE_ANSWER_CODES = { limited: 429, deliveryFailed: 503 } as const;
+
+const REFUSALS: Record<Exclude<IssueResult['kind'], 'issued'>, string> = {
+  'too-soon': MSG.codeTooSoon,
+  'hourly-limit': MSG.codeHourlyLimit,
+  'client-limit': MSG.codeTooSoon,
+  'total-limit': MSG.codeServiceBusy,
+};
 
 export interface VerificationCodesDeps {
   codes: CodeRepository;
@@ -44,18 +55,24 @@ export class VerificationCodes {
     this.#policy = deps.policy ?? CODE_POLICY;
   }
 
-  async request(phoneText: unknown): Promise<Answer> {
-    const phone = checkPhone(phoneText);
+  /** Sends a code to a mainland mobile number for `client` (an address key, see clientKey). */
+  async request(phoneText: unknown, client: string): Promise<Answer> {
+    const phone = checkMobilePhone(phoneText);
     if (!phone.ok) return answers.invalid(phone.msg);
     const { codes, hasher, delivery, clock } = this.#deps;
     const code = (this.#deps.generate ?? newCode)();
-    const issued = await codes.issue(phone.value, hasher.hash(phone.value, code), clock(), this.#policy);
-    if (issued.kind === 'too-soon') return { code: CODE_ANSWER_CODES.limited, msg: MSG.codeTooSoon };
-    if (issued.kind === 'hourly-limit') return { code: CODE_ANSWER_CODES.limited, msg: MSG.codeHourlyLimit };
+    let issued: IssueResult;
+    try {
+      issued = await codes.issue(phone.value, client, hasher.hash(phone.value, code), clock(), this.#policy);
+    } catch (err) {
+      throw new Unavailable('QH_STORE', STORE_RETRY_SECONDS, { cause: err });
+    }
+    if (issued.kind !== 'issued') return { code: CODE_ANSWER_CODES.limited, msg: REFUSALS[issued.kind] };
     try {
       await delivery.deliver(phone.value, code);
     } catch (err) {
-      await codes.withdraw(issued.id);
+      // Should the database fail too, the code stays stored, but no one ever saw it.
+      await codes.withdraw(issued.id).catch(() => this.#deps.log?.error({ failure: 'withdraw' }, 'an undelivered code could not be taken back'));
       // The gateway's own words could quote the code; report only what kind of failure it was.
       const name = err instanceof Error ? err.name : typeof err;
       this.#deps.log?.error({ failure: name }, 'verification code delivery failed');

@@ -1,6 +1,8 @@
 import { MSG } from './answers.js';
 
 const PHONE = /^[0-9]{11}$/;
+// A code goes out as an SMS: only to numbers of the mainland's mobile networks.
+const MOBILE_PHONE = /^1[3-9][0-9]{9}$/;
 // A lone surrogate would turn into U+FFFD on its way to UTF-8, so two different passwords
 // could hash alike.
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
@@ -12,6 +14,10 @@ export type Checked<T> = { ok: true; value: T } | { ok: false; msg: string };
 
 export function checkPhone(phone: unknown): Checked<string> {
   return typeof phone === 'string' && PHONE.test(phone) ? { ok: true, value: phone } : { ok: false, msg: MSG.badPhone };
+}
+
+export function checkMobilePhone(phone: unknown): Checked<string> {
+  return typeof phone === 'string' && MOBILE_PHONE.test(phone) ? { ok: true, value: phone } : { ok: false, msg: MSG.badPhone };
 }
 
 /** Length counts UTF-16 units, as the sign-in screen counts them, so both agree on the minimum. */

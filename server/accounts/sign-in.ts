@@ -1,14 +1,12 @@
+import type { HashLimiter } from '../security/hash-limiter.js';
 import type { PasswordHasher } from '../security/passwords.js';
-import type { AccountRepository, LockoutPolicy } from '../store/accounts-repo.js';
-import { answers, MSG, type Answer } from './answers.js';
+import type { AccountRepository } from '../store/accounts-repo.js';
+import { answers, lockedFor, MSG, type Answer } from './answers.js';
 import { checkCredentials } from './input.js';
+import { LOCKOUT, type LockoutPolicy } from './lockout.js';
+import { STORE_RETRY_SECONDS, Unavailable } from './unavailable.js';
 
-export const LOCKOUT: Readonly<LockoutPolicy> = Object.freeze({
-  maxFailures: 5,
-  windowMs: 15 * 60 * 1000,
-  lockMs: 15 * 60 * 1000,
-  checkLeaseMs: 30 * 1000,
-});
+export { LOCKOUT } from './lockout.js';
 
 export const SIGN_IN_CODES = { wrongPassword: 401, locked: 423 } as const;
 
@@ -17,8 +15,10 @@ export interface SignInDeps {
   hasher: PasswordHasher;
   clock: () => number;
   lockout?: LockoutPolicy;
-  /** Told each time a wrong password locks a phone. */
+  /** Told each time a wrong password locks a client out of a phone, or the phone for everyone. */
   onLockout?: () => void;
+  /** Bounds the hashes running and waiting; none means unbounded (tests of the rules alone). */
+  limiter?: HashLimiter;
 }
 
 // A check waiting for a place asks again after this long, doubling up to the ceiling: the
@@ -28,6 +28,22 @@ const WAIT_MAX_MS = 100;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** A database call failed: the request cannot be decided, and fails closed. */
+class StoreFailure extends Error {
+  override name = 'StoreFailure';
+}
+
+const stored = <T>(work: Promise<T>): Promise<T> =>
+  work.catch((err: unknown) => {
+    throw new StoreFailure('the account database failed', { cause: err });
+  });
+
+/** "15分钟", "2小时": how long a lock lasts, in the words of its answer. */
+export function lockWords(ms: number): string {
+  const minutes = Math.ceil(ms / 60_000);
+  return minutes < 60 || minutes % 60 !== 0 ? `${minutes}分钟` : `${minutes / 60}小时`;
+}
+
 /** Signs a phone in, creating its account on first use. */
 export class SignIn {
   readonly #accounts: AccountRepository;
@@ -35,56 +51,80 @@ export class SignIn {
   readonly #clock: () => number;
   readonly #lockout: LockoutPolicy;
   readonly #onLockout: () => void;
+  readonly #limiter: HashLimiter | undefined;
 
   constructor(deps: SignInDeps) {
     this.#accounts = deps.accounts;
-    this.#hasher = deps.hasher;
+    this.#limiter = deps.limiter;
+    this.#hasher = deps.limiter ? deps.limiter.limit(deps.hasher) : deps.hasher;
     this.#clock = deps.clock;
     this.#lockout = deps.lockout ?? LOCKOUT;
     this.#onLockout = deps.onLockout ?? (() => {});
   }
 
-  async run(body: unknown): Promise<Answer> {
+  /** `client` is the address key of whoever asks (see clientKey): failures are counted per phone and client. */
+  async run(body: unknown, client: string): Promise<Answer> {
     const input = checkCredentials(body);
     if (!input.ok) return answers.invalid(input.msg);
     const { phone, password } = input.value;
+    try {
+      return await this.#run(phone, password, client);
+    } catch (err) {
+      if (err instanceof StoreFailure) throw new Unavailable('QH_STORE', STORE_RETRY_SECONDS, { cause: err.cause });
+      throw err;
+    }
+  }
 
+  async #run(phone: string, password: string, client: string): Promise<Answer> {
     let checkId: number | undefined;
     for (let wait = WAIT_FIRST_MS; checkId === undefined; wait = Math.min(wait * 2, WAIT_MAX_MS)) {
-      const admission = await this.#accounts.admitCheck(phone, this.#clock(), this.#lockout);
-      // Refused before any hashing: a locked phone costs the service nothing.
-      if (admission.kind === 'locked') return { code: SIGN_IN_CODES.locked, msg: MSG.locked };
+      // The check is recorded before any hashing; a database that cannot record it gets none.
+      const admission = await stored(this.#accounts.admitCheck(phone, client, this.#clock(), this.#lockout));
+      if (admission.kind === 'locked') {
+        const msg = admission.scope === 'phone' ? MSG.phoneLocked : lockedFor(lockWords(admission.lockMs));
+        return { code: SIGN_IN_CODES.locked, msg };
+      }
       if (admission.kind === 'admitted') checkId = admission.checkId;
       else await sleep(wait * (0.5 + Math.random()));
     }
 
-    let settled = false;
+    // A place among the hashes, taken only now: sign-ins waiting for their phone hold none.
+    const limiter = this.#limiter;
+    if (limiter && !limiter.enter()) {
+      // Nothing was checked, so nothing counts; should even this fail, the check stays a failure.
+      await this.#accounts.dropCheck(checkId).catch(() => {});
+      throw new Unavailable('QH_BUSY', limiter.retryAfterSeconds());
+    }
     try {
-      const answer = await this.#attempt(checkId, phone, password);
-      settled = true;
-      return answer;
+      return await this.#attempt(checkId, phone, password, client);
+    } catch (err) {
+      // No verdict reached the client: the check counts as the failure it was recorded as.
+      await this.#accounts.settleAsFailure(checkId, this.#clock()).catch(() => {});
+      throw err;
     } finally {
-      if (!settled) await this.#accounts.dropCheck(checkId).catch(() => {});
+      limiter?.leave();
     }
   }
 
-  async #attempt(checkId: number, phone: string, password: string): Promise<Answer> {
-    if ((await this.#accounts.findPasswordHash(phone)) === undefined) {
+  async #attempt(checkId: number, phone: string, password: string, client: string): Promise<Answer> {
+    if ((await stored(this.#accounts.findPasswordHash(phone))) === undefined) {
       const hash = await this.#hasher.hash(password);
-      if (await this.#accounts.createAccount(phone, hash, this.#clock())) {
-        await this.#accounts.passCheck(checkId, phone);
+      if (await stored(this.#accounts.createAccount(phone, hash, this.#clock()))) {
+        await stored(this.#accounts.passCheck(checkId, phone, client, this.#clock()));
         return answers.ok(MSG.registered);
       }
       // Another request registered this phone while we hashed: treat ours as a sign-in.
     }
-    const stored = await this.#accounts.findPasswordHash(phone);
-    if (stored === undefined) throw new Error('account vanished between insert and read');
-    if (await this.#hasher.verify(password, stored)) {
-      await this.#accounts.passCheck(checkId, phone);
+    const saved = await stored(this.#accounts.findPasswordHash(phone));
+    if (saved === undefined) throw new Error('account vanished between insert and read');
+    if (await this.#hasher.verify(password, saved)) {
+      // Only once the slate is wiped is the right password told: were it told while the
+      // database takes no writes, a right guess would answer otherwise than a wrong one.
+      await stored(this.#accounts.passCheck(checkId, phone, client, this.#clock()));
       return answers.ok(MSG.signedIn);
     }
     // The answer that causes the lock still reads "wrong password"; the next try hears of the lock.
-    if (await this.#accounts.failCheck(checkId, phone, this.#clock(), this.#lockout)) this.#onLockout();
+    if (await stored(this.#accounts.failCheck(checkId, phone, client, this.#clock(), this.#lockout))) this.#onLockout();
     return { code: SIGN_IN_CODES.wrongPassword, msg: MSG.wrongPassword };
   }
 }

@@ -20,7 +20,8 @@ export interface LocalPostgresOptions {
   durable?: boolean;
 }
 
-async function admin<T>(url: string, run: (client: pg.Client) => Promise<T>): Promise<T> {
+/** One client connection to `url` for the length of `run`. */
+export async function withClient<T>(url: string, run: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
@@ -35,7 +36,7 @@ const TEST_DATABASE = /^t_[0-9a-f]{16}$/;
 /** Creates an empty database on the server of `adminUrl` and answers its address. */
 export async function createDatabase(adminUrl: string): Promise<string> {
   const name = `t_${randomBytes(8).toString('hex')}`;
-  await admin(adminUrl, (client) => client.query(`CREATE DATABASE ${name}`));
+  await withClient(adminUrl, (client) => client.query(`CREATE DATABASE ${name}`));
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
   return url.href;
@@ -45,7 +46,7 @@ export async function createDatabase(adminUrl: string): Promise<string> {
 export async function dropDatabase(adminUrl: string, databaseUrl: string): Promise<void> {
   const name = new URL(databaseUrl).pathname.slice(1);
   if (!TEST_DATABASE.test(name)) throw new Error(`not a database made here: ${name}`);
-  await admin(adminUrl, (client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+  await withClient(adminUrl, (client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
 }
 
 // Another program may take the probed port before the server binds it.

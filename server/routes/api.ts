@@ -1,15 +1,34 @@
+import { parse as parseMediaType } from 'content-type';
 import type { FastifyInstance } from 'fastify';
 import type { VerificationCodes } from '../accounts/codes.js';
 import type { SignIn } from '../accounts/sign-in.js';
 import { MSG, type Answer } from '../accounts/answers.js';
+import { Unavailable } from '../accounts/unavailable.js';
 import type { ServiceMetrics } from '../metrics.js';
+import { clientKey } from '../clients.js';
+import { RequestRefused } from './errors.js';
+import { fromOwnOrigin } from './origin.js';
 
 export const BODY_LIMIT = 4096;
+
+// The byte-order mark stays in the text, so that JSON.parse refuses it as it always has.
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 export interface ApiDeps {
   signIn: SignIn;
   codes: VerificationCodes;
   metrics: ServiceMetrics;
+  /** Origins whose pages may call the API besides the service's own (ALLOWED_ORIGINS). */
+  allowedOrigins: ReadonlySet<string>;
+}
+
+function isJson(header: string | undefined): boolean {
+  if (header === undefined) return false;
+  try {
+    return parseMediaType(header).type === 'application/json';
+  } catch {
+    return false;
+  }
 }
 
 function outcomeOf(answer: Answer): string {
@@ -19,13 +38,33 @@ function outcomeOf(answer: Answer): string {
 
 /** The account API. Registered as its own plugin: the content-type rules below apply here only. */
 export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
+  app.addHook('onRequest', async (request) => {
+    if (request.method !== 'POST') return;
+    // A page of another site may make a browser send requests here, and each code is an SMS.
+    if (!fromOwnOrigin(request, deps.allowedOrigins)) throw new RequestRefused(403, 'QH_FOREIGN_ORIGIN');
+    // Our client always says JSON, bodiless code request included. A foreign page can only send
+    // such a request after a preflight, which this service never grants; without the rule,
+    // fetch(…, {mode: 'no-cors'}) or sendBeacon from anywhere would pass.
+    if (!isJson(request.headers['content-type'])) throw new RequestRefused(415, 'QH_CONTENT_TYPE');
+    // A compressed body would be read as if it were plain text.
+    const encoding = request.headers['content-encoding'];
+    if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') throw new RequestRefused(415, 'QH_CONTENT_ENCODING');
+  });
+
   // JSON or nothing: other media types answer 415 instead of reaching a handler as text.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser(
-    'application/json',
-    { parseAs: 'string', bodyLimit: BODY_LIMIT },
-    app.getDefaultJsonParser('error', 'error'),
-  );
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (request, body, done) => {
+    let text: string;
+    try {
+      // Malformed bytes would turn into U+FFFD, and different byte strings into one password.
+      text = STRICT_UTF8.decode(body as Buffer);
+    } catch {
+      done(new RequestRefused(400, 'QH_INVALID_UTF8'), undefined);
+      return;
+    }
+    parseJson(request, text, done);
+  });
 
   // Reads under /api/ never reach the client's files, whatever dot segments the path hides.
   app.route({ method: ['GET', 'HEAD'], url: '/api/*', handler: (_request, reply) => reply.callNotFound() });
@@ -34,9 +73,12 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
     const timer = deps.metrics.signInSeconds.startTimer();
     let outcome = 'error';
     try {
-      const answer = await deps.signIn.run(request.body);
+      const answer = await deps.signIn.run(request.body, clientKey(request.ip));
       outcome = outcomeOf(answer);
       return answer;
+    } catch (err) {
+      if (err instanceof Unavailable) outcome = err.code === 'QH_BUSY' ? 'busy' : 'unavailable';
+      throw err;
     } finally {
       timer({ outcome });
     }
@@ -50,7 +92,7 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
       done(null, undefined),
     );
     codeScope.post<{ Params: { phone: string } }>('/api/getvcode/:phone', { bodyLimit: BODY_LIMIT }, async (request) =>
-      deps.codes.request(request.params.phone),
+      deps.codes.request(request.params.phone, clientKey(request.ip)),
     );
   });
 }

@@ -39,12 +39,20 @@ export function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 }
 
-export function applySecurityHeaders(reply: FastifyReply, csp: string, url: string): void {
-  reply.header('content-security-policy', csp);
-  reply.header('x-content-type-options', 'nosniff');
-  reply.header('referrer-policy', 'no-referrer');
+/** The headers every answer carries; `url` undefined when the request never got that far. */
+export function securityHeaderPairs(csp: string, url: string | undefined): Array<[string, string]> {
+  const pairs: Array<[string, string]> = [
+    ['content-security-policy', csp],
+    ['x-content-type-options', 'nosniff'],
+    ['referrer-policy', 'no-referrer'],
+  ];
   // Account answers are personal and momentary: no cache may keep them.
-  if (isApiPath(url)) reply.header('cache-control', 'no-store');
+  if (url === undefined || isApiPath(url)) pairs.push(['cache-control', 'no-store']);
+  return pairs;
+}
+
+export function applySecurityHeaders(reply: FastifyReply, csp: string, url: string): void {
+  for (const [name, value] of securityHeaderPairs(csp, url)) reply.header(name, value);
 }
 
 /** Every answer, error answers and files included, leaves through onSend. */

@@ -1,21 +1,21 @@
-import { withPhoneLocked, type Db } from './schema.js';
-
-export interface LockoutPolicy {
-  maxFailures: number;
-  windowMs: number;
-  lockMs: number;
-  /**
-   * How long an admitted password check holds its place. A check ends in well under a second;
-   * the lease only matters for one lost with a killed instance, which then stops counting.
-   */
-  checkLeaseMs: number;
-}
+import { judge, type Attempt, type LockoutPolicy } from '../accounts/lockout.js';
+import { withPhoneLocked, type Db, type Tx } from './schema.js';
 
 /**
- * locked: refused, nothing may be hashed. wait: failures plus checks in flight already reach
- * the limit, so one more check could run past the lock. admitted: hash now, then finish.
+ * locked: refused, nothing may be hashed (see Verdict). wait: ask again shortly. admitted: the
+ * check is recorded, as in flight and, should it never be settled, as a failure; hash now.
  */
-export type Admission = { kind: 'locked' } | { kind: 'wait' } | { kind: 'admitted'; checkId: number };
+export type Admission = { kind: 'locked'; scope: 'client' | 'phone'; lockMs: number } | { kind: 'wait' } | { kind: 'admitted'; checkId: number };
+
+async function attemptsOf(tx: Tx, phone: string, now: number, policy: LockoutPolicy): Promise<Attempt[]> {
+  const rows = await tx
+    .selectFrom('sign_in_attempts')
+    .select(['client', 'at', 'pending_until'])
+    .where('phone', '=', phone)
+    .where('at', '>', now - Math.max(policy.memoryMs, policy.phoneWindowMs, policy.windowMs))
+    .execute();
+  return rows.map((r) => ({ client: r.client, at: Number(r.at), pendingUntil: Number(r.pending_until) }));
+}
 
 export class AccountRepository {
   constructor(private readonly db: Db) {}
@@ -36,62 +36,55 @@ export class AccountRepository {
     return created !== undefined;
   }
 
-  /** Decides, under the phone's lock, whether one more password check may start. */
-  async admitCheck(phone: string, now: number, policy: LockoutPolicy): Promise<Admission> {
-    return withPhoneLocked(this.db, phone, async (tx, lockedUntil) => {
-      if (lockedUntil > now) return { kind: 'locked' };
-      await tx.deleteFrom('password_checks').where('phone', '=', phone).where('lease_until', '<=', now).execute();
-      const { failures } = await tx
-        .selectFrom('login_failures')
-        .select((eb) => eb.fn.countAll<number>().as('failures'))
-        .where('phone', '=', phone)
-        .where('failed_at', '>', now - policy.windowMs)
-        .executeTakeFirstOrThrow();
-      const { inFlight } = await tx
-        .selectFrom('password_checks')
-        .select((eb) => eb.fn.countAll<number>().as('inFlight'))
-        .where('phone', '=', phone)
-        .executeTakeFirstOrThrow();
-      // One check may always run: after a lock shorter than the window, the failures alone
-      // can reach the limit without a lock in force.
-      if (Number(inFlight) > 0 && Number(failures) + Number(inFlight) >= policy.maxFailures) return { kind: 'wait' };
+  /**
+   * Decides, under the phone's lock, whether `client` may have one more password checked, and
+   * if so records the check in the same transaction, before any hashing: a check that is not
+   * recorded is never made, and one that is recorded counts as a failure unless passed.
+   */
+  async admitCheck(phone: string, client: string, now: number, policy: LockoutPolicy): Promise<Admission> {
+    return withPhoneLocked(this.db, phone, async (tx): Promise<Admission> => {
+      const verdict = judge(await attemptsOf(tx, phone, now, policy), client, now, policy);
+      if (verdict.kind !== 'admit') return verdict;
       const { id } = await tx
-        .insertInto('password_checks')
-        .values({ phone, lease_until: now + policy.checkLeaseMs })
+        .insertInto('sign_in_attempts')
+        .values({ phone, client, at: now, pending_until: now + policy.checkLeaseMs })
         .returning('id')
         .executeTakeFirstOrThrow();
       return { kind: 'admitted', checkId: Number(id) };
     });
   }
 
-  /** A right password ends its check and wipes the slate: earlier failures no longer count. */
-  async passCheck(checkId: number, phone: string): Promise<void> {
+  /**
+   * A right password: its check is dropped and the failures of its client address (and those
+   * from before addresses were kept) no longer count. Other addresses' failures stay.
+   */
+  async passCheck(checkId: number, phone: string, client: string, now: number): Promise<void> {
     await withPhoneLocked(this.db, phone, async (tx) => {
-      await tx.deleteFrom('password_checks').where('id', '=', checkId).execute();
-      await tx.deleteFrom('login_failures').where('phone', '=', phone).execute();
-      await tx.updateTable('phone_limits').set({ locked_until: 0 }).where('phone', '=', phone).execute();
-    });
-  }
-
-  /** Records a wrong password; true when it locked the phone (the window holds maxFailures). */
-  async failCheck(checkId: number, phone: string, now: number, policy: LockoutPolicy): Promise<boolean> {
-    return withPhoneLocked(this.db, phone, async (tx) => {
-      await tx.deleteFrom('password_checks').where('id', '=', checkId).execute();
-      await tx.deleteFrom('login_failures').where('phone', '=', phone).where('failed_at', '<=', now - policy.windowMs).execute();
-      await tx.insertInto('login_failures').values({ phone, failed_at: now }).execute();
-      const { failures } = await tx
-        .selectFrom('login_failures')
-        .select((eb) => eb.fn.countAll<number>().as('failures'))
+      await tx.deleteFrom('sign_in_attempts').where('id', '=', checkId).execute();
+      await tx
+        .deleteFrom('sign_in_attempts')
         .where('phone', '=', phone)
-        .executeTakeFirstOrThrow();
-      if (Number(failures) < policy.maxFailures) return false;
-      await tx.updateTable('phone_limits').set({ locked_until: now + policy.lockMs }).where('phone', '=', phone).execute();
-      return true;
+        .where('client', 'in', [client, ''])
+        .where('pending_until', '<=', now)
+        .execute();
     });
   }
 
-  /** A check that ended without a verdict (an error) gives its place back. */
+  /** A wrong password: the check becomes a failure now. True when it locked the client or the phone. */
+  async failCheck(checkId: number, phone: string, client: string, now: number, policy: LockoutPolicy): Promise<boolean> {
+    return withPhoneLocked(this.db, phone, async (tx) => {
+      await tx.updateTable('sign_in_attempts').set({ at: now, pending_until: 0 }).where('id', '=', checkId).execute();
+      return judge(await attemptsOf(tx, phone, now, policy), client, now, policy).kind === 'locked';
+    });
+  }
+
+  /** A check that ended without a verdict (the error came before the password was checked). */
   async dropCheck(checkId: number): Promise<void> {
-    await this.db.deleteFrom('password_checks').where('id', '=', checkId).execute();
+    await this.db.deleteFrom('sign_in_attempts').where('id', '=', checkId).execute();
+  }
+
+  /** A check whose verdict could not be recorded: it counts as a failure, at once rather than after its lease. */
+  async settleAsFailure(checkId: number, now: number): Promise<void> {
+    await this.db.updateTable('sign_in_attempts').set({ at: now, pending_until: 0 }).where('id', '=', checkId).execute();
   }
 }

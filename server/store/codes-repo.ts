@@ -1,13 +1,40 @@
-import { withPhoneLocked, type Db } from './schema.js';
+import { lockScope, withPhoneLocked, type Db, type Tx } from './schema.js';
 
 export interface CodePolicy {
   ttlMs: number;
   minIntervalMs: number;
   maxPerHour: number;
   maxChecks: number;
+  /** Codes one client address may have sent in any minute, for whatever phones. */
+  perClientPerMinute: number;
+  /** Codes the whole service may send in any minute. */
+  totalPerMinute: number;
 }
 
-export type IssueResult = { kind: 'issued'; id: number } | { kind: 'too-soon' } | { kind: 'hourly-limit' };
+type Refusal = 'too-soon' | 'hourly-limit' | 'client-limit' | 'total-limit';
+export type IssueResult = { kind: 'issued'; id: number } | { kind: Refusal };
+
+/** Thrown inside the transaction so that its counts are rolled back with it. */
+class Refused extends Error {
+  constructor(readonly kind: Refusal) {
+    super(kind);
+  }
+}
+
+const MINUTE_MS = 60 * 1000;
+
+/** Counts one more request of `scope` unless `limit` were seen in the last minute. */
+async function countIn(tx: Tx, scope: string, now: number, limit: number, refusal: Refusal): Promise<void> {
+  await lockScope(tx, scope);
+  const { n } = await tx
+    .selectFrom('rate_events')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('scope', '=', scope)
+    .where('at', '>', now - MINUTE_MS)
+    .executeTakeFirstOrThrow();
+  if (Number(n) >= limit) throw new Refused(refusal);
+  await tx.insertInto('rate_events').values({ scope, at: now }).execute();
+}
 
 export interface LiveCode {
   id: number;
@@ -19,8 +46,12 @@ const HOUR_MS = 60 * 60 * 1000;
 export class CodeRepository {
   constructor(private readonly db: Db) {}
 
-  /** Checks the limits and stores the code under the phone's lock: two requests cannot both pass. */
-  async issue(phone: string, codeHash: string, now: number, policy: CodePolicy): Promise<IssueResult> {
+  /**
+   * Checks the limits and stores the code under the locks of the phone, the client and the
+   * service, taken in that order: two requests cannot both pass, whichever instance they reach.
+   * The phone's own limits come first, so a refused repeat costs the client nothing.
+   */
+  async issue(phone: string, client: string, codeHash: string, now: number, policy: CodePolicy): Promise<IssueResult> {
     return withPhoneLocked(this.db, phone, async (tx): Promise<IssueResult> => {
       // Rows older than an hour count toward no limit and can no longer be used.
       await tx
@@ -36,12 +67,17 @@ export class CodeRepository {
         .executeTakeFirstOrThrow();
       if (last !== null && now - Number(last) < policy.minIntervalMs) return { kind: 'too-soon' };
       if (Number(n) >= policy.maxPerHour) return { kind: 'hourly-limit' };
+      await countIn(tx, `client:${client}`, now, policy.perClientPerMinute, 'client-limit');
+      await countIn(tx, 'all', now, policy.totalPerMinute, 'total-limit');
       const { id } = await tx
         .insertInto('verification_codes')
         .values({ phone, code_hash: codeHash, issued_at: now, expires_at: now + policy.ttlMs, used_at: null })
         .returning('id')
         .executeTakeFirstOrThrow();
       return { kind: 'issued', id: Number(id) };
+    }).catch((err: unknown) => {
+      if (err instanceof Refused) return { kind: err.kind };
+      throw err;
     });
   }
 

@@ -7,26 +7,22 @@ export interface AccountsTable {
   created_at: number;
 }
 
-export interface LoginFailuresTable {
-  phone: string;
-  failed_at: number;
-}
-
 /**
  * One row per phone that has asked for anything. Every rule about a phone starts its
  * transaction by locking this row, so the rule holds across instances.
  */
 export interface PhoneLimitsTable {
   phone: string;
-  /** 0 when not locked. */
-  locked_until: number;
 }
 
-/** A password check in flight; the lease lets a check lost with its instance stop counting. */
-export interface PasswordChecksTable {
+/** A password check: in flight until pending_until, then a failure unless the password was right. */
+export interface SignInAttemptsTable {
   id: Generated<number>;
   phone: string;
-  lease_until: number;
+  /** The client address (see clientKey); '' for failures recorded before addresses were kept. */
+  client: string;
+  at: number;
+  pending_until: number;
 }
 
 export interface VerificationCodesTable {
@@ -39,12 +35,31 @@ export interface VerificationCodesTable {
   failed_checks: Generated<number>;
 }
 
+/** Rewritten at every start, to learn that the database takes writes. */
+export interface WriteChecksTable {
+  name: string;
+  checked_at: number;
+}
+
+/** A scope of a request limit ('client:<address>', 'all'): its row is the scope's lock. */
+export interface RateScopesTable {
+  scope: string;
+}
+
+/** One counted request of a scope. */
+export interface RateEventsTable {
+  scope: string;
+  at: number;
+}
+
 export interface Schema {
   accounts: AccountsTable;
-  login_failures: LoginFailuresTable;
   phone_limits: PhoneLimitsTable;
-  password_checks: PasswordChecksTable;
+  sign_in_attempts: SignInAttemptsTable;
   verification_codes: VerificationCodesTable;
+  write_checks: WriteChecksTable;
+  rate_scopes: RateScopesTable;
+  rate_events: RateEventsTable;
 }
 
 export type Db = Kysely<Schema>;
@@ -56,16 +71,27 @@ export type Engine = 'sqlite' | 'postgres';
  * first use). Transactions about one phone thus run one after another on every engine and
  * instance, while each statement inside still sees what the one before committed.
  */
-export async function withPhoneLocked<T>(db: Db, phone: string, work: (tx: Tx, lockedUntil: number) => Promise<T>): Promise<T> {
+export async function withPhoneLocked<T>(db: Db, phone: string, work: (tx: Tx) => Promise<T>): Promise<T> {
   return db.transaction().execute(async (tx) => {
     // An upsert takes the row lock whether or not the row existed; a plain SELECT … FOR UPDATE
     // would lock nothing for a phone seen for the first time.
-    const row = await tx
+    await tx
       .insertInto('phone_limits')
-      .values({ phone, locked_until: 0 })
-      .onConflict((oc) => oc.column('phone').doUpdateSet((eb) => ({ locked_until: eb.ref('phone_limits.locked_until') })))
-      .returning('locked_until')
-      .executeTakeFirstOrThrow();
-    return work(tx, Number(row.locked_until));
+      .values({ phone })
+      .onConflict((oc) => oc.column('phone').doUpdateSet((eb) => ({ phone: eb.ref('phone_limits.phone') })))
+      .execute();
+    return work(tx);
   });
+}
+
+/**
+ * Takes the row lock of a rate scope within `tx`, creating the row on first use, as
+ * withPhoneLocked does for a phone. Transactions lock phone, then client, then 'all'.
+ */
+export async function lockScope(tx: Tx, scope: string): Promise<void> {
+  await tx
+    .insertInto('rate_scopes')
+    .values({ scope })
+    .onConflict((oc) => oc.column('scope').doUpdateSet((eb) => ({ scope: eb.ref('rate_scopes.scope') })))
+    .execute();
 }

@@ -37,6 +37,7 @@ it.each(ENGINES)('creates exactly one account on %s when two first sign-ins of a
     delivery: new RecordingDelivery(),
     distDir: dir.path,
     passwordHasher: barrierHasher(2),
+    hashLimits: { concurrency: 2 },
   });
   const send = () =>
     fetch(`${running?.url}/api/reg_login`, {

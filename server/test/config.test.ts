@@ -23,6 +23,14 @@ describe('settings from the environment', () => {
       codeWebhook: undefined,
       scryptN: undefined,
       contentSecurity: { rankBannerUrl: undefined, apiBaseUrl: undefined },
+      trustProxy: [],
+      maxConnections: undefined,
+      maxConnectionsPerClient: undefined,
+      hashConcurrency: undefined,
+      hashQueue: undefined,
+      allowedOrigins: [],
+      codesPerMinutePerClient: undefined,
+      codesPerMinute: undefined,
     });
   });
 
@@ -59,6 +67,32 @@ describe('settings from the environment', () => {
     });
   });
 
+  it('takes the load balancers, the connection, hash and code limits and the allowed origins', () => {
+    const settings = readSettings(
+      {
+        TRUST_PROXY: '10.0.0.0/8, 192.168.1.7,loopback, fd00::/8',
+        MAX_CONNECTIONS: '5000',
+        MAX_CONNECTIONS_PER_CLIENT: '32',
+        HASH_CONCURRENCY: '6',
+        HASH_QUEUE: '50',
+        ALLOWED_ORIGINS: 'https://app.example.com, http://127.0.0.1:5173/',
+        CODES_PER_MINUTE_PER_CLIENT: '3',
+        CODES_PER_MINUTE: '40',
+      },
+      dir.path,
+    );
+    expect(settings).toMatchObject({
+      trustProxy: ['10.0.0.0/8', '192.168.1.7', 'loopback', 'fd00::/8'],
+      maxConnections: 5000,
+      maxConnectionsPerClient: 32,
+      hashConcurrency: 6,
+      hashQueue: 50,
+      allowedOrigins: ['https://app.example.com', 'http://127.0.0.1:5173'],
+      codesPerMinutePerClient: 3,
+      codesPerMinute: 40,
+    });
+  });
+
   const key = { CODE_HASH_SECRET: 'k'.repeat(16) };
   it.each([
     ['PORT', { PORT: '80a' }],
@@ -72,6 +106,18 @@ describe('settings from the environment', () => {
     ['CODE_WEBHOOK_URL', { CODE_WEBHOOK_URL: 'ftp://sms.example.net/', CODE_WEBHOOK_SECRET: 'w'.repeat(16) }],
     ['CODE_WEBHOOK_SECRET', { CODE_WEBHOOK_URL: 'https://sms.example.net/' }],
     ['CODE_WEBHOOK_SECRET', { CODE_WEBHOOK_URL: 'https://sms.example.net/', CODE_WEBHOOK_SECRET: 'short' }],
+    ['TRUST_PROXY', { TRUST_PROXY: 'true' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/33' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.1, lb.internal' }],
+    ['MAX_CONNECTIONS', { MAX_CONNECTIONS: '0' }],
+    ['MAX_CONNECTIONS_PER_CLIENT', { MAX_CONNECTIONS_PER_CLIENT: '1.5' }],
+    ['HASH_CONCURRENCY', { HASH_CONCURRENCY: 'cores' }],
+    ['HASH_QUEUE', { HASH_QUEUE: '-1' }],
+    ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: 'https://app.example.com/login' }],
+    ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: 'app.example.com' }],
+    ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: 'ftp://files.example.com' }],
+    ['CODES_PER_MINUTE_PER_CLIENT', { CODES_PER_MINUTE_PER_CLIENT: 'five' }],
+    ['CODES_PER_MINUTE', { CODES_PER_MINUTE: '0' }],
   ])('stops with a message naming %s when it is unusable, quoting no secret', (name, env) => {
     expect(() => readSettings(env, dir.path)).toThrow(name === 'SCRYPT_N' ? /scrypt N/ : new RegExp(name));
     expect(() => readSettings(env, dir.path)).not.toThrow(/topsecret/);

@@ -99,7 +99,16 @@ describe('10,000 random requests: no crash, no 5xx', () => {
   it('phone texts of the code request', { timeout: 120_000 }, async () => {
     await fc.assert(
       fc.asyncProperty(
-        fc.oneof(fc.stringMatching(/^[0-9]{11}$/), fc.string({ unit: 'binary', minLength: 11, maxLength: 11 }), fc.string()),
+        // "." and ".." are dot segments, not phone texts: a URL parser removes them before the
+        // service sees the path (the dot-segment tests cover what the service answers then).
+        fc
+          .oneof(
+            fc.stringMatching(/^1[3-9][0-9]{9}$/),
+            fc.stringMatching(/^[0-9]{11}$/),
+            fc.string({ unit: 'binary', minLength: 11, maxLength: 11 }),
+            fc.string(),
+          )
+          .filter((phone) => phone !== '.' && phone !== '..'),
         fc.option(fc.string({ maxLength: 100 }), { nil: undefined }),
         async (phone, payload) => {
           const res = await answerOf({
@@ -110,7 +119,8 @@ describe('10,000 random requests: no crash, no 5xx', () => {
           });
           expect(res.statusCode).toBe(200);
           const { code } = expectJsonAnswer(res);
-          expect(/^[0-9]{11}$/.test(phone) ? [200, 429] : [400]).toContain(code);
+          // Codes go to mainland mobile numbers only; the rest hear why not.
+          expect(/^1[3-9][0-9]{9}$/.test(phone) ? [200, 429] : [400]).toContain(code);
         },
       ),
       { numRuns: 3000 },

@@ -1,11 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { sql } from 'kysely';
 import { inject } from 'vitest';
 import { buildApp, type AppOptions } from '../app.js';
 import type { CodeDelivery } from '../delivery.js';
-import { createDatabase, dropDatabase } from '../dev/postgres.js';
+import { scryptHasher, type PasswordHasher } from '../security/passwords.js';
+import type pg from 'pg';
+import { createDatabase, dropDatabase, withClient } from '../dev/postgres.js';
 import { openStore, type Store, type StoreTarget } from '../store/database.js';
 import type { Engine } from '../store/schema.js';
 
@@ -14,6 +18,23 @@ export const ENGINES: readonly Engine[] = ['sqlite', 'postgres'];
 
 /** Cheap enough to run thousands of times; the real cost is covered by its own tests. */
 export const CHEAP_HASH = { N: 2 ** 10 } as const;
+
+/** The test hash, counting the hashing work so that tests can see when none was done. */
+export function countingHasher(): PasswordHasher & { calls: number } {
+  const inner = scryptHasher(CHEAP_HASH);
+  const hasher = {
+    calls: 0,
+    hash(password: string) {
+      hasher.calls++;
+      return inner.hash(password);
+    },
+    verify(password: string, saved: string) {
+      hasher.calls++;
+      return inner.verify(password, saved);
+    },
+  };
+  return hasher;
+}
 
 export class FakeClock {
   constructor(public now = Date.UTC(2026, 0, 1)) {}
@@ -83,6 +104,11 @@ export async function testDatabase(engine: Engine): Promise<TestDatabase> {
   return { target, open: () => openStore(target), remove: () => dropDatabase(admin, target.url) };
 }
 
+/** A connection to the test run's PostgreSQL server as its superuser. */
+export function withAdmin<T>(run: (client: pg.Client) => Promise<T>): Promise<T> {
+  return withClient(inject('postgresAdminUrl'), run);
+}
+
 export interface TestApp {
   app: FastifyInstance;
   clock: FakeClock;
@@ -148,7 +174,103 @@ export function signInRequest(app: FastifyInstance, phone: string, password: str
   });
 }
 
-/** The code request as the client sends it: POST, a JSON content type and no body at all. */
-export function codeRequest(app: FastifyInstance, phoneSegment: string) {
-  return app.inject({ method: 'POST', url: `/api/getvcode/${phoneSegment}`, headers: { 'content-type': JSON_TYPE } });
+/**
+ * The code request as the client sends it: POST, a JSON content type and no body at all; from
+ * 127.0.0.1 unless another client address is given.
+ */
+export function codeRequest(app: FastifyInstance, phoneSegment: string, from: { remoteAddress?: string; headers?: Record<string, string> } = {}) {
+  return app.inject({
+    method: 'POST',
+    url: `/api/getvcode/${phoneSegment}`,
+    headers: { 'content-type': JSON_TYPE, ...from.headers },
+    ...(from.remoteAddress ? { remoteAddress: from.remoteAddress } : {}),
+  });
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** Parses one HTTP/1.1 answer as it came off the wire. */
+export function parseRawAnswer(text: string): RawAnswer {
+  const end = text.indexOf('\r\n\r\n');
+  if (end < 0) throw new Error(`no complete answer head in ${JSON.stringify(text.slice(0, 200))}`);
+  const [statusLine = '', ...lines] = text.slice(0, end).split('\r\n');
+  const headers: Record<string, string> = {};
+  for (const line of lines) {
+    const colon = line.indexOf(':');
+    headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  return { status: Number(statusLine.split(' ')[1]), headers, body: text.slice(end + 4) };
+}
+
+/**
+ * Sends bytes exactly as given (the HTTP client would mend a malformed request) and reads until
+ * the service closes the connection.
+ */
+export function rawExchange(port: number, bytes: string | Buffer, options: { localAddress?: string } = {}): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port, localAddress: options.localAddress });
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('connect', () => socket.write(bytes));
+    socket.on('data', (chunk: string) => (text += chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      try {
+        resolve(parseRawAnswer(text));
+      } catch (err) {
+        reject(err);
+      }
+    });
+  });
+}
+
+/** The port of a test app, listening on loopback from the first call on. */
+export async function listeningPort(app: FastifyInstance): Promise<number> {
+  if (!app.server.listening) await app.listen({ port: 0, host: '127.0.0.1' });
+  return (app.server.address() as AddressInfo).port;
+}
+
+export type WriteKind = 'INSERT' | 'UPDATE' | 'DELETE';
+const APP_TABLES = ['accounts', 'phone_limits', 'sign_in_attempts', 'verification_codes', 'rate_scopes', 'rate_events'] as const;
+
+/**
+ * Makes the database refuse writes, as a full disk does, for the service already running on it:
+ * triggers that fail each write of the given kinds on the given tables (all of them by default),
+ * with the error a full disk gives. `allowWrites` takes them away.
+ */
+export async function refuseWrites(
+  database: TestDatabase,
+  kinds: readonly WriteKind[],
+  tables: readonly string[] = APP_TABLES,
+): Promise<void> {
+  await peek(database, async ({ db, engine }) => {
+    if (engine === 'postgres') {
+      await sql`CREATE OR REPLACE FUNCTION qh_disk_full() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN RAISE EXCEPTION 'could not extend file: No space left on device' USING ERRCODE = 'disk_full'; END $$`.execute(db);
+    }
+    for (const table of tables) {
+      for (const kind of kinds) {
+        const name = sql.raw(`qh_full_${table}_${kind.toLowerCase()}`);
+        const on = sql.raw(`${kind} ON ${table}`);
+        if (engine === 'postgres') await sql`CREATE TRIGGER ${name} BEFORE ${on} FOR EACH ROW EXECUTE FUNCTION qh_disk_full()`.execute(db);
+        else await sql`CREATE TRIGGER ${name} BEFORE ${on} BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`.execute(db);
+      }
+    }
+  });
+}
+
+export async function allowWrites(database: TestDatabase): Promise<void> {
+  await peek(database, async ({ db, engine }) => {
+    for (const table of APP_TABLES) {
+      for (const kind of ['insert', 'update', 'delete']) {
+        const name = sql.raw(`qh_full_${table}_${kind}`);
+        if (engine === 'postgres') await sql`DROP TRIGGER IF EXISTS ${name} ON ${sql.raw(table)}`.execute(db);
+        else await sql`DROP TRIGGER IF EXISTS ${name}`.execute(db);
+      }
+    }
+  });
 }

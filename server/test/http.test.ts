@@ -1,21 +1,6 @@
-import { request as httpRequest } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from '../routes/headers.js';
-import { JSON_TYPE, makeApp, signInRequest, type TestApp } from './helpers.js';
-
-/** A GET whose path goes out byte for byte, dot segments and all (the injector would resolve them). */
-function rawGet(port: number, path: string): Promise<{ status: number; type: string; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: '127.0.0.1', port, path, method: 'GET' }, (res) => {
-      let body = '';
-      res.setEncoding('utf8').on('data', (c: string) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
+import { JSON_TYPE, listeningPort, makeApp, peek, rawExchange, signInRequest, type TestApp } from './helpers.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -121,10 +106,10 @@ describe('transport faults keep their HTTP status and answer JSON', () => {
   it.each(['/api/..', '/api/%2e%2e', '/api/%2E%2E/index.html', '/api/./x'])(
     'a raw GET %s stays inside the API and answers its 404',
     async (path) => {
-      if (!t.app.server.listening) await t.app.listen({ port: 0, host: '127.0.0.1' });
-      const res = await rawGet((t.app.server.address() as AddressInfo).port, path);
+      // Byte for byte, dot segments and all: the injector would resolve them.
+      const res = await rawExchange(await listeningPort(t.app), `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
       expect(res.status).toBe(404);
-      expect(res.type).toMatch(/^application\/json/);
+      expect(res.headers['content-type']).toMatch(/^application\/json/);
       expect(JSON.parse(res.body)).toEqual({ code: 404, msg: '接口不存在' });
     },
   );
@@ -134,6 +119,51 @@ describe('transport faults keep their HTTP status and answer JSON', () => {
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ code: 400 });
     expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
+describe('requests refused before any handler reads them', () => {
+  const credentials = (password: Buffer) =>
+    Buffer.concat([Buffer.from('{"phone":"13800138000","password":"secret-'), password, Buffer.from('"}')]);
+  const post = (body: Buffer, extra = '') =>
+    Buffer.concat([
+      Buffer.from(`POST /api/reg_login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${JSON_TYPE}\r\nContent-Length: ${body.length}\r\n${extra}Connection: close\r\n\r\n`),
+      body,
+    ]);
+  const plain = Buffer.from(JSON.stringify({ phone: '13800138001', password: 'secret-1' }));
+
+  it.each<[string, number, string, string | Buffer]>([
+    // Both would decode to "secret-\uFFFD\uFFFD": one account, two byte strings that open it.
+    ['a password with bytes that are no UTF-8', 400, '请求内容不是有效的UTF-8文本', post(credentials(Buffer.from([0xff, 0xfe])))],
+    ['a password cut inside a UTF-8 sequence', 400, '请求内容不是有效的UTF-8文本', post(credentials(Buffer.from([0xe9, 0x9d])))],
+    ['a body marked gzip, which is read as is', 415, '不支持压缩的请求内容', post(plain, 'Content-Encoding: gzip\r\n')],
+    ['two Host headers', 400, '请求的Host头无效', 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nHost: other.example\r\nConnection: close\r\n\r\n'],
+    ['an HTTP/1.1 request without Host', 400, '请求的Host头无效', 'GET /healthz HTTP/1.1\r\nConnection: close\r\n\r\n'],
+    ['a header line without a colon (the parser refuses it)', 400, '请求无效', 'GET / HTTP/1.1\r\nHost: a\r\nBad Header\r\n\r\n'],
+    ['a head over 16 KiB (the parser refuses it)', 431, '请求头过大', `GET / HTTP/1.1\r\nHost: a\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`],
+  ])('%s: HTTP %i in the service form, with the headers of every answer', async (_name, status, msg, bytes) => {
+    const res = await rawExchange(await listeningPort(t.app), bytes);
+    expect(res.status).toBe(status);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(JSON.parse(res.body)).toEqual({ code: status, msg });
+    expect(res.headers['content-security-policy']).toContain("default-src 'self'");
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+  });
+
+  it('stores nothing for a refused body', async () => {
+    const phones = await peek(t.database, ({ db }) => db.selectFrom('accounts').select('phone').where('phone', 'in', ['13800138000', '13800138001']).execute());
+    expect(phones).toEqual([]);
+  });
+
+  it('still reads a body marked with the identity encoding', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/reg_login',
+      headers: { 'content-type': JSON_TYPE, 'content-encoding': 'identity' },
+      payload: JSON.stringify({ phone: '13800138002', password: '青禾小站密码' }),
+    });
+    expect(res.json()).toEqual({ code: 200, msg: '注册成功' });
   });
 });
 

@@ -1,4 +1,5 @@
 // Two service processes over one PostgreSQL database behave as one service.
+import { request } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { VerificationCodes } from '../accounts/codes.js';
 import { spawnServer, type ServerProcess } from '../process.js';
@@ -24,6 +25,26 @@ async function post(base: string, path: string, body?: unknown): Promise<Answer>
 }
 
 const signIn = (base: string, phone: string, password: string) => post(base, '/api/reg_login', { phone, password });
+
+/** A request as `post` sends it, from another loopback address: another client. */
+function postFrom(localAddress: string, base: string, path: string, body?: unknown): Promise<Answer> {
+  const { hostname, port } = new URL(base);
+  const text = body === undefined ? '' : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const headers = { 'content-type': JSON_TYPE, 'content-length': Buffer.byteLength(text) };
+    const req = request({ host: hostname, port, localAddress, method: 'POST', path, headers }, (res) => {
+      let answer = '';
+      res.setEncoding('utf8').on('data', (chunk: string) => (answer += chunk));
+      res.on('end', () => resolve(JSON.parse(answer) as Answer));
+    });
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+const codeFrom = (base: string, phone: string, localAddress: string) => postFrom(localAddress, base, `/api/getvcode/${phone}`);
+const signInFrom = (localAddress: string, base: string, phone: string, password: string) =>
+  postFrom(localAddress, base, '/api/reg_login', { phone, password });
 
 class Pair {
   readonly servers: ServerProcess[] = [];
@@ -95,6 +116,17 @@ describe('two instances over one PostgreSQL database', () => {
     }
   });
 
+  it('hold one client address to five codes a minute, whichever of them it asks', async () => {
+    // All at once, for eight different phones: the count is kept in the database, under a lock.
+    const burst = await Promise.all(Array.from({ length: 8 }, (_, i) => codeFrom(i % 2 ? a : b, `1350000010${i}`, '127.0.0.9')));
+    expect(burst.filter((x) => x.code === 200)).toHaveLength(5);
+    expect(burst.filter((x) => x.code === 429)).toHaveLength(3);
+    for (const base of [a, b]) {
+      expect(await codeFrom(base, '13500000110', '127.0.0.9')).toEqual({ code: 429, msg: '请求过于频繁,请稍后再试' });
+    }
+    expect(await codeFrom(a, '13500000111', '127.0.0.10')).toEqual({ code: 200, msg: '验证码已发送' });
+  });
+
   it.each([
     ['one after another', false],
     ['all at once', true],
@@ -109,6 +141,22 @@ describe('two instances over one PostgreSQL database', () => {
     expect(answers.filter((x) => x.code === 423)).toHaveLength(answers.length - 5);
     for (const base of [a, b]) {
       expect(await signIn(base, phone, 'right-password')).toEqual({ code: 423, msg: '密码错误次数过多,请15分钟后再试' });
+    }
+    // The lock is the guessing address's: the owner elsewhere signs in on either.
+    for (const base of [a, b]) expect(await signInFrom('127.0.0.20', base, phone, 'right-password')).toEqual({ code: 200, msg: '登录成功' });
+  });
+
+  it('stop every address at the per-phone ceiling, counted over both', async () => {
+    const phone = '13500000007';
+    expect(await signIn(a, phone, 'right-password')).toEqual({ code: 200, msg: '注册成功' });
+    // Twenty addresses, three guesses each, all at once, split over both instances.
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => signInFrom(`127.0.3.${(i % 20) + 1}`, i % 2 ? a : b, phone, `guess-${i}`)),
+    );
+    expect(answers.filter((x) => x.code === 401)).toHaveLength(30);
+    expect(answers.filter((x) => x.code === 423)).toHaveLength(30);
+    for (const base of [a, b]) {
+      expect(await signInFrom('127.0.0.21', base, phone, 'right-password')).toEqual({ code: 423, msg: '该手机号密码错误次数过多,请1小时后再试' });
     }
   });
 });

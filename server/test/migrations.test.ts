@@ -1,15 +1,24 @@
 import Database from 'better-sqlite3';
-import { copyFileSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { sql } from 'kysely';
+import { chmodSync, copyFileSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openStore } from '../store/database.js';
-import { makeApp, signInRequest, tempDir, testDatabase, type TestApp, type TestDatabase } from './helpers.js';
+import type { StoreTarget } from '../store/database.js';
+import { MIGRATION_NAMES, migrationsFor } from '../store/migrations/index.js';
+import type { AnyDb } from '../store/migrations/types.js';
+import { ENGINES, makeApp, signInRequest, tempDir, testDatabase, type TestApp, type TestDatabase } from './helpers.js';
 
 // Written by the service before it had migrations; see fixtures/README.md.
 const V1_FIXTURE = join(import.meta.dirname, 'fixtures', 'accounts-v1.db');
 const FIXTURE_TIME = Date.UTC(2026, 0, 1);
 const MINUTE = 60 * 1000;
+// The fixture's hashes (N=2^10) of the passwords in fixtures/README.md.
+const V1_HASHES: Record<string, string> = {
+  '13800000002': 'scrypt$1024$8$1$BCR2llyZP035ShBshu8Lww==$LfzEpWZEz6fcIXtjzdnRP4/wlcFHye3EaQzK5/2vDWsoSivX/N3Kq2MUGAvriKh5vPkx4Rmva6+oQv1ZPtU+cQ==',
+  '13800000003': 'scrypt$1024$8$1$dpVc4geUBXznj87KdQm7SQ==$5xASRn1YqBQIGSRMmhHTqXusa++QyeBrz96LYhRQ6BKDqqeeceeDky6Bh6HhBQxCRtoDvJMYhRz+KG3MgG+xHA==',
+};
 
 let dir: ReturnType<typeof tempDir> | undefined;
 let t: TestApp | undefined;
@@ -21,12 +30,17 @@ afterEach(async () => {
   t = database = dir = undefined;
 });
 
-/** The schema and every row, in a stable order. */
+/** The schema and every row, in a stable order; but not the row every start rewrites on purpose. */
 function dump(path: string): string {
   const file = new Database(path, { readonly: true });
   try {
     const tables = file.prepare("SELECT name, sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY name").all() as Array<{ name: string; sql: string }>;
-    const rows = tables.filter((t) => t.sql.startsWith('CREATE TABLE')).map((t) => file.prepare(`SELECT * FROM "${t.name}" ORDER BY 1, 2`).all());
+    const rows = tables
+      .filter((t) => t.sql.startsWith('CREATE TABLE') && t.name !== 'write_checks')
+      .map((t) => {
+        const columns = file.prepare(`SELECT count(*) AS n FROM pragma_table_info('${t.name}')`).get() as { n: number };
+        return file.prepare(`SELECT * FROM "${t.name}" ORDER BY ${Array.from({ length: columns.n }, (_, i) => i + 1).join(', ')}`).all();
+      });
     return JSON.stringify({ tables, rows, version: file.pragma('user_version', { simple: true }) });
   } finally {
     file.close();
@@ -73,7 +87,7 @@ describe('a SQLite file from before migrations (user_version 1)', () => {
     const again = await openStore({ engine: 'sqlite', path });
     const steps = await again.db.selectFrom('kysely_migration' as never).select(sql<string>`name`.as('name')).execute();
     await again.close();
-    expect(steps.map((s) => s.name)).toEqual(['0001-accounts', '0002-shared-limits']);
+    expect(steps.map((s) => s.name)).toEqual(MIGRATION_NAMES);
     expect(dump(path)).toBe(after);
   });
 
@@ -88,12 +102,81 @@ describe('a SQLite file from before migrations (user_version 1)', () => {
   });
 });
 
+describe('the SQLite files', () => {
+  const modeOf = (path: string) => statSync(path).mode & 0o777;
+
+  it('are made for their owner alone: the new folder 0700, the database and its journals 0600', async () => {
+    dir = tempDir();
+    const folder = join(dir.path, 'var', 'qinghe');
+    const path = join(folder, 'accounts.db');
+    const store = await openStore({ engine: 'sqlite', path });
+    try {
+      await store.db.insertInto('accounts').values({ phone: '13800000001', password_hash: 'x', created_at: 0 }).execute();
+      expect(modeOf(join(dir.path, 'var'))).toBe(0o700);
+      expect(modeOf(folder)).toBe(0o700);
+      expect(readdirSync(folder).sort()).toEqual(['accounts.db', 'accounts.db-shm', 'accounts.db-wal']);
+      for (const file of readdirSync(folder)) expect(modeOf(join(folder, file)), file).toBe(0o600);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('of an older start, readable by others, are used and reported', async () => {
+    const path = copyOfV1();
+    chmodSync(path, 0o644);
+    const warnings: string[] = [];
+    const store = await openStore({ engine: 'sqlite', path }, { error: () => {}, warn: (_details, message) => void warnings.push(message) });
+    await store.close();
+    expect(warnings).toEqual(['the account database file is readable by other users: chmod 600 it']);
+  });
+});
+
+describe.each(ENGINES)('a database of the step before client addresses were kept, on %s', (engine) => {
+  /** A database brought up to 0002 only, as the service before this one left it. */
+  async function atStep2(target: StoreTarget): Promise<void> {
+    if (target.engine === 'sqlite') mkdirSync(dirname(target.path), { recursive: true });
+    const db: AnyDb =
+      target.engine === 'sqlite'
+        ? new Kysely({ dialect: new SqliteDialect({ database: new Database(target.path) }) })
+        : new Kysely({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: target.url }) }) });
+    try {
+      const { error } = await new Migrator({ db, provider: migrationsFor(engine) }).migrateTo('0002-shared-limits');
+      if (error) throw error;
+      const at = FIXTURE_TIME;
+      await db.insertInto('accounts').values(['13800000002', '13800000003'].map((phone) => ({ phone, password_hash: V1_HASHES[phone], created_at: at }))).execute();
+      // Two failures for one phone; five and their lock for the other; a check in flight.
+      await db.insertInto('login_failures').values([...Array(2).fill('13800000002'), ...Array(5).fill('13800000003')].map((phone) => ({ phone, failed_at: at }))).execute();
+      await db.insertInto('phone_limits').values([{ phone: '13800000002', locked_until: 0 }, { phone: '13800000003', locked_until: at + 15 * MINUTE }]).execute();
+      await db.insertInto('password_checks').values({ phone: '13800000002', lease_until: at + 30_000 }).execute();
+    } finally {
+      await db.destroy();
+    }
+  }
+
+  it('keeps failures and locks, now counted for every address, and drops the old checks in flight', async () => {
+    database = await testDatabase(engine);
+    await atStep2(database.target);
+    t = await makeApp({ store: database.target });
+    t.clock.now = FIXTURE_TIME + MINUTE;
+    const answer = async (phone: string, password: string, remoteAddress: string) =>
+      (await t!.app.inject({ method: 'POST', url: '/api/reg_login', headers: { 'content-type': 'application/json; charset=utf-8' }, payload: JSON.stringify({ phone, password }), remoteAddress })).json();
+
+    // Three more failures lock the phone; the check left in flight holds no place.
+    for (let i = 0; i < 3; i++) expect(await answer('13800000002', `wrong-again-${i}`, '203.0.113.9')).toMatchObject({ code: 401 });
+    expect(await answer('13800000002', '第二个密码-secret', '203.0.113.9')).toMatchObject({ code: 423 });
+    // Failures from before count for any address: the lock holds for one that never guessed.
+    expect(await answer('13800000003', 'third-password', '198.51.100.1')).toMatchObject({ code: 423 });
+    t.clock.now = FIXTURE_TIME + 15 * MINUTE;
+    expect(await answer('13800000003', 'third-password', '198.51.100.1')).toEqual({ code: 200, msg: '登录成功' });
+  });
+});
+
 describe('a new PostgreSQL database', () => {
   it('is migrated once when several instances start on it at the same moment', async () => {
     database = await testDatabase('postgres');
     const stores = await Promise.all(Array.from({ length: 4 }, () => openStore(database!.target)));
     const steps = await stores[0]!.db.selectFrom('kysely_migration' as never).select(sql<string>`name`.as('name')).execute();
     await Promise.all(stores.map((s) => s.close()));
-    expect(steps.map((s) => s.name)).toEqual(['0001-accounts', '0002-shared-limits']);
+    expect(steps.map((s) => s.name)).toEqual(MIGRATION_NAMES);
   });
 });

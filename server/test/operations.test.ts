@@ -83,17 +83,17 @@ describe('metrics', () => {
       distDir: dir.path,
       passwordHasher: hasher,
       metricsPort: 0,
-      threadPoolSize: 2,
+      hashLimits: { concurrency: 2 },
     });
     const metricsUrl = running.app.metricsUrl!;
     expect(metricsUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/metrics$/);
 
-    // Three first sign-ins held in their hashes: two on the pool's threads, one waiting.
+    // Three first sign-ins held in their hashes: two running, one waiting for its turn.
     const held = ['13800000001', '13800000002', '13800000003'].map((phone) => signInRequest(running!.app, phone, 'right-password'));
-    while (hasher.started < 3) await new Promise((r) => setTimeout(r, 5));
-    const during = await scrape(metricsUrl);
+    let during = '';
+    while (sample(during, 'qinghe_password_hashes_queued') !== 1) during = await scrape(metricsUrl);
+    expect(hasher.started).toBe(2);
     expect(sample(during, 'qinghe_password_hashes_in_flight')).toBe(2);
-    expect(sample(during, 'qinghe_password_hashes_queued')).toBe(1);
     hasher.release();
     await Promise.all(held);
 

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -8,24 +8,51 @@ import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawnServer, type ServerProcess } from '../process.js';
-import { tempDir } from './helpers.js';
+import { RESERVED_THREADS } from '../security/hash-limiter.js';
+import { openStore } from '../store/database.js';
+import { tempDir, testDatabase, withAdmin, type TestDatabase } from './helpers.js';
 
 const MAIN = join(dirname(fileURLToPath(import.meta.url)), '..', 'main.ts');
 
 let dir: ReturnType<typeof tempDir>;
+let database: TestDatabase | undefined;
 const started: ServerProcess[] = [];
+const children: ChildProcess[] = [];
 afterEach(async () => {
-  for (const server of started.splice(0)) {
-    if (server.child.exitCode === null && server.child.signalCode === null) server.child.kill('SIGKILL');
+  for (const child of [...started.splice(0).map((s) => s.child), ...children.splice(0)]) {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   }
   dir?.remove();
+  await database?.remove();
+  database = undefined;
 });
 
-/** `server/main.ts` in a process of its own with exactly this environment. */
-function runMain(env: NodeJS.ProcessEnv) {
+/** `server/main.ts` in a process of its own with exactly this environment (and user, when given). */
+function runMain(env: NodeJS.ProcessEnv, user: { uid?: number; gid?: number } = {}) {
   const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-  return spawn(process.execPath, ['--import', loader, MAIN], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', loader, MAIN], { env, stdio: ['ignore', 'pipe', 'pipe'], ...user });
+  children.push(child);
+  return child;
 }
+
+/**
+ * Runs the service until it exits by itself: its exit code and everything it wrote on stderr.
+ * A service that starts serving instead answers at once, with the code 'running'.
+ */
+async function refusal(env: NodeJS.ProcessEnv, user: { uid?: number; gid?: number } = {}): Promise<{ code: number | null | 'running'; stderr: string }> {
+  const child = runMain(env, user);
+  let stderr = '';
+  child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
+  const code = await new Promise<number | null | 'running'>((r) => {
+    child.once('exit', (c) => r(c));
+    child.stdout.setEncoding('utf8').on('data', (c: string) => c.includes('is running at') && r('running'));
+  });
+  return { code, stderr };
+}
+
+// Root writes to any file whatever its mode: a read-only file needs another user to be read-only.
+const NOBODY = 65534;
+const asRoot = process.getuid?.() === 0;
 
 async function start(dbPath: string): Promise<ServerProcess> {
   // A low cost keeps the stream of registrations fast; SCRYPT_N exists for tests only.
@@ -134,7 +161,7 @@ describe('the service process', () => {
   it.each([
     ['DATABASE_URL without CODE_HASH_SECRET', { DATABASE_URL: 'postgres://svc:topsecret@127.0.0.1:1/accounts' }, /CODE_HASH_SECRET must be set when DATABASE_URL is set/],
     ['a DATABASE_URL of another kind', { DATABASE_URL: 'mysql://svc:topsecret@127.0.0.1/accounts', CODE_HASH_SECRET: 'k'.repeat(16) }, /DATABASE_URL must be a postgres:\/\//],
-    ['a database that does not answer', { DATABASE_URL: 'postgres://svc:topsecret@127.0.0.1:1/accounts', CODE_HASH_SECRET: 'k'.repeat(16) }, /the account database does not answer: .*ECONNREFUSED/],
+    ['a database that does not answer', { DATABASE_URL: 'postgres://svc:topsecret@127.0.0.1:1/accounts', CODE_HASH_SECRET: 'k'.repeat(16) }, /the account database at DATABASE_URL does not answer: .*ECONNREFUSED/],
     ['a metrics port in use', { METRICS_PORT: 'taken' }, /address already in use/],
   ])('refuses to start with %s: one plain line, no stack, no secret', { timeout: 30_000 }, async (_name, settings, message) => {
     dir = tempDir();
@@ -144,10 +171,7 @@ describe('the service process', () => {
     const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', DB_PATH: join(dir.path, 'a.db'), UV_THREADPOOL_SIZE: '4', ...settings };
     if (env.METRICS_PORT === 'taken') env.METRICS_PORT = taken;
     if (!('CODE_HASH_SECRET' in settings)) delete env.CODE_HASH_SECRET;
-    const child = runMain(env);
-    let stderr = '';
-    child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
-    const code = await new Promise<number | null>((r) => child.once('exit', (c) => r(c)));
+    const { code, stderr } = await refusal(env);
     blocker.close();
     expect(code).toBe(1);
     expect(stderr).toMatch(/^青禾小站 could not start: .+\n$/);
@@ -155,7 +179,46 @@ describe('the service process', () => {
     expect(stderr).not.toContain('topsecret');
   });
 
-  it('started without UV_THREADPOOL_SIZE, runs itself again with one thread a core', { timeout: 30_000 }, async () => {
+  /** Each case makes its database in `folder` and answers the settings that point at it. */
+  type Prepare = (folder: string) => Promise<{ env: Record<string, string>; user?: { uid: number; gid: number } }>;
+  const migrated = async (target: Parameters<typeof openStore>[0]) => (await openStore(target)).close();
+  it.each<[string, Prepare, RegExp]>([
+    ['a DB_PATH that is a folder', async (folder) => {
+      mkdirSync(join(folder, 'accounts.db'));
+      return { env: { DB_PATH: join(folder, 'accounts.db') } };
+    }, /the account database at DB_PATH \(.*accounts\.db\) is a folder, not a database file/],
+    ['a DB_PATH that is no database', async (folder) => {
+      writeFileSync(join(folder, 'notes.txt'), 'not the accounts\n'.repeat(200));
+      return { env: { DB_PATH: join(folder, 'notes.txt') } };
+    }, /the account database at DB_PATH \(.*notes\.txt\) is not an SQLite database/],
+    ['a SQLite file that cannot be written', async (folder) => {
+      const path = join(folder, 'accounts.db');
+      await migrated({ engine: 'sqlite', path });
+      chmodSync(path, 0o444);
+      if (!asRoot) return { env: { DB_PATH: path } };
+      chmodSync(dirname(folder), 0o755);
+      for (const p of [folder, ...readdirSync(folder).map((f) => join(folder, f))]) chownSync(p, NOBODY, NOBODY);
+      return { env: { DB_PATH: path }, user: { uid: NOBODY, gid: NOBODY } };
+    }, /the account database at DB_PATH \(.*accounts\.db\) cannot be written: attempt to write a readonly database/],
+    ['a PostgreSQL database that refuses writes', async () => {
+      database = await testDatabase('postgres');
+      const { url } = database.target as { url: string };
+      await migrated(database.target);
+      await withAdmin((client) => client.query(`ALTER DATABASE ${new URL(url).pathname.slice(1)} SET default_transaction_read_only = on`));
+      return { env: { DATABASE_URL: url, CODE_HASH_SECRET: 'k'.repeat(16) } };
+    }, /the account database at DATABASE_URL cannot be written: cannot execute INSERT in a read-only transaction/],
+  ])('refuses to start with %s: one plain line naming the setting', { timeout: 30_000 }, async (_name, prepare, message) => {
+    dir = tempDir();
+    const folder = join(dir.path, 'db');
+    mkdirSync(folder);
+    const { env, user } = await prepare(folder);
+    const { code, stderr } = await refusal({ ...process.env, PORT: '0', UV_THREADPOOL_SIZE: '4', ...env }, user);
+    expect(code).toBe(1);
+    expect(stderr).toMatch(/^青禾小站 could not start: .+\n$/);
+    expect(stderr).toMatch(message);
+  });
+
+  it('started without UV_THREADPOOL_SIZE, runs itself again with one hash a core and threads to spare', { timeout: 30_000 }, async () => {
     dir = tempDir();
     const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', DB_PATH: join(dir.path, 'a.db'), SCRYPT_N: '1024' };
     delete env.UV_THREADPOOL_SIZE;
@@ -169,7 +232,9 @@ describe('the service process', () => {
     }
     const url = /is running at (http:\/\/\S+)/.exec(out)?.[1] ?? '';
     const pool = /"threadPoolSize":(\d+)/.exec(out)?.[1];
-    expect(Number(pool)).toBe(availableParallelism());
+    const hashes = /"hashConcurrency":(\d+)/.exec(out)?.[1];
+    expect(Number(pool)).toBe(availableParallelism() + RESERVED_THREADS);
+    expect(Number(hashes)).toBe(availableParallelism());
     // The supervisor is not the process that logs: the service runs in its child.
     expect(/"pid":(\d+)/.exec(out)?.[1]).not.toBe(String(child.pid));
 

@@ -3,14 +3,14 @@ import { CODE_POLICY, VerificationCodes } from '../accounts/codes.js';
 import { LOCKOUT, SignIn } from '../accounts/sign-in.js';
 import type { CodeDelivery } from '../delivery.js';
 import { CodeHasher } from '../security/code-hash.js';
-import { scryptHasher, type PasswordHasher } from '../security/passwords.js';
 import { AccountRepository } from '../store/accounts-repo.js';
 import { CodeRepository } from '../store/codes-repo.js';
 import type { Store } from '../store/database.js';
 import type { Db } from '../store/schema.js';
-import { CHEAP_HASH, ENGINES, FakeClock, RecordingDelivery, testDatabase, type TestDatabase } from './helpers.js';
+import { countingHasher, ENGINES, FakeClock, RecordingDelivery, testDatabase, type TestDatabase } from './helpers.js';
 
 const PHONE = '13800138000';
+const CLIENT = '203.0.113.1';
 const MINUTE = 60 * 1000;
 
 describe.each(ENGINES)('on %s', (engine) => {
@@ -38,7 +38,7 @@ describe.each(ENGINES)('on %s', (engine) => {
     });
 
     async function issue(): Promise<string> {
-      expect(await codes.request(PHONE)).toMatchObject({ code: 200 });
+      expect(await codes.request(PHONE, CLIENT)).toMatchObject({ code: 200 });
       const code = delivery.last(PHONE);
       if (code === undefined) throw new Error('no code delivered');
       return code;
@@ -70,9 +70,9 @@ describe.each(ENGINES)('on %s', (engine) => {
         clock: clock.read,
         generate: () => sequence.shift() ?? '999999',
       });
-      await counted.request(PHONE);
+      await counted.request(PHONE, CLIENT);
       clock.advance(MINUTE);
-      await counted.request(PHONE);
+      await counted.request(PHONE, CLIENT);
       expect(delivery.sent.map((s) => s.code)).toEqual(['111111', '222222']);
       expect(await counted.check(PHONE, '111111')).toBe(false);
       expect(await counted.check(PHONE, '222222')).toBe(true);
@@ -116,58 +116,80 @@ describe.each(ENGINES)('on %s', (engine) => {
         clock: clock.read,
         log: { error: (...args: unknown[]) => void logged.push(args) },
       });
-      expect(await flaky.request(PHONE)).toEqual({ code: 503, msg: '验证码发送失败,请稍后再试' });
+      expect(await flaky.request(PHONE, CLIENT)).toEqual({ code: 503, msg: '验证码发送失败,请稍后再试' });
       expect(await flaky.check(PHONE, attempted)).toBe(false);
       expect(logged).toHaveLength(1);
       expect(JSON.stringify(logged)).not.toContain(attempted);
       // The failed attempt used up no part of the limits.
-      expect(await codes.request(PHONE)).toMatchObject({ code: 200 });
+      expect(await codes.request(PHONE, CLIENT)).toMatchObject({ code: 200 });
     });
   });
 
-  /** Counts the hashing work so tests can see when none was done. */
-  function countingHasher(): PasswordHasher & { calls: number } {
-    const inner = scryptHasher(CHEAP_HASH);
-    const counter = {
-      calls: 0,
-      hash: (password: string) => {
-        counter.calls++;
-        return inner.hash(password);
-      },
-      verify: (password: string, stored: string) => {
-        counter.calls++;
-        return inner.verify(password, stored);
-      },
-    };
-    return counter;
-  }
-
   describe('sign-in lockout', () => {
+    const OWNER = '198.51.100.7';
     let hasher: ReturnType<typeof countingHasher>;
     let signIn: SignIn;
+    const tryFrom = (client: string, password: string, at: SignIn = signIn) => at.run({ phone: PHONE, password }, client);
+    const locked = (words: string) => ({ code: 423, msg: `密码错误次数过多,请${words}后再试` });
+    const wrongFrom = async (client: string, times: number) => {
+      for (let i = 0; i < times; i++) expect(await tryFrom(client, `wrong-${client}-${i}`)).toEqual({ code: 401, msg: '密码错误' });
+    };
     beforeEach(async () => {
       hasher = countingHasher();
       signIn = new SignIn({ accounts: new AccountRepository(db), hasher, clock: clock.read });
-      expect(await signIn.run({ phone: PHONE, password: 'right-password' })).toMatchObject({ code: 200 });
+      expect(await tryFrom(OWNER, 'right-password')).toMatchObject({ code: 200 });
     });
 
     it('computes no hash while the phone is locked', async () => {
-      for (let i = 0; i < 5; i++) await signIn.run({ phone: PHONE, password: `wrong-${i}` });
+      await wrongFrom(CLIENT, 5);
       const before = hasher.calls;
-      for (let i = 0; i < 10; i++) {
-        expect(await signIn.run({ phone: PHONE, password: 'right-password' })).toMatchObject({ code: 423 });
-      }
+      for (let i = 0; i < 10; i++) expect(await tryFrom(CLIENT, 'right-password')).toMatchObject({ code: 423 });
       expect(hasher.calls).toBe(before);
     });
 
     it('lets a burst of parallel guesses check no more than five passwords', async () => {
       const before = hasher.calls;
-      const answers = await Promise.all(
-        Array.from({ length: 30 }, (_, i) => signIn.run({ phone: PHONE, password: `guess-${i}` })),
-      );
+      const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => tryFrom(CLIENT, `guess-${i}`)));
       expect(hasher.calls - before).toBe(5);
       expect(answers.filter((a) => a.code === 401)).toHaveLength(5);
       expect(answers.filter((a) => a.code === 423)).toHaveLength(25);
+    });
+
+    it("locks out the address that guessed, not the owner signing in from another", async () => {
+      await wrongFrom(CLIENT, 5);
+      expect(await tryFrom(CLIENT, 'right-password')).toEqual(locked('15分钟'));
+      expect(await tryFrom(OWNER, 'right-password')).toEqual({ code: 200, msg: '登录成功' });
+      // The owner's sign-in clears the owner's own slate only.
+      expect(await tryFrom(CLIENT, 'right-password')).toEqual(locked('15分钟'));
+    });
+
+    it('makes each further lock of an address twice as long, while the owner stays free', async () => {
+      for (const words of ['15分钟', '30分钟', '1小时', '2小时']) {
+        await wrongFrom(CLIENT, 5);
+        expect(await tryFrom(CLIENT, 'another-guess')).toEqual(locked(words));
+        const ms = { '15分钟': 15, '30分钟': 30, '1小时': 60, '2小时': 120 }[words]! * MINUTE;
+        clock.advance(ms - 1);
+        expect(await tryFrom(CLIENT, 'another-guess')).toEqual(locked(words));
+        clock.advance(1);
+      }
+      expect(await tryFrom(OWNER, 'right-password')).toEqual({ code: 200, msg: '登录成功' });
+      // A right password from the guessing address ends its growth.
+      expect(await tryFrom(CLIENT, 'right-password')).toEqual({ code: 200, msg: '登录成功' });
+      await wrongFrom(CLIENT, 5);
+      expect(await tryFrom(CLIENT, 'right-password')).toEqual(locked('15分钟'));
+    });
+
+    it('stops every address at the per-phone ceiling, whatever number of addresses guess at once', async () => {
+      const before = hasher.calls;
+      // Sixty addresses, two guesses each, all at once: far more guesses than the phone allows.
+      const answers = await Promise.all(Array.from({ length: 120 }, (_, i) => tryFrom(`203.0.113.${i % 60}`, `guess-${i}`)));
+      expect(hasher.calls - before).toBe(LOCKOUT.phoneMaxFailures);
+      expect(answers.filter((a) => a.code === 401)).toHaveLength(LOCKOUT.phoneMaxFailures);
+      expect(answers.filter((a) => a.code === 423).every((a) => a.msg === '该手机号密码错误次数过多,请1小时后再试')).toBe(true);
+      // The owner too, until the oldest failures leave the hour.
+      expect(await tryFrom(OWNER, 'right-password')).toEqual({ code: 423, msg: '该手机号密码错误次数过多,请1小时后再试' });
+      clock.advance(LOCKOUT.phoneWindowMs);
+      expect(await tryFrom(OWNER, 'right-password')).toEqual({ code: 200, msg: '登录成功' });
     });
 
     it('lets a try through when a lock shorter than the failure window has ended', async () => {
@@ -175,29 +197,30 @@ describe.each(ENGINES)('on %s', (engine) => {
         accounts: new AccountRepository(db),
         hasher,
         clock: clock.read,
-        lockout: { maxFailures: 2, windowMs: 10 * MINUTE, lockMs: MINUTE, checkLeaseMs: 30_000 },
+        lockout: { ...LOCKOUT, maxFailures: 2, windowMs: 10 * MINUTE, lockMs: MINUTE },
       });
-      await short.run({ phone: PHONE, password: 'wrong-1' });
-      await short.run({ phone: PHONE, password: 'wrong-2' });
-      expect(await short.run({ phone: PHONE, password: 'right-password' })).toMatchObject({ code: 423 });
+      await tryFrom(CLIENT, 'wrong-1', short);
+      await tryFrom(CLIENT, 'wrong-2', short);
+      expect(await tryFrom(CLIENT, 'right-password', short)).toMatchObject({ code: 423 });
       clock.advance(MINUTE);
-      expect(await short.run({ phone: PHONE, password: 'right-password' })).toEqual({ code: 200, msg: '登录成功' });
+      expect(await tryFrom(CLIENT, 'right-password', short)).toEqual({ code: 200, msg: '登录成功' });
     });
 
-    it('frees the place of a check lost with its instance once the lease ends', async () => {
-      for (let i = 0; i < 4; i++) await signIn.run({ phone: PHONE, password: `wrong-${i}` });
+    it.each([
+      ['three failures before it: the right password then signs in', 3, { code: 200, msg: '登录成功' }],
+      ['four failures before it: it is the fifth, and locks', 4, { code: 423, msg: '密码错误次数过多,请15分钟后再试' }],
+    ])('holds the place of a check lost with its instance until its lease ends, then counts it as a failure; %s', async (_name, failures, answer) => {
+      await wrongFrom(CLIENT, failures);
       const accounts = new AccountRepository(db);
-      // Admitted on an instance that was killed before it finished: four failures and it fill the limit.
-      expect(await accounts.admitCheck(PHONE, clock.now, LOCKOUT)).toMatchObject({ kind: 'admitted' });
-      expect(await accounts.admitCheck(PHONE, clock.now, LOCKOUT)).toEqual({ kind: 'wait' });
+      // Admitted on an instance that was killed before it finished.
+      expect(await accounts.admitCheck(PHONE, CLIENT, clock.now, LOCKOUT)).toMatchObject({ kind: 'admitted' });
+      if (failures === 4) expect(await accounts.admitCheck(PHONE, CLIENT, clock.now, LOCKOUT)).toEqual({ kind: 'wait' });
       clock.advance(LOCKOUT.checkLeaseMs);
-      expect(await signIn.run({ phone: PHONE, password: 'right-password' })).toEqual({ code: 200, msg: '登录成功' });
+      expect(await tryFrom(CLIENT, 'right-password')).toEqual(answer);
     });
 
     it('lets more parallel right passwords through than may be checked at once, each in turn', async () => {
-      const answers = await Promise.all(
-        Array.from({ length: 12 }, () => signIn.run({ phone: PHONE, password: 'right-password' })),
-      );
+      const answers = await Promise.all(Array.from({ length: 12 }, () => tryFrom(CLIENT, 'right-password')));
       expect(answers.every((a) => a.code === 200 && a.msg === '登录成功')).toBe(true);
     });
   });

@@ -72,7 +72,7 @@ describe('code delivery through the webhook', () => {
   it('POSTs {"phone","code"} signed with HMAC-SHA256 of the body', async () => {
     const sms = await gateway((res) => res.writeHead(204).end());
     const codes = await codesThrough(sms.url);
-    expect(await codes.request(PHONE)).toEqual({ code: 200, msg: '验证码已发送' });
+    expect(await codes.request(PHONE, '203.0.113.1')).toEqual({ code: 200, msg: '验证码已发送' });
     expect(sms.received).toHaveLength(1);
     const [{ headers, body }] = sms.received as [Received];
     expect(headers['content-type']).toBe('application/json');
@@ -91,7 +91,7 @@ describe('code delivery through the webhook', () => {
     const sms = await gateway((res) => answer(res, other.url));
     const logged: unknown[] = [];
     const codes = await codesThrough(sms.url, logged);
-    expect(await codes.request(PHONE)).toEqual({ code: 503, msg: '验证码发送失败,请稍后再试' });
+    expect(await codes.request(PHONE, '203.0.113.1')).toEqual({ code: 503, msg: '验证码发送失败,请稍后再试' });
     expect(sms.received).toHaveLength(tries);
     expect(other.received).toHaveLength(0);
     expect(await codes.check(PHONE, CODE)).toBe(false);
@@ -103,7 +103,7 @@ describe('code delivery through the webhook', () => {
     const closed = await receiver(() => {});
     await new Promise((r) => closed.server.close(r));
     const codes = await codesThrough(closed.url);
-    expect(await codes.request(PHONE)).toEqual({ code: 503, msg: '验证码发送失败,请稍后再试' });
+    expect(await codes.request(PHONE, '203.0.113.1')).toEqual({ code: 503, msg: '验证码发送失败,请稍后再试' });
     expect(await codes.check(PHONE, CODE)).toBe(false);
   });
 

@@ -2,13 +2,21 @@ import type { Migration, MigrationProvider } from 'kysely';
 import type { Engine } from '../schema.js';
 import { accounts } from './0001-accounts.js';
 import { sharedLimits } from './0002-shared-limits.js';
+import { writeCheck } from './0003-write-check.js';
+import { codeRateLimits } from './0004-code-rate-limits.js';
+import { signInAttempts } from './0005-sign-in-attempts.js';
 import { ddlFor, type EngineMigration } from './types.js';
 
 /** In order; a name, once released, never changes. */
 const MIGRATIONS: ReadonlyArray<[string, EngineMigration]> = [
   ['0001-accounts', accounts],
   ['0002-shared-limits', sharedLimits],
+  ['0003-write-check', writeCheck],
+  ['0004-code-rate-limits', codeRateLimits],
+  ['0005-sign-in-attempts', signInAttempts],
 ];
+
+export const MIGRATION_NAMES: readonly string[] = MIGRATIONS.map(([name]) => name);
 
 export function migrationsFor(engine: Engine): MigrationProvider {
   const ddl = ddlFor(engine);

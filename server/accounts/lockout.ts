@@ -1,0 +1,89 @@
+/**
+ * Who may try a password for a phone, and when: the rules, apart from where the attempts are
+ * kept. Failures are counted per phone and client address (the pair), so that guesses from one
+ * address lock that address out and not the owner elsewhere; and per phone over all addresses,
+ * with a ceiling much higher than the pair's, which bounds what many addresses together get.
+ */
+export interface LockoutPolicy {
+  /** Failures of a pair within `windowMs` that lock the pair. */
+  maxFailures: number;
+  windowMs: number;
+  /** The first lock of a pair; each further `maxFailures` within `memoryMs` doubles it. */
+  lockMs: number;
+  maxLockMs: number;
+  /** How long a pair's failures count toward its lock's growth (a right password clears them). */
+  memoryMs: number;
+  /** Failures of a phone from all addresses within `phoneWindowMs` that stop every try. */
+  phoneMaxFailures: number;
+  phoneWindowMs: number;
+  /**
+   * How long an admitted check holds its place. A check ends in well under a second; the lease
+   * only matters for one lost with a killed instance, which then counts as a failure.
+   */
+  checkLeaseMs: number;
+}
+
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
+
+export const LOCKOUT: Readonly<LockoutPolicy> = Object.freeze({
+  maxFailures: 5,
+  windowMs: 15 * MINUTE,
+  lockMs: 15 * MINUTE,
+  maxLockMs: 24 * HOUR,
+  memoryMs: 24 * HOUR,
+  phoneMaxFailures: 30,
+  phoneWindowMs: HOUR,
+  checkLeaseMs: 30 * 1000,
+});
+
+/** One recorded attempt: a check still in flight until `pendingUntil`, a failure after it. */
+export interface Attempt {
+  /** The client address; '' for failures recorded before addresses were kept, which count for every address. */
+  client: string;
+  at: number;
+  pendingUntil: number;
+}
+
+/**
+ * locked: refused, nothing may be hashed; `scope` says whose failures did it, `lockMs` for how
+ * long a lock of this pair lasts. wait: checks in flight could still push the count to a limit,
+ * so one more could run past it. admit: hash now.
+ */
+export type Verdict = { kind: 'admit' } | { kind: 'wait' } | { kind: 'locked'; scope: 'client' | 'phone'; lockMs: number };
+
+/** The length of the lock that `failures` failures in memory bring: doubling per `maxFailures`. */
+export function lockLength(failures: number, policy: LockoutPolicy): number {
+  const doublings = Math.max(0, Math.floor(failures / policy.maxFailures) - 1);
+  return Math.min(policy.lockMs * 2 ** doublings, policy.maxLockMs);
+}
+
+/** Whether `client` may try a password for the phone whose attempts are `attempts`, at `now`. */
+export function judge(attempts: readonly Attempt[], client: string, now: number, policy: LockoutPolicy): Verdict {
+  const inFlight = (a: Attempt) => a.pendingUntil > now;
+  const mine = attempts.filter((a) => a.client === client || a.client === '');
+  const myFailures = mine
+    .filter((a) => !inFlight(a) && a.at > now - policy.memoryMs)
+    .map((a) => a.at)
+    .sort((x, y) => y - x);
+  const myInFlight = mine.filter(inFlight).length;
+
+  // Locked by the pair's last `maxFailures` failures when they came within the window.
+  const newest = myFailures[0];
+  const oldestOfLast = myFailures[policy.maxFailures - 1];
+  if (newest !== undefined && oldestOfLast !== undefined && newest - oldestOfLast < policy.windowMs) {
+    const lockMs = lockLength(myFailures.length, policy);
+    if (now < newest + lockMs) return { kind: 'locked', scope: 'client', lockMs };
+  }
+  // One check may always run: after a lock shorter than the window, the failures alone can
+  // reach the limit with no lock in force.
+  const recent = myFailures.filter((at) => at > now - policy.windowMs).length;
+  if (myInFlight > 0 && recent + myInFlight >= policy.maxFailures) return { kind: 'wait' };
+
+  const phone = attempts.filter((a) => a.at > now - policy.phoneWindowMs);
+  const phoneFailures = phone.filter((a) => !inFlight(a)).length;
+  const phoneInFlight = phone.length - phoneFailures;
+  if (phoneFailures >= policy.phoneMaxFailures) return { kind: 'locked', scope: 'phone', lockMs: policy.phoneWindowMs };
+  if (phoneInFlight > 0 && phone.length >= policy.phoneMaxFailures) return { kind: 'wait' };
+  return { kind: 'admit' };
+}

@@ -1,0 +1,94 @@
+import type { PasswordHasher } from './passwords.js';
+
+export interface HashLimits {
+  /** Hashes running at once: about one a core, always fewer than libuv's threads. */
+  concurrency: number;
+  /** Sign-ins that may wait for a hash beyond those running; past it they are turned away. */
+  queue: number;
+}
+
+/** Threads of libuv's pool kept for file reads and the like, beyond one hash a core. */
+export const RESERVED_THREADS = 4;
+/** Queue length as a multiple of the concurrency: a full queue waits about this many hash times. */
+export const QUEUE_PER_HASH = 16;
+
+/**
+ * The hash limit for a pool of `threadPoolSize` threads: the threads beyond the reserve (half
+ * the pool, for a pool too small to keep the whole reserve), and never all of them, so that
+ * files and everything else on the pool keep a thread.
+ */
+export function hashLimitsFor(threadPoolSize: number, asked: Partial<HashLimits> = {}): HashLimits {
+  const most = Math.max(1, threadPoolSize - 1);
+  const reserve = Math.min(RESERVED_THREADS, Math.floor(threadPoolSize / 2));
+  const concurrency = Math.min(asked.concurrency ?? Math.max(1, threadPoolSize - reserve), most);
+  return { concurrency, queue: asked.queue ?? concurrency * QUEUE_PER_HASH };
+}
+
+/**
+ * Password hashes run on libuv's thread pool, which file reads share: unbounded, they would
+ * take every thread and a static file would wait behind all of them. This runs at most
+ * `concurrency` hashes at once, in arrival order, and admits at most `concurrency + queue`
+ * sign-ins at a time, so a flood is turned away at once instead of waiting without end.
+ */
+export class HashLimiter {
+  readonly limits: HashLimits;
+  #running = 0;
+  #admitted = 0;
+  readonly #waiting: Array<() => void> = [];
+  // Mean time of one hash, for the Retry-After of a refusal.
+  #meanMs = 100;
+
+  constructor(limits: HashLimits) {
+    if (!(limits.concurrency >= 1) || !(limits.queue >= 0)) throw new RangeError('the hash limits need a concurrency of at least 1');
+    this.limits = limits;
+  }
+
+  get running(): number {
+    return this.#running;
+  }
+
+  get queued(): number {
+    return this.#waiting.length;
+  }
+
+  /** Takes a place for one sign-in's hashing; false when every place is taken. */
+  enter(): boolean {
+    if (this.#admitted >= this.limits.concurrency + this.limits.queue) return false;
+    this.#admitted++;
+    return true;
+  }
+
+  /** Gives back the place taken by `enter`. */
+  leave(): void {
+    this.#admitted = Math.max(0, this.#admitted - 1);
+  }
+
+  /** Seconds after which a turned-away sign-in may find a place: the queue's wait, rounded up. */
+  retryAfterSeconds(): number {
+    const waves = (this.#waiting.length + this.#running) / this.limits.concurrency;
+    return Math.max(1, Math.ceil((waves * this.#meanMs) / 1000));
+  }
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.#running >= this.limits.concurrency) await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    else this.#running++;
+    const started = performance.now();
+    try {
+      return await work();
+    } finally {
+      this.#meanMs = 0.9 * this.#meanMs + 0.1 * (performance.now() - started);
+      // The place passes straight to the next in line: #running stays as it is.
+      const next = this.#waiting.shift();
+      if (next) next();
+      else this.#running--;
+    }
+  }
+
+  /** The same hasher, each hash run under this limit. */
+  limit(hasher: PasswordHasher): PasswordHasher {
+    return {
+      hash: (password) => this.run(() => hasher.hash(password)),
+      verify: (password, stored) => this.run(() => hasher.verify(password, stored)),
+    };
+  }
+}

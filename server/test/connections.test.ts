@@ -1,0 +1,100 @@
+// Clients that hold connections open: a body trickled byte by byte, idle sockets, many sockets
+// from one address. Loopback has a whole /8, so 127.0.0.x stand for different clients.
+import { connect, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { JSON_TYPE, listeningPort, makeApp, parseRawAnswer, rawExchange, type TestApp } from './helpers.js';
+
+let t: TestApp | undefined;
+const sockets: Socket[] = [];
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+  await t?.close();
+  t = undefined;
+});
+
+interface Held {
+  socket: Socket;
+  /** Settles when the service closes the connection, with what it wrote first. */
+  closed: Promise<string>;
+}
+
+/** A connection that sends `head` (maybe nothing) and then whatever the test writes. */
+function hold(port: number, localAddress: string, head = ''): Promise<Held> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port, localAddress });
+    sockets.push(socket);
+    let received = '';
+    socket.setEncoding('utf8').on('data', (chunk: string) => (received += chunk));
+    const closed = new Promise<string>((done) => socket.once('close', () => done(received)));
+    socket.once('error', () => {});
+    socket.once('connect', () => {
+      if (head) socket.write(head);
+      resolve({ socket, closed });
+    });
+    socket.once('error', reject);
+  });
+}
+
+/** True when the service closed the connection without a byte of answer. */
+const refusedAtOnce = async (held: Held) => (await held.closed) === '';
+
+const SLOW_HEAD = `POST /api/reg_login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${JSON_TYPE}\r\nContent-Length: 1000\r\n\r\n{`;
+const healthz = (port: number, localAddress: string) =>
+  rawExchange(port, 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n', { localAddress });
+
+describe('a request that is never finished', () => {
+  it.each([
+    ['a body trickled one byte at a time', SLOW_HEAD],
+    ['a head that never ends', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: '],
+    ['a connection that never sends a byte', ''],
+  ])('%s is answered 408 and closed once the request time is up', async (_name, head) => {
+    t = await makeApp({ timeouts: { requestMs: 300 } });
+    const port = await listeningPort(t.app);
+    const held = await hold(port, '127.0.0.2', head);
+    // Trickles on for far longer than the request time: only the service can end this.
+    const trickle = setInterval(() => head && !held.socket.destroyed && held.socket.write('a'), 50);
+    const deadline = setTimeout(() => held.socket.destroy(), 10_000);
+    const answer = parseRawAnswer(await held.closed);
+    clearInterval(trickle);
+    clearTimeout(deadline);
+    expect(answer.status).toBe(408);
+    expect(JSON.parse(answer.body)).toEqual({ code: 408, msg: '请求超时' });
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers.connection).toBe('close');
+  });
+});
+
+describe('connections held open', () => {
+  it('one client gets its share and no more, while others are still served', async () => {
+    t = await makeApp({ connections: { perClient: 3 } });
+    const port = await listeningPort(t.app);
+    const mine = await Promise.all([1, 2, 3].map(() => hold(port, '127.0.0.2', SLOW_HEAD)));
+    expect(await refusedAtOnce(await hold(port, '127.0.0.2'))).toBe(true);
+    expect((await healthz(port, '127.0.0.3')).status).toBe(200);
+
+    // A connection given back makes room for the next.
+    mine[0]!.socket.destroy();
+    await mine[0]!.closed;
+    await new Promise((r) => setImmediate(r));
+    expect((await healthz(port, '127.0.0.2')).status).toBe(200);
+    expect(t.log.text()).toContain('a client holds its share of connections: its new ones are refused');
+  });
+
+  it('past the total, new connections are dropped until one closes', async () => {
+    t = await makeApp({ connections: { max: 4 } });
+    const port = await listeningPort(t.app);
+    const open = await Promise.all([2, 3, 4, 5].map((n) => hold(port, `127.0.0.${n}`, SLOW_HEAD)));
+    expect(await refusedAtOnce(await hold(port, '127.0.0.6'))).toBe(true);
+    open[0]!.socket.destroy();
+    await open[0]!.closed;
+    await new Promise((r) => setImmediate(r));
+    expect((await healthz(port, '127.0.0.6')).status).toBe(200);
+  });
+
+  it("does not count a trusted load balancer's connections as one client's", async () => {
+    t = await makeApp({ connections: { perClient: 2 }, trustProxy: ['127.0.0.2'] });
+    const port = await listeningPort(t.app);
+    await Promise.all([1, 2, 3, 4].map(() => hold(port, '127.0.0.2', SLOW_HEAD)));
+    expect((await healthz(port, '127.0.0.2')).status).toBe(200);
+  });
+});

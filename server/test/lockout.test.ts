@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { judge, lockLength, LOCKOUT, type Attempt } from '../accounts/lockout.js';
+import { lockWords } from '../accounts/sign-in.js';
+
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
+const NOW = Date.UTC(2026, 0, 2);
+
+describe('the lock of one client address', () => {
+  it.each([
+    [5, 15 * MINUTE],
+    [9, 15 * MINUTE],
+    [10, 30 * MINUTE],
+    [15, HOUR],
+    [20, 2 * HOUR],
+    [35, 16 * HOUR],
+    [40, 24 * HOUR],
+    [500, 24 * HOUR],
+  ])('after %i failures in memory lasts %i ms', (failures, ms) => {
+    expect(lockLength(failures, LOCKOUT)).toBe(ms);
+  });
+
+  it.each([
+    [15 * MINUTE, '15分钟'],
+    [30 * MINUTE, '30分钟'],
+    [HOUR, '1小时'],
+    [90 * MINUTE, '90分钟'],
+    [24 * HOUR, '24小时'],
+    [MINUTE, '1分钟'],
+  ])('of %i ms is told as %s', (ms, words) => {
+    expect(lockWords(ms)).toBe(words);
+  });
+});
+
+describe('who may try a password', () => {
+  const failure = (client: string, minutesAgo: number): Attempt => ({ client, at: NOW - minutesAgo * MINUTE, pendingUntil: 0 });
+  const inFlight = (client: string): Attempt => ({ client, at: NOW, pendingUntil: NOW + LOCKOUT.checkLeaseMs });
+  const times = (n: number, make: (i: number) => Attempt) => Array.from({ length: n }, (_, i) => make(i));
+
+  it.each<[string, Attempt[], ReturnType<typeof judge>]>([
+    ['nobody has failed', [], { kind: 'admit' }],
+    ['five failures of this address within 15 minutes', times(5, (i) => failure('a', i)), { kind: 'locked', scope: 'client', lockMs: 15 * MINUTE }],
+    ['five failures of another address', times(5, (i) => failure('b', i)), { kind: 'admit' }],
+    ['five failures from before addresses were kept', times(5, (i) => failure('', i)), { kind: 'locked', scope: 'client', lockMs: 15 * MINUTE }],
+    ['five failures spread over more than 15 minutes', times(5, (i) => failure('a', i * 4)), { kind: 'admit' }],
+    ['a lock that has ended', times(5, (i) => failure('a', 15 + i)), { kind: 'admit' }],
+    ['four failures and one check in flight', [...times(4, (i) => failure('a', i)), inFlight('a')], { kind: 'wait' }],
+    ['three failures and one check in flight', [...times(3, (i) => failure('a', i)), inFlight('a')], { kind: 'admit' }],
+    // After a first lock, five more within 15 minutes bring a lock twice as long.
+    ['ten failures, the last five within 15 minutes', [...times(5, (i) => failure('a', 60 + i)), ...times(5, (i) => failure('a', 20 + i))], { kind: 'locked', scope: 'client', lockMs: 30 * MINUTE }],
+    ['ten failures, the earlier five a day ago', [...times(5, (i) => failure('a', 24 * 60 + i)), ...times(5, (i) => failure('a', i))], { kind: 'locked', scope: 'client', lockMs: 15 * MINUTE }],
+    ['30 failures of the phone from six addresses within the hour', times(30, (i) => failure(`c${i % 6}`, 20 + (i % 5) * 8)), { kind: 'locked', scope: 'phone', lockMs: HOUR }],
+    ['29 failures of the phone and one check in flight', [...times(29, (i) => failure(`c${i}`, 30)), inFlight('z')], { kind: 'wait' }],
+    ['30 failures of the phone, the oldest an hour ago', [...times(29, (i) => failure(`c${i}`, 30)), failure('c99', 60)], { kind: 'admit' }],
+  ])('%s: address a is told %j', (_name, attempts, verdict) => {
+    expect(judge(attempts, 'a', NOW, LOCKOUT)).toEqual(verdict);
+  });
+});
