@@ -2,7 +2,9 @@ import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { appHead } from './scripts/app-head.ts';
 import { precompressDir } from './scripts/precompress.ts';
+import { appInfo, colours } from './src/tokens.ts';
 
 const INLINE_CSS_LIMIT = 4096;
 
@@ -69,6 +71,7 @@ const API_PATH = /^\/api(?:[/?]|$)/;
 export default defineConfig({
   plugins: [
     react(),
+    appHead(),
     inlineSmallEntryCss(),
     VitePWA({
       registerType: 'autoUpdate',
@@ -78,17 +81,17 @@ export default defineConfig({
       includeManifestIcons: false,
       manifest: {
         id: '/',
-        name: '青禾小站',
-        short_name: '青禾小站',
-        description: '青禾小站:手机号注册登录,每日签到。',
-        lang: 'zh-CN',
+        name: appInfo.name,
+        short_name: appInfo.name,
+        description: appInfo.description,
+        lang: appInfo.lang,
         dir: 'ltr',
         start_url: '/',
         scope: '/',
         display: 'standalone',
         orientation: 'portrait',
-        theme_color: '#2196F3',
-        background_color: '#FAFAFA',
+        theme_color: colours.primary,
+        background_color: colours.screen,
         icons: [
           { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },

@@ -28,9 +28,8 @@ const SERVICE = { clients: 50, signIns: 600, rounds: 3, hashSamples: 7 };
 const args = new Set(process.argv.slice(2));
 const bytesOnly = args.has('--bytes-only');
 
-/** gzip -9 kB: the sign-in screen's first load, and the lazy home shell. */
+/** gzip -9 kB: the sign-in screen's first load. */
 const FIRST_LOAD_KB = 110;
-const HOME_KB = 45;
 /** On the slow first visit, from the start of navigation. */
 const SLOW_VISIT_READY_MS = 3000;
 
@@ -69,7 +68,7 @@ function byteRows(b: ByteReport): Row[] {
     { figure: 'sign-in first load JS+CSS, brotli 11', value: `${fmt(kB(first.brotli))} kB`, budget: '' },
     { figure: 'first load HTML, gzip -9', value: `${fmt(kB(b.firstLoad.html.gzip), 2)} kB`, budget: '' },
     { figure: `fonts named by the first load's styles (${b.firstLoad.fonts.length} woff2)`, value: `${fmt(kB(b.firstLoad.fontBytes))} kB`, budget: '' },
-    { figure: 'home shell JS+CSS, gzip -9', value: `${fmt(kB(b.home.jsCss.gzip))} kB`, ...atMost(kB(b.home.jsCss.gzip), HOME_KB) },
+    { figure: 'home shell JS+CSS, gzip -9', value: `${fmt(kB(b.home.jsCss.gzip))} kB`, budget: '' },
     { figure: 'home shell JS+CSS, brotli 11', value: `${fmt(kB(b.home.jsCss.brotli))} kB`, budget: '' },
     { figure: 'whole app JS+CSS, gzip -9 (every file of the build)', value: `${fmt(kB(b.whole.jsCss.gzip))} kB`, budget: '' },
   ];

@@ -1,14 +1,13 @@
 import type { ReactNode } from 'react';
+import { colours, elevation } from '../tokens';
 
 // What the pushed home page shows while the shell's own code is not there: its app bar, drawn
 // with plain styles so that it needs none of that code, and a body. It keeps the shell's
 // geometry (bar 56 high, back control 48 across at the start) so nothing jumps when the shell arrives.
 
-const BAR_SHADOW = '0px 2px 4px -1px rgba(0,0,0,0.2), 0px 4px 5px 0px rgba(0,0,0,0.14), 0px 1px 10px 0px rgba(0,0,0,0.12)';
-
 function StandIn({ onBack, children }: { onBack: () => void; children?: ReactNode }) {
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#FAFAFA' }}>
+    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: colours.screen }}>
       <header
         style={{
           position: 'relative',
@@ -17,9 +16,9 @@ function StandIn({ onBack, children }: { onBack: () => void; children?: ReactNod
           alignItems: 'center',
           minHeight: 56,
           padding: '0 16px',
-          background: '#2196F3',
-          color: '#FFFFFF',
-          boxShadow: BAR_SHADOW,
+          background: colours.primary,
+          color: colours.onPrimary,
+          boxShadow: elevation[4],
           zIndex: 1,
         }}
       >
@@ -68,7 +67,7 @@ export function HomeLoadFailed({ onBack, onRetry }: { onBack: () => void; onRetr
       <main
         style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 }}
       >
-        <p role="alert" style={{ margin: 0, fontSize: 16, lineHeight: 1.5, color: 'rgba(0, 0, 0, 0.6)', textAlign: 'center' }}>
+        <p role="alert" style={{ margin: 0, fontSize: 16, lineHeight: 1.5, color: colours.textSecondary, textAlign: 'center' }}>
           页面加载失败,请检查网络后重试
         </p>
         <button
@@ -77,11 +76,11 @@ export function HomeLoadFailed({ onBack, onRetry }: { onBack: () => void; onRetr
           style={{
             minWidth: 64,
             padding: '6px 16px',
-            border: '1px solid #1976D2',
+            border: `1px solid ${colours.primaryDark}`,
             borderRadius: 4,
-            background: '#FFFFFF',
+            background: colours.paper,
             // A shade darker than the primary colour, so the small label meets the contrast ratio.
-            color: '#1976D2',
+            color: colours.primaryDark,
             font: 'inherit',
             fontSize: 14,
             fontWeight: 500,
