@@ -28,6 +28,8 @@ export interface ByteReport {
   otherLazy: FileSize[];
   /** Every script and style the build holds, first load included: an upper bound of what a whole visit fetches. */
   whole: { jsCss: Totals };
+  /** Every woff2 face of the build, whether or not the first load names it. */
+  fontsInBuild: FileSize[];
 }
 
 /** The sizes of the copies the build writes beside each text file, as the service sends them. */
@@ -164,5 +166,6 @@ export function measureBytes(distDir: string, homeChunkPrefix = 'MyHomePage'): B
     home: { files: homeFiles, jsCss: total(homeFiles) },
     otherLazy,
     whole: { jsCss: total([...firstJsCss, ...homeFiles, ...otherLazy]) },
+    fontsInBuild: assets.filter((n) => n.endsWith('.woff2')).map((n) => dist.size(`/assets/${n}`, 'font')),
   };
 }

@@ -68,6 +68,11 @@ function byteRows(b: ByteReport): Row[] {
     { figure: 'sign-in first load JS+CSS, brotli 11', value: `${fmt(kB(first.brotli))} kB`, budget: '' },
     { figure: 'first load HTML, gzip -9', value: `${fmt(kB(b.firstLoad.html.gzip), 2)} kB`, budget: '' },
     { figure: `fonts named by the first load's styles (${b.firstLoad.fonts.length} woff2)`, value: `${fmt(kB(b.firstLoad.fontBytes))} kB`, budget: '' },
+    {
+      figure: `fonts in the build (${b.fontsInBuild.length} woff2, each fetched once Latin text in its weight shows)`,
+      value: `${fmt(kB(b.fontsInBuild.reduce((sum, f) => sum + f.raw, 0)))} kB`,
+      budget: '',
+    },
     { figure: 'home shell JS+CSS, gzip -9', value: `${fmt(kB(b.home.jsCss.gzip))} kB`, budget: '' },
     { figure: 'home shell JS+CSS, brotli 11', value: `${fmt(kB(b.home.jsCss.brotli))} kB`, budget: '' },
     { figure: 'whole app JS+CSS, gzip -9 (every file of the build)', value: `${fmt(kB(b.whole.jsCss.gzip))} kB`, budget: '' },
