@@ -23,10 +23,10 @@ const blockCopy = (e: ClipboardEvent) => e.preventDefault();
 
 type FieldProps = Omit<InputHTMLAttributes<HTMLInputElement>, 'onChange' | 'ref'> & { controller: TextController };
 
-/** A borderless single-line field bound to its text holder. */
+/** A borderless single-line field bound to its text holder, which follows the input's own events. */
 function Field({ controller, ...rest }: FieldProps) {
   const bind = useCallback((input: HTMLInputElement | null) => controller.bind(input), [controller]);
-  return <input className="login-field" ref={bind} onChange={(e) => controller.set(e.target.value)} {...rest} />;
+  return <input className="login-field" ref={bind} {...rest} />;
 }
 
 function FieldRow({ children }: { children: ReactNode }) {

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import './MessageDialog.css';
 
 /**
@@ -7,7 +7,9 @@ import './MessageDialog.css';
  */
 export function MessageDialog({ text, onDismiss }: { text: string; onDismiss: () => void }) {
   const paper = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  // At commit: the layer beneath has just turned inert, and the browser soon moves focus out of
+  // it to the page; a passive effect may run a frame later and find focus already gone.
+  useLayoutEffect(() => {
     const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     paper.current?.focus();
     return () => previous?.focus();
