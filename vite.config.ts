@@ -9,8 +9,9 @@ import { appInfo, colours } from './src/tokens.ts';
 const INLINE_CSS_LIMIT = 4096;
 
 /**
- * Puts the entry's small stylesheet (font faces and page basics) into index.html: a phone on
- * a slow link then paints one round trip sooner. A large one stays a cacheable file.
+ * Puts the entry's small stylesheet (the sign-in screen's and the dialog's) into index.html, at
+ * the end of the page's own <style>: a phone on a slow link then paints one round trip sooner,
+ * and one block compresses better than two. A large one stays a cacheable file.
  */
 function inlineSmallEntryCss(): Plugin {
   const inlined = new Set<string>();
@@ -27,9 +28,12 @@ function inlineSmallEntryCss(): Plugin {
           const css = typeof file.source === 'string' ? file.source : new TextDecoder().decode(file.source);
           if (css.length > INLINE_CSS_LIMIT || css.includes('</')) continue;
           const href = `/${file.fileName}`.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-          const tag = new RegExp(`<link rel="stylesheet"[^>]*href="${href}"[^>]*>`);
-          if (!tag.test(out)) continue;
-          out = out.replace(tag, () => `<style>${css}</style>`);
+          const tag = new RegExp(`<link rel="stylesheet"[^>]*href="${href}"[^>]*>`).exec(out);
+          if (!tag) continue;
+          // Rules keep their order: the page's own come first, as when the file was linked after them.
+          const pageStyleEnd = out.lastIndexOf('</style>', tag.index);
+          out = out.slice(0, tag.index) + out.slice(tag.index + tag[0].length);
+          out = pageStyleEnd >= 0 ? `${out.slice(0, pageStyleEnd)}${css}${out.slice(pageStyleEnd)}` : `${out.slice(0, tag.index)}<style>${css}</style>${out.slice(tag.index)}`;
           inlined.add(file.fileName);
         }
         return out;
@@ -120,6 +124,8 @@ export default defineConfig({
   base: '/',
   build: {
     target: 'es2022',
+    // Every browser that runs this build's modules preloads them itself; the polyfill would only cost bytes.
+    modulePreload: { polyfill: false },
     sourcemap: false,
   },
   server: { host: '127.0.0.1' },

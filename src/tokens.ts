@@ -49,7 +49,7 @@ export const buttonType = { weight: 500, size: '0.875rem', lineHeight: 1.75, tra
 /** The theme's easing and short duration, for the raised button's state changes. */
 export const motion = { easing: 'cubic-bezier(0.4, 0, 0.2, 1)', shortMs: 250 } as const;
 
-/** `--qh-name: value` pairs for every token a stylesheet may use. */
+/** `--qh-name: value` pairs for every token a stylesheet or the sign-in screen may read; a list of colours is comma-separated. */
 export function cssCustomProperties(): Record<string, string> {
   const props: Record<string, string> = {
     '--qh-font': fontStack,
@@ -61,9 +61,7 @@ export function cssCustomProperties(): Record<string, string> {
     '--qh-easing': motion.easing,
     '--qh-short': `${motion.shortMs}ms`,
   };
-  for (const [name, value] of Object.entries(colours)) {
-    if (typeof value === 'string') props[`--qh-${kebab(name)}`] = value;
-  }
+  for (const [name, value] of Object.entries(colours)) props[`--qh-${kebab(name)}`] = typeof value === 'string' ? value : value.join(',');
   for (const [level, value] of Object.entries(elevation)) props[`--qh-elevation-${level}`] = value;
   return props;
 }

@@ -1,12 +1,9 @@
 import { useCallback, useLayoutEffect, useRef, useState, type ClipboardEvent, type InputHTMLAttributes, type ReactNode } from 'react';
 import { FadeAnimation } from '../Animation/FadeAnimation';
-import { colours } from '../tokens';
 import { topCentreToCentreRight } from './gradient';
 import { StatusArea } from './StatusArea';
 import type { TextController } from './TextController';
 import './LoginView.css';
-
-const GRADIENT = colours.signInGradient;
 
 export interface LoginViewProps {
   phoneController: TextController;
@@ -59,12 +56,17 @@ export function LoginView(props: LoginViewProps) {
   const background = useRef<HTMLDivElement>(null);
 
   // The gradient's geometry depends on the box; written straight to the style so that a
-  // resize redraws no React tree.
+  // resize redraws no React tree. Its colours are the page's custom property, from the tokens.
   useLayoutEffect(() => {
     const el = background.current;
     if (!el) return;
+    const colours = getComputedStyle(el)
+      .getPropertyValue('--qh-sign-in-gradient')
+      .split(',')
+      .map((c) => c.trim())
+      .filter(Boolean);
     const paint = () => {
-      el.style.background = topCentreToCentreRight(el.clientWidth, el.clientHeight, GRADIENT);
+      el.style.background = topCentreToCentreRight(el.clientWidth, el.clientHeight, colours);
     };
     paint();
     if (typeof ResizeObserver === 'undefined') return;
@@ -75,7 +77,7 @@ export function LoginView(props: LoginViewProps) {
 
   return (
     <div className="login">
-      <div ref={background} data-testid="login-background" className="login-background" style={{ background: GRADIENT[1] }}>
+      <div ref={background} data-testid="login-background" className="login-background">
         <div className="login-top-gap" />
         <header className="login-head">
           <FadeAnimation delay={1} child={<h1 className="login-title">注册登录</h1>} />
