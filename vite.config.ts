@@ -1,8 +1,8 @@
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
-import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appHead } from './scripts/app-head.ts';
+import { PREACT_COMPAT } from './scripts/compat.ts';
 import { precompressDir } from './scripts/precompress.ts';
 import { appInfo, colours } from './src/tokens.ts';
 
@@ -74,7 +74,6 @@ const API_PATH = /^\/api(?:[/?]|$)/;
 
 export default defineConfig({
   plugins: [
-    react(),
     appHead(),
     inlineSmallEntryCss(),
     VitePWA({
@@ -122,10 +121,20 @@ export default defineConfig({
     precompress(),
   ],
   base: '/',
+  resolve: { alias: PREACT_COMPAT },
+  // JSX compiles to the automatic runtime's `react/jsx-runtime`, which the alias sends to preact.
+  oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
   build: {
     target: 'es2022',
     // Every browser that runs this build's modules preloads them itself; the polyfill would only cost bytes.
     modulePreload: { polyfill: false },
+    rollupOptions: {
+      onwarn(warning, warn) {
+        // The toolkit marks its modules for server rendering, which a client-only bundle has no use for.
+        if (warning.code === 'MODULE_LEVEL_DIRECTIVE' && warning.message.includes('use client')) return;
+        warn(warning);
+      },
+    },
     sourcemap: false,
   },
   server: { host: '127.0.0.1' },
