@@ -28,8 +28,9 @@ const SERVICE = { clients: 50, signIns: 600, rounds: 3, hashSamples: 7 };
 const args = new Set(process.argv.slice(2));
 const bytesOnly = args.has('--bytes-only');
 
-/** gzip -9 kB: the sign-in screen's first load. */
-const FIRST_LOAD_KB = 110;
+/** gzip -9 kB: the sign-in screen's first load, and the whole app once signed in with a tab switched. */
+const FIRST_LOAD_KB = 20;
+const WHOLE_APP_KB = 100;
 /** On the slow first visit, from the start of navigation. */
 const SLOW_VISIT_READY_MS = 3000;
 
@@ -75,7 +76,7 @@ function byteRows(b: ByteReport): Row[] {
     },
     { figure: 'home shell JS+CSS, gzip -9', value: `${fmt(kB(b.home.jsCss.gzip))} kB`, budget: '' },
     { figure: 'home shell JS+CSS, brotli 11', value: `${fmt(kB(b.home.jsCss.brotli))} kB`, budget: '' },
-    { figure: 'whole app JS+CSS, gzip -9 (every file of the build)', value: `${fmt(kB(b.whole.jsCss.gzip))} kB`, budget: '' },
+    { figure: 'whole app JS+CSS, gzip -9 (every file of the build)', value: `${fmt(kB(b.whole.jsCss.gzip))} kB`, ...atMost(kB(b.whole.jsCss.gzip), WHOLE_APP_KB) },
   ];
 }
 
@@ -84,7 +85,7 @@ function visitRows(v: AppVisitReport): Row[] {
   const after = kB(v.afterTabSwitch.jsCss.gzip);
   return [
     { figure: `JS+CSS requested before load, gzip -9 (browser, ${v.beforeLoad.files.length} files)`, value: `${fmt(before)} kB`, ...atMost(before, FIRST_LOAD_KB) },
-    { figure: `JS+CSS after sign-in and the first tab switch (browser, ${v.afterTabSwitch.files.length} files)`, value: `${fmt(after)} kB`, budget: '' },
+    { figure: `JS+CSS after sign-in and the first tab switch (browser, ${v.afterTabSwitch.files.length} files)`, value: `${fmt(after)} kB`, ...atMost(after, WHOLE_APP_KB) },
   ];
 }
 
