@@ -6,7 +6,9 @@ import { PREACT_COMPAT } from './scripts/compat.ts';
 import { precompressDir } from './scripts/precompress.ts';
 import { appInfo, colours } from './src/tokens.ts';
 
-const INLINE_CSS_LIMIT = 4096;
+// The sign-in screen's and the dialog's stylesheet is about 4 kB; a few more rules must not send it
+// out to a file of its own, which would cost a phone on a slow link a round trip before the first paint.
+const INLINE_CSS_LIMIT = 8192;
 
 /**
  * Puts the entry's small stylesheet (the sign-in screen's and the dialog's) into index.html, at
