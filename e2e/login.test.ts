@@ -251,7 +251,7 @@ describe('Roboto', () => {
           .map((f) => ({ weight: f.weight, display: f.display, range: f.unicodeRange, status: f.status })),
       );
     // Text in both weights shows at rest (the fields' and the code button's): both faces arrive.
-    await expect.poll(async () => (await faces()).map((f) => [f.weight, f.status])).toEqual([
+    await expect.poll(async () => (await faces()).map((f) => [f.weight, f.status]), { timeout: 5000 }).toEqual([
       ['400', 'loaded'],
       ['500', 'loaded'],
     ]);

@@ -1,12 +1,18 @@
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './MyApp';
+import { ENTRANCE_END_MS } from './login/LoginView';
 import './pwa';
 
-/** Once the page has loaded and the app has drawn its first frame: the fonts never hold up either. */
+/**
+ * Once the page has loaded and the sign-in entrance is over: the fonts never hold up the first
+ * paint or the script, and the re-layout of all text that a new face brings costs no entrance frame.
+ */
 function addFontsLater(): void {
-  const add = () => requestAnimationFrame(() => void import('./fonts').then((m) => m.addRoboto()).catch(() => undefined));
-  if (document.readyState === 'complete') add();
-  else window.addEventListener('load', add, { once: true });
+  const add = () => void import('./fonts').then((m) => m.addRoboto()).catch(() => undefined);
+  setTimeout(() => {
+    if (document.readyState === 'complete') add();
+    else window.addEventListener('load', add, { once: true });
+  }, ENTRANCE_END_MS);
 }
 
 export function main(): void {

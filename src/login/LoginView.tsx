@@ -1,9 +1,20 @@
 import { useCallback, useLayoutEffect, useRef, useState, type ClipboardEvent, type InputHTMLAttributes, type ReactNode } from 'react';
 import { FadeAnimation } from '../Animation/FadeAnimation';
+import { fadeSequence, startDelayMs } from '../Animation/fade';
 import { topCentreToCentreRight } from './gradient';
 import { StatusArea } from './StatusArea';
 import type { TextController } from './TextController';
 import './LoginView.css';
+
+/** Entrance delays of the title, subtitle, form card and submit bar, in units of 500 ms. */
+const ENTRANCE = { title: 1, subtitle: 1.3, card: 1.4, submit: 1.6 } as const;
+
+/**
+ * A little after the last block has come to rest (its run starts with the first frame after its
+ * wait), counted from the screen's first build. Work that would cost a frame (fonts that re-lay
+ * out all text, lazy code to evaluate) waits until then.
+ */
+export const ENTRANCE_END_MS = startDelayMs(ENTRANCE.submit) + fadeSequence().runLengthMs + 200;
 
 export interface LoginViewProps {
   phoneController: TextController;
@@ -80,15 +91,15 @@ export function LoginView(props: LoginViewProps) {
       <div ref={background} data-testid="login-background" className="login-background">
         <div className="login-top-gap" />
         <header className="login-head">
-          <FadeAnimation delay={1} child={<h1 className="login-title">注册登录</h1>} />
+          <FadeAnimation delay={ENTRANCE.title} child={<h1 className="login-title">注册登录</h1>} />
           <div className="login-title-gap" />
-          <FadeAnimation delay={1.3} child={<p className="login-subtitle">如您首次登录,会自动注册账号并登录</p>} />
+          <FadeAnimation delay={ENTRANCE.subtitle} child={<p className="login-subtitle">如您首次登录,会自动注册账号并登录</p>} />
         </header>
         <main data-testid="login-sheet" className="login-sheet">
           <div className="login-sheet-inset">
             <div className="login-card-gap" />
             <FadeAnimation
-              delay={1.4}
+              delay={ENTRANCE.card}
               child={
                 <form data-testid="login-card" className="login-card" onSubmit={(e) => e.preventDefault()}>
                   <FieldRow>
@@ -133,7 +144,7 @@ export function LoginView(props: LoginViewProps) {
             />
             <div className="login-submit-gap" />
             <FadeAnimation
-              delay={1.6}
+              delay={ENTRANCE.submit}
               child={
                 <button type="button" className="login-submit" onClick={props.onSubmit}>
                   注册登录
