@@ -1,14 +1,19 @@
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
-import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { appHead } from './scripts/app-head.ts';
+import { PREACT_COMPAT } from './scripts/compat.ts';
 import { precompressDir } from './scripts/precompress.ts';
+import { appInfo, colours } from './src/tokens.ts';
 
-const INLINE_CSS_LIMIT = 4096;
+// The sign-in screen's and the dialog's stylesheet is about 4 kB; a few more rules must not send it
+// out to a file of its own, which would cost a phone on a slow link a round trip before the first paint.
+const INLINE_CSS_LIMIT = 8192;
 
 /**
- * Puts the entry's small stylesheet (font faces and page basics) into index.html: a phone on
- * a slow link then paints one round trip sooner. A large one stays a cacheable file.
+ * Puts the entry's small stylesheet (the sign-in screen's and the dialog's) into index.html, at
+ * the end of the page's own <style>: a phone on a slow link then paints one round trip sooner,
+ * and one block compresses better than two. A large one stays a cacheable file.
  */
 function inlineSmallEntryCss(): Plugin {
   const inlined = new Set<string>();
@@ -25,9 +30,12 @@ function inlineSmallEntryCss(): Plugin {
           const css = typeof file.source === 'string' ? file.source : new TextDecoder().decode(file.source);
           if (css.length > INLINE_CSS_LIMIT || css.includes('</')) continue;
           const href = `/${file.fileName}`.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-          const tag = new RegExp(`<link rel="stylesheet"[^>]*href="${href}"[^>]*>`);
-          if (!tag.test(out)) continue;
-          out = out.replace(tag, () => `<style>${css}</style>`);
+          const tag = new RegExp(`<link rel="stylesheet"[^>]*href="${href}"[^>]*>`).exec(out);
+          if (!tag) continue;
+          // Rules keep their order: the page's own come first, as when the file was linked after them.
+          const pageStyleEnd = out.lastIndexOf('</style>', tag.index);
+          out = out.slice(0, tag.index) + out.slice(tag.index + tag[0].length);
+          out = pageStyleEnd >= 0 ? `${out.slice(0, pageStyleEnd)}${css}${out.slice(pageStyleEnd)}` : `${out.slice(0, tag.index)}<style>${css}</style>${out.slice(tag.index)}`;
           inlined.add(file.fileName);
         }
         return out;
@@ -68,7 +76,7 @@ const API_PATH = /^\/api(?:[/?]|$)/;
 
 export default defineConfig({
   plugins: [
-    react(),
+    appHead(),
     inlineSmallEntryCss(),
     VitePWA({
       registerType: 'autoUpdate',
@@ -78,17 +86,17 @@ export default defineConfig({
       includeManifestIcons: false,
       manifest: {
         id: '/',
-        name: '青禾小站',
-        short_name: '青禾小站',
-        description: '青禾小站:手机号注册登录,每日签到。',
-        lang: 'zh-CN',
+        name: appInfo.name,
+        short_name: appInfo.name,
+        description: appInfo.description,
+        lang: appInfo.lang,
         dir: 'ltr',
         start_url: '/',
         scope: '/',
         display: 'standalone',
         orientation: 'portrait',
-        theme_color: '#2196F3',
-        background_color: '#FAFAFA',
+        theme_color: colours.primary,
+        background_color: colours.screen,
         icons: [
           { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
@@ -115,8 +123,20 @@ export default defineConfig({
     precompress(),
   ],
   base: '/',
+  resolve: { alias: PREACT_COMPAT },
+  // JSX compiles to the automatic runtime's `react/jsx-runtime`, which the alias sends to preact.
+  oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
   build: {
     target: 'es2022',
+    // Every browser that runs this build's modules preloads them itself; the polyfill would only cost bytes.
+    modulePreload: { polyfill: false },
+    rollupOptions: {
+      onwarn(warning, warn) {
+        // The toolkit marks its modules for server rendering, which a client-only bundle has no use for.
+        if (warning.code === 'MODULE_LEVEL_DIRECTIVE' && warning.message.includes('use client')) return;
+        warn(warning);
+      },
+    },
     sourcemap: false,
   },
   server: { host: '127.0.0.1' },

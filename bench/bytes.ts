@@ -26,6 +26,10 @@ export interface ByteReport {
   home: { files: FileSize[]; jsCss: Totals };
   /** Lazy chunks that are neither: loaded on some later action. */
   otherLazy: FileSize[];
+  /** Every script and style the build holds, first load included: an upper bound of what a whole visit fetches. */
+  whole: { jsCss: Totals };
+  /** Every woff2 face of the build, whether or not the first load names it. */
+  fontsInBuild: FileSize[];
 }
 
 /** The sizes of the copies the build writes beside each text file, as the service sends them. */
@@ -73,6 +77,12 @@ function resolveFrom(fromPath: string, target: string): string {
   return target.startsWith('/') ? target : posix.normalize(posix.join(posix.dirname(fromPath), target));
 }
 
+/** The sizes of the given site paths of a build, each as the service sends it. */
+export function sizesOf(distDir: string, paths: readonly string[]): FileSize[] {
+  const dist = new Dist(distDir);
+  return paths.map((p) => dist.size(p, p.endsWith('.css') ? 'css' : 'js'));
+}
+
 class Dist {
   constructor(readonly dir: string) {}
   read(path: string): Buffer {
@@ -97,7 +107,7 @@ class Dist {
   }
 }
 
-function total(files: readonly FileSize[]): Totals {
+export function total(files: readonly FileSize[]): Totals {
   return files.reduce((t, f) => ({ raw: t.raw + f.raw, gzip: t.gzip + f.gzip, brotli: t.brotli + f.brotli }), { raw: 0, gzip: 0, brotli: 0 });
 }
 
@@ -144,15 +154,18 @@ export function measureBytes(distDir: string, homeChunkPrefix = 'MyHomePage'): B
     .map((n) => dist.size(`/assets/${n}`, n.endsWith('.js') ? 'js' : 'css'));
 
   const fontSizes = fonts.map((p) => dist.size(p, 'font'));
+  const firstJsCss = firstFiles.filter((f) => f.kind !== 'html');
   return {
     firstLoad: {
       files: firstFiles,
-      jsCss: total(firstFiles.filter((f) => f.kind !== 'html')),
+      jsCss: total(firstJsCss),
       html: total(firstFiles.filter((f) => f.kind === 'html')),
       fonts: fontSizes,
       fontBytes: fontSizes.reduce((s, f) => s + f.raw, 0),
     },
     home: { files: homeFiles, jsCss: total(homeFiles) },
     otherLazy,
+    whole: { jsCss: total([...firstJsCss, ...homeFiles, ...otherLazy]) },
+    fontsInBuild: assets.filter((n) => n.endsWith('.woff2')).map((n) => dist.size(`/assets/${n}`, 'font')),
   };
 }

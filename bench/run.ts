@@ -1,21 +1,24 @@
-// `npm run bench`: builds the app, then measures download size, Lighthouse, the sign-in
-// entrance, a first visit over a slow link and the account service, and prints them beside
-// their budgets. The slow visit goes to the service as `npm start` runs it, so it uses (and,
-// like `npm start`, refreshes) this checkout's dist/.
-//   --bytes-only  sizes only (a quick smoke run)
-//   --no-build    measure dist/ as it is (otherwise a fresh build in a temporary folder, so that
-//                 builds running alongside in this tree can neither disturb nor be disturbed)
-//   --strict      exit 1 when a budget is missed
+// `npm run bench`: builds the app into this checkout's dist/, then measures download size,
+// Lighthouse, the sign-in entrance, what a browser fetches, a first visit over a slow link and
+// the account service, and prints them beside their budgets. Everything in a browser goes to the
+// service as `npm start` runs it (its static routes, precompressed copies and headers), so a
+// build running alongside in this tree (`npm test`) disturbs the figures: run one at a time.
+//   --bytes-only   sizes of the build only (a quick smoke run, no browser)
+//   --client-only  skip the account service's figures
+//   --no-build     measure dist/ as it is (the service, like `npm start`, still rebuilds a stale one)
+//   --strict       exit 1 when a budget is missed
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { availableParallelism, cpus, tmpdir } from 'node:os';
+import { existsSync, writeFileSync } from 'node:fs';
+import { availableParallelism, cpus } from 'node:os';
 import { join, resolve } from 'node:path';
+import { launchBrowser } from '../e2e/harness';
+import { startLocalService, type LocalService } from '../e2e/local-service';
+import { measureAppVisit, type AppVisitReport } from './app-visit';
 import { measureBytes, type ByteReport, type FileSize } from './bytes';
 import { measureEntrance, LONG_FRAME_MS, type EntranceReport } from './entrance';
 import { runLighthouse, type LighthouseReport } from './lighthouse';
 import { measureService, type ServiceReport } from './service';
-import { measureSlowVisit, type SlowVisitReport } from './slow-visit';
-import { serveDist } from './static-server';
+import { measureSlowVisitAt, type SlowVisitReport } from './slow-visit';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const RUNS = 5;
@@ -24,6 +27,12 @@ const SERVICE = { clients: 50, signIns: 600, rounds: 3, hashSamples: 7, underLoa
 
 const args = new Set(process.argv.slice(2));
 const bytesOnly = args.has('--bytes-only');
+
+/** gzip -9 kB: the sign-in screen's first load, and the whole app once signed in with a tab switched. */
+const FIRST_LOAD_KB = 20;
+const WHOLE_APP_KB = 100;
+/** On the slow first visit, from the start of navigation. */
+const SLOW_VISIT_READY_MS = 3000;
 
 const kB = (bytes: number) => bytes / 1000;
 const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : String(n));
@@ -36,10 +45,10 @@ interface Row {
   pass?: boolean;
 }
 
-function build(outDir: string): void {
+function build(): void {
   const vite = join(ROOT, 'node_modules', '.bin', process.platform === 'win32' ? 'vite.cmd' : 'vite');
   console.log('building …');
-  const result = spawnSync(vite, ['build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], { cwd: ROOT, stdio: 'inherit' });
+  const result = spawnSync(vite, ['build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
   if (result.status !== 0) throw new Error(`vite build failed (${result.status ?? result.signal})`);
 }
 
@@ -51,15 +60,32 @@ function printFiles(title: string, files: readonly FileSize[]): void {
   }
 }
 
+const atMost = (value: number, budget: number): Pick<Row, 'budget' | 'pass'> => ({ budget: `≤ ${budget} kB`, pass: value <= budget });
+
 function byteRows(b: ByteReport): Row[] {
   const first = b.firstLoad.jsCss;
   return [
-    { figure: 'first load JS+CSS, gzip -9', value: `${fmt(kB(first.gzip))} kB`, budget: '≤ 110 kB (aim 100)', pass: kB(first.gzip) <= 110 },
-    { figure: 'first load JS+CSS, brotli 11', value: `${fmt(kB(first.brotli))} kB`, budget: '' },
+    { figure: 'sign-in first load JS+CSS, gzip -9 (build)', value: `${fmt(kB(first.gzip))} kB`, ...atMost(kB(first.gzip), FIRST_LOAD_KB) },
+    { figure: 'sign-in first load JS+CSS, brotli 11', value: `${fmt(kB(first.brotli))} kB`, budget: '' },
     { figure: 'first load HTML, gzip -9', value: `${fmt(kB(b.firstLoad.html.gzip), 2)} kB`, budget: '' },
-    { figure: `first load fonts (${b.firstLoad.fonts.length} woff2)`, value: `${fmt(kB(b.firstLoad.fontBytes))} kB`, budget: '' },
-    { figure: 'home chunk JS+CSS, gzip -9', value: `${fmt(kB(b.home.jsCss.gzip))} kB`, budget: '≤ 45 kB', pass: kB(b.home.jsCss.gzip) <= 45 },
-    { figure: 'home chunk JS+CSS, brotli 11', value: `${fmt(kB(b.home.jsCss.brotli))} kB`, budget: '' },
+    { figure: `fonts named by the first load's styles (${b.firstLoad.fonts.length} woff2)`, value: `${fmt(kB(b.firstLoad.fontBytes))} kB`, budget: '' },
+    {
+      figure: `fonts in the build (${b.fontsInBuild.length} woff2, each fetched once Latin text in its weight shows)`,
+      value: `${fmt(kB(b.fontsInBuild.reduce((sum, f) => sum + f.raw, 0)))} kB`,
+      budget: '',
+    },
+    { figure: 'home shell JS+CSS, gzip -9', value: `${fmt(kB(b.home.jsCss.gzip))} kB`, budget: '' },
+    { figure: 'home shell JS+CSS, brotli 11', value: `${fmt(kB(b.home.jsCss.brotli))} kB`, budget: '' },
+    { figure: 'whole app JS+CSS, gzip -9 (every file of the build)', value: `${fmt(kB(b.whole.jsCss.gzip))} kB`, ...atMost(kB(b.whole.jsCss.gzip), WHOLE_APP_KB) },
+  ];
+}
+
+function visitRows(v: AppVisitReport): Row[] {
+  const before = kB(v.beforeLoad.jsCss.gzip);
+  const after = kB(v.afterTabSwitch.jsCss.gzip);
+  return [
+    { figure: `JS+CSS requested before load, gzip -9 (browser, ${v.beforeLoad.files.length} files)`, value: `${fmt(before)} kB`, ...atMost(before, FIRST_LOAD_KB) },
+    { figure: `JS+CSS after sign-in and the first tab switch (browser, ${v.afterTabSwitch.files.length} files)`, value: `${fmt(after)} kB`, ...atMost(after, WHOLE_APP_KB) },
   ];
 }
 
@@ -90,11 +116,12 @@ function entranceRows(e: EntranceReport): Row[] {
 
 function slowVisitRows(v: SlowVisitReport): Row[] {
   const m = v.median;
-  const link = `${v.link.kbitPerSecond} kbit/s, ${v.link.roundTripMs} ms RTT`;
+  const link = `${v.link.kbitPerSecond} kbit/s, ${v.link.roundTripMs} ms RTT, CPU ×${v.link.cpuSlowdown}`;
   const main = v.runs[0]?.mainScript;
+  const ready = { budget: `≤ ${SLOW_VISIT_READY_MS} ms` };
   return [
-    { figure: `slow first visit (${link}): code button answers taps`, value: `${fmt(m.codeButtonMs, 0)} ms`, budget: '' },
-    { figure: `slow first visit: fields shown (median of ${v.runs.length})`, value: `${fmt(m.fieldsMs, 0)} ms`, budget: '' },
+    { figure: `slow first visit (${link}): code button answers taps`, value: `${fmt(m.codeButtonMs, 0)} ms`, ...ready, pass: m.codeButtonMs <= SLOW_VISIT_READY_MS },
+    { figure: `slow first visit: fields shown (median of ${v.runs.length})`, value: `${fmt(m.fieldsMs, 0)} ms`, ...ready, pass: m.fieldsMs <= SLOW_VISIT_READY_MS },
     { figure: 'slow first visit: submit bar shown', value: `${fmt(m.submitMs, 0)} ms`, budget: '' },
     { figure: 'slow first visit: bytes arrived by then', value: `${fmt(kB(m.bytesBeforeSubmit))} kB`, budget: '' },
     ...(main
@@ -152,18 +179,19 @@ function printTable(rows: readonly Row[]): void {
 
 async function main(): Promise<void> {
   const began = performance.now();
-  const scratch = args.has('--no-build') ? undefined : mkdtempSync(join(tmpdir(), 'qinghe-bench-'));
+  const distDir = join(ROOT, 'dist');
+  if (!args.has('--no-build')) build();
+  else if (bytesOnly && !existsSync(join(distDir, 'index.html'))) throw new Error('dist/ has no build: run without --no-build');
+  // Started before the sizes are read: like `npm start`, it rebuilds a stale dist/ first.
+  const service = bytesOnly ? undefined : await startLocalService(ROOT);
   try {
-    await measureAll(began, scratch ? join(scratch, 'dist') : join(ROOT, 'dist'), scratch !== undefined);
+    await measureAll(began, distDir, service);
   } finally {
-    if (scratch) rmSync(scratch, { recursive: true, force: true });
+    await service?.stop();
   }
 }
 
-async function measureAll(began: number, distDir: string, fresh: boolean): Promise<void> {
-  if (fresh) build(distDir);
-  else if (!existsSync(join(distDir, 'index.html'))) throw new Error('dist/ has no build: run without --no-build');
-
+async function measureAll(began: number, distDir: string, service: LocalService | undefined): Promise<void> {
   const cores = availableParallelism();
   const machine = { cores, cpu: cpus()[0]?.model ?? 'unknown', node: process.version, platform: `${process.platform} ${process.arch}` };
   console.log(`machine: ${cores} cores (${machine.cpu}), Node ${machine.node}`);
@@ -175,31 +203,41 @@ async function measureAll(began: number, distDir: string, fresh: boolean): Promi
   const rows: Row[] = [...byteRows(bytes)];
   const results: Record<string, unknown> = { when: new Date().toISOString(), machine, bytes };
 
-  if (!bytesOnly) {
-    const site = await serveDist(distDir);
+  if (service) {
+    console.log(`\nagainst the service as npm start runs it, at ${service.url}`);
+    console.log(`Lighthouse × ${RUNS} …`);
+    const lh = await runLighthouse(`${service.url}/`, RUNS);
+    rows.push(...lighthouseRows(lh));
+    results.lighthouse = lh;
+
+    console.log(`entrance × ${RUNS} …`);
+    const entrance = await measureEntrance(`${service.url}/`, RUNS);
+    rows.push(...entranceRows(entrance));
+    results.entrance = entrance;
+
+    const browser = await launchBrowser();
     try {
-      console.log(`\nLighthouse × ${RUNS} …`);
-      const lh = await runLighthouse(`${site.url}/`, RUNS);
-      rows.push(...lighthouseRows(lh));
-      results.lighthouse = lh;
+      console.log('a whole visit: sign-in, home shell, first tab switch …');
+      const visit = await measureAppVisit(browser, service, distDir);
+      printFiles('requested before load:', visit.beforeLoad.files);
+      printFiles('requested by the first tab switch:', visit.afterTabSwitch.files);
+      rows.push(...visitRows(visit));
+      results.visit = visit;
 
-      console.log(`entrance × ${RUNS} …`);
-      const entrance = await measureEntrance(`${site.url}/`, RUNS);
-      rows.push(...entranceRows(entrance));
-      results.entrance = entrance;
+      console.log(`slow first visit × ${SLOW_VISITS} …`);
+      const slowVisit = await measureSlowVisitAt(browser, service.url, SLOW_VISITS);
+      rows.push(...slowVisitRows(slowVisit));
+      results.slowVisit = slowVisit;
     } finally {
-      await site.close();
+      await browser.close();
     }
+  }
 
-    console.log(`slow first visit × ${SLOW_VISITS} against the service as npm start runs it …`);
-    const slowVisit = await measureSlowVisit(SLOW_VISITS);
-    rows.push(...slowVisitRows(slowVisit));
-    results.slowVisit = slowVisit;
-
+  if (service && !args.has('--client-only')) {
     console.log(`account service: ${SERVICE.rounds} × ${SERVICE.signIns} sign-ins in each set-up …`);
-    const service = await measureService(SERVICE);
-    rows.push(...serviceRows(service));
-    results.service = service;
+    const report = await measureService(SERVICE);
+    rows.push(...serviceRows(report));
+    results.service = report;
   }
 
   printTable(rows);

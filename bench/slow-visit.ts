@@ -9,8 +9,8 @@ import { launchBrowser, newFirstVisitContext } from '../e2e/harness';
 import { ROOT, startLocalService } from '../e2e/local-service';
 import { medianByField } from './stats';
 
-/** About a 3G phone at the edge of its cell: 400 kbit/s each way, 400 ms round trip. */
-export const SLOW_LINK = { kbitPerSecond: 400, roundTripMs: 400 };
+/** About a 3G phone at the edge of its cell: 400 kbit/s each way, 400 ms round trip, a CPU four times slower than this one. */
+export const SLOW_LINK = { kbitPerSecond: 400, roundTripMs: 400, cpuSlowdown: 4 };
 
 export interface SlowVisitRun {
   /** From the start of navigation. */
@@ -76,6 +76,7 @@ async function once(browser: Browser, url: string): Promise<SlowVisitRun> {
       downloadThroughput: bytesPerSecond,
       uploadThroughput: bytesPerSecond,
     });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_LINK.cpuSlowdown });
     let mainScript: SlowVisitRun['mainScript'] | undefined;
     page.on('requestfinished', (request) => {
       if (!/\/assets\/index-[^/]+\.js$/.test(new URL(request.url()).pathname)) return;
@@ -99,17 +100,10 @@ async function once(browser: Browser, url: string): Promise<SlowVisitRun> {
   }
 }
 
-/** Runs the visit `runs` times against the service of the checkout at `root`. */
-export async function measureSlowVisit(runs: number, root = ROOT): Promise<SlowVisitReport> {
-  const service = await startLocalService(root);
-  const browser = await launchBrowser();
+/** Runs the visit `runs` times against a service already running at `url`. */
+export async function measureSlowVisitAt(browser: Browser, url: string, runs: number): Promise<SlowVisitReport> {
   const results: SlowVisitRun[] = [];
-  try {
-    for (let i = 0; i < runs; i++) results.push(await once(browser, `${service.url}/`));
-  } finally {
-    await browser.close();
-    await service.stop();
-  }
+  for (let i = 0; i < runs; i++) results.push(await once(browser, `${url}/`));
   return {
     link: SLOW_LINK,
     runs: results,
@@ -117,11 +111,25 @@ export async function measureSlowVisit(runs: number, root = ROOT): Promise<SlowV
   };
 }
 
+/** Runs the visit `runs` times against the service of the checkout at `root`. */
+export async function measureSlowVisit(runs: number, root = ROOT): Promise<SlowVisitReport> {
+  const service = await startLocalService(root);
+  const browser = await launchBrowser();
+  try {
+    return await measureSlowVisitAt(browser, service.url, runs);
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   const root = resolve(process.argv[2] ?? ROOT);
   measureSlowVisit(5, root).then(
     (report) => {
-      console.log(`slow first visit of ${root} (${SLOW_LINK.kbitPerSecond} kbit/s, ${SLOW_LINK.roundTripMs} ms round trip):`);
+      console.log(
+        `slow first visit of ${root} (${SLOW_LINK.kbitPerSecond} kbit/s, ${SLOW_LINK.roundTripMs} ms round trip, CPU ×${SLOW_LINK.cpuSlowdown}):`,
+      );
       for (const r of report.runs) {
         console.log(
           `  code button ${r.codeButtonMs.toFixed(0)} ms, fields ${r.fieldsMs.toFixed(0)} ms, submit bar ${r.submitMs.toFixed(0)} ms;` +

@@ -236,3 +236,40 @@ describe('sign-in screen at 390 × 844', () => {
     expect(await page.getByRole('alertdialog').count()).toBe(0);
   });
 });
+
+describe('Roboto', () => {
+  it('has a face for Latin text in each weight the screens use, fetched only after the load event', async () => {
+    const fetched: string[] = [];
+    page.on('request', (r) => {
+      if (/\.(woff2?|ttf|otf)$/.test(new URL(r.url()).pathname)) fetched.push(new URL(r.url()).pathname.split('/').pop()!);
+    });
+    await settled();
+    const faces = () =>
+      page.evaluate(() =>
+        [...document.fonts]
+          .filter((f) => f.family.replace(/"/g, '') === 'Roboto')
+          .map((f) => ({ weight: f.weight, display: f.display, range: f.unicodeRange, status: f.status })),
+      );
+    // Text in both weights shows at rest (the fields' and the code button's): both faces arrive.
+    await expect.poll(async () => (await faces()).map((f) => [f.weight, f.status]), { timeout: 5000 }).toEqual([
+      ['400', 'loaded'],
+      ['500', 'loaded'],
+    ]);
+    for (const face of await faces()) {
+      expect(face.display).toBe('swap');
+      // Latin letters, digits and punctuation only: no CJK code point.
+      expect(face.range).toMatch(/^U\+0-FF,/);
+      expect(face.range).not.toMatch(/U\+[34][0-9A-F]{3}|U\+[4-9][0-9A-F]{3}/);
+    }
+    expect(fetched.sort()).toEqual([expect.stringMatching(/^roboto-latin-400-normal-.*\.woff2$/), expect.stringMatching(/^roboto-latin-500-normal-.*\.woff2$/)]);
+    const timing = await page.evaluate(() => ({
+      load: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd,
+      paint: performance.getEntriesByName('first-contentful-paint')[0]!.startTime,
+      fontStarts: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => e.name.endsWith('.woff2'))
+        .map((e) => e.startTime),
+    }));
+    expect(timing.fontStarts).toHaveLength(2);
+    for (const start of timing.fontStarts) expect(start).toBeGreaterThanOrEqual(Math.max(timing.load, timing.paint));
+  });
+});

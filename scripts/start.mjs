@@ -18,7 +18,7 @@ function newest(path) {
 }
 
 const built = join(root, 'dist', 'index.html');
-const sources = Math.max(...['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => newest(join(root, p))));
+const sources = Math.max(...['src', 'public', 'scripts', 'index.html', 'vite.config.ts', 'package.json'].map((p) => newest(join(root, p))));
 if (!existsSync(built) || statSync(built).mtimeMs < sources) {
   console.log('building the app …');
   const result = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });

@@ -1,17 +1,15 @@
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import { LoginPage } from './login/LoginPage';
 import { NavigatorProvider } from './navigation/Navigator';
-import { theme } from './theme';
 
-/** The application root: light theme only, the sign-in screen at the bottom of the stack. */
+/**
+ * The application root: the sign-in screen at the bottom of the stack. The page basics and the
+ * sign-in screen's look are plain styles from the tokens; the toolkit's light theme comes with
+ * the parts drawn by the toolkit, so its styling code stays out of the first load.
+ */
 export function MyApp() {
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <div className="app-column">
-        <NavigatorProvider root={<LoginPage />} />
-      </div>
-    </ThemeProvider>
+    <div className="app-column">
+      <NavigatorProvider root={<LoginPage />} />
+    </div>
   );
 }

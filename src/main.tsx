@@ -1,16 +1,31 @@
 import { createRoot } from 'react-dom/client';
-import '@fontsource/roboto/latin-400.css';
-import '@fontsource/roboto/latin-500.css';
-import '@fontsource/roboto/latin-700.css';
 import { MyApp } from './MyApp';
+import { ENTRANCE_END_MS } from './login/LoginView';
 import './pwa';
+
+/**
+ * Once the page has loaded and the sign-in entrance is over: the fonts never hold up the first
+ * paint or the script, and the re-layout of all text that a new face brings costs no entrance frame.
+ */
+function addFontsLater(): void {
+  const add = () => void import('./fonts').then((m) => m.addRoboto()).catch(() => undefined);
+  setTimeout(() => {
+    if (document.readyState === 'complete') add();
+    else window.addEventListener('load', add, { once: true });
+  }, ENTRANCE_END_MS);
+}
 
 export function main(): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
   // The still parts of the screen in index.html paint first, even when the script is already
   // at hand; the app takes over from them one frame later.
-  requestAnimationFrame(() => setTimeout(() => createRoot(container).render(<MyApp />), 0));
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      createRoot(container).render(<MyApp />);
+      addFontsLater();
+    }, 0),
+  );
 }
 
 main();

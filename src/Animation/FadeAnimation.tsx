@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { prefersReducedMotion } from '../motion';
 import { appearanceAt, fadeSequence, startDelayMs, type Appearance } from './fade';
 import type { TweenSequence } from './tween';
@@ -38,7 +38,9 @@ export function FadeAnimation({ delay, child }: Props) {
     if (el.current) apply(el.current, appearanceAt(sequence.current, clock.current));
   });
 
-  useEffect(() => {
+  // The wait begins with the first build, not after the first paint: a passive effect may run
+  // a frame later, and the blocks would then come in late.
+  useLayoutEffect(() => {
     let frame = 0;
     let live = true;
     const wait = setTimeout(() => {

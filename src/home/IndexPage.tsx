@@ -2,6 +2,7 @@ import Typography from '@mui/material/Typography';
 import { Carousel } from './Carousel';
 import { Picture } from './Picture';
 import { assetUrl } from './config';
+import { colours } from '../tokens';
 
 const CAROUSEL_ITEMS = 3;
 const GRID_TILES = 8;
@@ -27,7 +28,7 @@ function Heading({ children }: { children: string }) {
 export function IndexPage() {
   return (
     <div
-      style={{ display: 'flex', flexDirection: 'column', height: '100%', overflow: 'hidden', background: '#fafafa' }}
+      style={{ display: 'flex', flexDirection: 'column', height: '100%', overflow: 'hidden', background: colours.screen }}
     >
       <Heading>热门打卡</Heading>
       <Carousel count={CAROUSEL_ITEMS} renderItem={(i) => <Picture src={carouselPicture(i)} />} />

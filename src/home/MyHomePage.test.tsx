@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
-import { Profiler, type ReactNode } from 'react';
-import { describe, expect, it, vi } from 'vitest';
+import type { ReactNode } from 'react';
+import { options, type VNode } from 'preact';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { theme } from '../theme';
@@ -30,6 +31,25 @@ function openShell(page: () => ReactNode = () => <MyHomePage />) {
   };
 }
 
+// The app runs on preact: its option hook `diffed` sees every render of a component, as
+// React's Profiler did.
+let restoreDiffed: (() => void) | undefined;
+afterEach(() => restoreDiffed?.());
+
+function countRenders(component: unknown) {
+  const onRender = vi.fn();
+  const before = options.diffed;
+  options.diffed = (vnode: VNode) => {
+    if (vnode.type === component) onRender();
+    before?.(vnode);
+  };
+  restoreDiffed = () => {
+    options.diffed = before;
+    restoreDiffed = undefined;
+  };
+  return onRender;
+}
+
 describe('home shell', () => {
   it('first shows the profile page, the third tab selected and the title 青禾小站', () => {
     const shell = openShell();
@@ -52,12 +72,8 @@ describe('home shell', () => {
   });
 
   it('does not rebuild when the selected tab is tapped, and does when another one is', () => {
-    const onRender = vi.fn();
-    const shell = openShell(() => (
-      <Profiler id="shell" onRender={onRender}>
-        <MyHomePage />
-      </Profiler>
-    ));
+    const onRender = countRenders(MyHomePage);
+    const shell = openShell();
     const mounted = onRender.mock.calls.length;
     expect(mounted).toBeGreaterThan(0);
 

@@ -1,4 +1,5 @@
 import { useState, type ComponentType, type ReactElement } from 'react';
+import { ThemeProvider } from '@mui/material/styles';
 import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
 import IconButton from '@mui/material/IconButton';
@@ -15,6 +16,8 @@ import { createRanks } from './rankData';
 import { IndexPage } from './IndexPage';
 import { RankPage } from './RankPage';
 import { Profile } from './Profile';
+import { theme } from '../theme';
+import { colours } from '../tokens';
 
 const ICONS: Record<NavIcon, ComponentType> = { home: HomeIcon, sort: SortIcon, person: PersonIcon };
 
@@ -44,7 +47,7 @@ export function MyHomePage() {
         inset: 0,
         display: 'flex',
         flexDirection: 'column',
-        background: '#fafafa',
+        background: colours.screen,
         overflow: 'hidden',
       }}
     >
@@ -86,4 +89,11 @@ export function MyHomePage() {
   );
 }
 
-export default MyHomePage;
+/** The shell as the sign-in road pushes it, in the toolkit's theme, which loads with it. */
+export default function ThemedHomePage() {
+  return (
+    <ThemeProvider theme={theme}>
+      <MyHomePage />
+    </ThemeProvider>
+  );
+}

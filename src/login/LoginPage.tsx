@@ -6,7 +6,7 @@ import { lazyPart } from '../lazyPart';
 import { useNavigator } from '../navigation/Navigator';
 import { checkPhoneForCode, firstFailedCheck } from './checks';
 import { Countdown } from './countdown';
-import { LoginView } from './LoginView';
+import { ENTRANCE_END_MS, LoginView } from './LoginView';
 import { preloadSpinner } from './StatusArea';
 import { createLoginOperations, preloadRequests } from './operations';
 import { TextController } from './TextController';
@@ -36,16 +36,22 @@ export function LoginPage() {
     [countdown, controllers],
   );
 
-  // Fetch the request code and the home shell while the user types, so taps act at once.
-  useEffect(
-    () =>
-      whenIdle(() => {
+  // Fetch the request code and the home shell while the user types, so taps act at once; not
+  // before the entrance is over, since evaluating that code would cost the entrance a frame.
+  useEffect(() => {
+    let cancelIdle: (() => void) | undefined;
+    const wait = setTimeout(() => {
+      cancelIdle = whenIdle(() => {
         preloadRequests();
         preloadSpinner();
         homeShell.preload();
-      }),
-    [],
-  );
+      });
+    }, ENTRANCE_END_MS);
+    return () => {
+      clearTimeout(wait);
+      cancelIdle?.();
+    };
+  }, []);
 
   const operations = useMemo(
     () =>

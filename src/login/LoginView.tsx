@@ -1,11 +1,20 @@
-import { useCallback, useLayoutEffect, useRef, useState, type ClipboardEvent, type InputHTMLAttributes } from 'react';
-import { styled } from '@mui/material/styles';
+import { useCallback, useLayoutEffect, useRef, useState, type ClipboardEvent, type InputHTMLAttributes, type ReactNode } from 'react';
 import { FadeAnimation } from '../Animation/FadeAnimation';
+import { fadeSequence, startDelayMs } from '../Animation/fade';
 import { topCentreToCentreRight } from './gradient';
 import { StatusArea } from './StatusArea';
 import type { TextController } from './TextController';
+import './LoginView.css';
 
-const GRADIENT = ['#0D47A1', '#1565C0', '#42A5F5'] as const;
+/** Entrance delays of the title, subtitle, form card and submit bar, in units of 500 ms. */
+const ENTRANCE = { title: 1, subtitle: 1.3, card: 1.4, submit: 1.6 } as const;
+
+/**
+ * A little after the last block has come to rest (its run starts with the first frame after its
+ * wait), counted from the screen's first build. Work that would cost a frame (fonts that re-lay
+ * out all text, lazy code to evaluate) waits until then.
+ */
+export const ENTRANCE_END_MS = startDelayMs(ENTRANCE.submit) + fadeSequence().runLengthMs + 200;
 
 export interface LoginViewProps {
   phoneController: TextController;
@@ -18,78 +27,18 @@ export interface LoginViewProps {
   onSubmit: () => void;
 }
 
-const FieldInput = styled('input')({
-  display: 'block',
-  width: '100%',
-  border: 0,
-  outline: 0,
-  margin: 0,
-  padding: '12px 0',
-  background: 'transparent',
-  font: 'inherit',
-  fontSize: 16,
-  lineHeight: '24px',
-  color: 'rgba(0, 0, 0, 0.87)',
-  textAlign: 'start',
-  '&::placeholder': { color: '#9E9E9E', opacity: 1 },
-});
-
-const FieldRow = styled('div')({ padding: 10, borderBottom: '1px solid #EEEEEE' });
-
-const SubmitBar = styled('button')({
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  boxSizing: 'border-box',
-  width: 'calc(100% - 100px)',
-  height: 50,
-  margin: '0 50px',
-  padding: 0,
-  border: 0,
-  borderRadius: 50,
-  background: '#E65100',
-  color: '#FFFFFF',
-  font: 'inherit',
-  fontSize: 16,
-  fontWeight: 700,
-  cursor: 'pointer',
-  WebkitTapHighlightColor: 'transparent',
-  '&:focus:not(:focus-visible)': { outline: 0 },
-});
-
-// A raised button in the theme's style, drawn with CSS: the toolkit's button would carry
-// its ripple machinery into the first load for this one control.
-const RaisedButton = styled('button')(({ theme }) => ({
-  ...theme.typography.button,
-  position: 'absolute',
-  top: 320,
-  right: 40,
-  zIndex: 1,
-  minWidth: 64,
-  padding: '6px 16px',
-  border: 0,
-  borderRadius: theme.shape.borderRadius,
-  background: theme.palette.primary.main,
-  color: theme.palette.primary.contrastText,
-  boxShadow: theme.shadows[2],
-  cursor: 'pointer',
-  WebkitTapHighlightColor: 'transparent',
-  transition: theme.transitions.create(['background-color', 'box-shadow'], {
-    duration: theme.transitions.duration.short,
-  }),
-  '@media (hover: hover)': { '&:hover': { background: theme.palette.primary.dark, boxShadow: theme.shadows[4] } },
-  '&:active': { background: theme.palette.primary.dark, boxShadow: theme.shadows[8] },
-  '&:focus-visible': { outline: 0, boxShadow: theme.shadows[6], background: theme.palette.primary.dark },
-}));
-
 const blockCopy = (e: ClipboardEvent) => e.preventDefault();
 
 type FieldProps = Omit<InputHTMLAttributes<HTMLInputElement>, 'onChange' | 'ref'> & { controller: TextController };
 
-/** A borderless single-line field bound to its text holder. */
+/** A borderless single-line field bound to its text holder, which follows the input's own events. */
 function Field({ controller, ...rest }: FieldProps) {
   const bind = useCallback((input: HTMLInputElement | null) => controller.bind(input), [controller]);
-  return <FieldInput ref={bind} onChange={(e) => controller.set(e.target.value)} {...rest} />;
+  return <input className="login-field" ref={bind} {...rest} />;
+}
+
+function FieldRow({ children }: { children: ReactNode }) {
+  return <div className="login-row">{children}</div>;
 }
 
 const visuallyHidden = {
@@ -118,12 +67,17 @@ export function LoginView(props: LoginViewProps) {
   const background = useRef<HTMLDivElement>(null);
 
   // The gradient's geometry depends on the box; written straight to the style so that a
-  // resize redraws no React tree.
+  // resize redraws no React tree. Its colours are the page's custom property, from the tokens.
   useLayoutEffect(() => {
     const el = background.current;
     if (!el) return;
+    const colours = getComputedStyle(el)
+      .getPropertyValue('--qh-sign-in-gradient')
+      .split(',')
+      .map((c) => c.trim())
+      .filter(Boolean);
     const paint = () => {
-      el.style.background = topCentreToCentreRight(el.clientWidth, el.clientHeight, GRADIENT);
+      el.style.background = topCentreToCentreRight(el.clientWidth, el.clientHeight, colours);
     };
     paint();
     if (typeof ResizeObserver === 'undefined') return;
@@ -133,44 +87,21 @@ export function LoginView(props: LoginViewProps) {
   }, []);
 
   return (
-    <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
-      <div
-        ref={background}
-        data-testid="login-background"
-        style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: GRADIENT[1] }}
-      >
-        <div style={{ height: 20, flex: 'none' }} />
-        <header style={{ padding: 20, color: '#FFFFFF', flex: 'none' }}>
-          <FadeAnimation
-            delay={1}
-            child={<h1 style={{ margin: 0, fontSize: 40, fontWeight: 400, lineHeight: 'normal' }}>注册登录</h1>}
-          />
-          <div style={{ height: 10 }} />
-          <FadeAnimation
-            delay={1.3}
-            child={<p style={{ margin: 0, fontSize: 18, lineHeight: 'normal' }}>如您首次登录,会自动注册账号并登录</p>}
-          />
+    <div className="login">
+      <div ref={background} data-testid="login-background" className="login-background">
+        <div className="login-top-gap" />
+        <header className="login-head">
+          <FadeAnimation delay={ENTRANCE.title} child={<h1 className="login-title">注册登录</h1>} />
+          <div className="login-title-gap" />
+          <FadeAnimation delay={ENTRANCE.subtitle} child={<p className="login-subtitle">如您首次登录,会自动注册账号并登录</p>} />
         </header>
-        <main
-          data-testid="login-sheet"
-          style={{
-            flex: '1 1 0',
-            minHeight: 0,
-            overflowY: 'auto',
-            background: '#FFFFFF',
-            borderRadius: '60px 60px 0 0',
-          }}
-        >
-          <div style={{ padding: 30 }}>
-            <div style={{ height: 60 }} />
+        <main data-testid="login-sheet" className="login-sheet">
+          <div className="login-sheet-inset">
+            <div className="login-card-gap" />
             <FadeAnimation
-              delay={1.4}
+              delay={ENTRANCE.card}
               child={
-                <form
-                  data-testid="login-card"
-                  onSubmit={(e) => e.preventDefault()}
-                  style={{ background: '#FFFFFF', borderRadius: 10, boxShadow: '0 10px 20px 0 rgba(225, 95, 27, 0.298)' }}
-                >
+                <form data-testid="login-card" className="login-card" onSubmit={(e) => e.preventDefault()}>
                   <FieldRow>
                     <Field
                       controller={phoneController}
@@ -211,21 +142,21 @@ export function LoginView(props: LoginViewProps) {
                 </form>
               }
             />
-            <div style={{ height: 50 }} />
+            <div className="login-submit-gap" />
             <FadeAnimation
-              delay={1.6}
+              delay={ENTRANCE.submit}
               child={
-                <SubmitBar type="button" onClick={props.onSubmit}>
+                <button type="button" className="login-submit" onClick={props.onSubmit}>
                   注册登录
-                </SubmitBar>
+                </button>
               }
             />
           </div>
         </main>
       </div>
-      <RaisedButton type="button" onClick={props.onCodeTap}>
+      <button type="button" className="login-code" onClick={props.onCodeTap}>
         {props.isCounting ? String(props.countdown) : '获取验证码'}
-      </RaisedButton>
+      </button>
       <div role="status" aria-live="polite" style={visuallyHidden}>
         {announcement}
       </div>

@@ -5,7 +5,7 @@
 export function PlainIndicator() {
   return (
     <svg role="progressbar" aria-label="登录中" width="36" height="36" viewBox="0 0 36 36" style={{ display: 'block' }}>
-      <circle cx="18" cy="18" r="16" fill="none" stroke="#2196F3" strokeWidth="4" strokeDasharray="75 26" strokeLinecap="butt">
+      <circle cx="18" cy="18" r="16" fill="none" style={{ stroke: 'var(--qh-primary)' }} strokeWidth="4" strokeDasharray="75 26" strokeLinecap="butt">
         <animateTransform attributeName="transform" type="rotate" from="0 18 18" to="360 18 18" dur="1s" repeatCount="indefinite" />
       </circle>
     </svg>

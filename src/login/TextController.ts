@@ -3,10 +3,18 @@ export class TextController {
   text = '';
   private input: HTMLInputElement | null = null;
 
-  /** Binds the field's input so that a programmatic change shows there too. */
+  /**
+   * Binds the field's input: a programmatic change shows there too, and whatever changes the
+   * field's value (typing, pasting, an autofill that sends only a change event) lands here.
+   */
   bind = (input: HTMLInputElement | null): void => {
+    if (this.input === input) return;
+    this.unbind();
     this.input = input;
-    if (input && input.value !== this.text) input.value = this.text;
+    if (!input) return;
+    if (input.value !== this.text) input.value = this.text;
+    input.addEventListener('input', this.follow);
+    input.addEventListener('change', this.follow);
   };
 
   set(text: string): void {
@@ -15,7 +23,17 @@ export class TextController {
   }
 
   dispose(): void {
-    this.input = null;
+    this.unbind();
     this.text = '';
+  }
+
+  private readonly follow = (event: Event): void => {
+    this.text = (event.currentTarget as HTMLInputElement).value;
+  };
+
+  private unbind(): void {
+    this.input?.removeEventListener('input', this.follow);
+    this.input?.removeEventListener('change', this.follow);
+    this.input = null;
   }
 }

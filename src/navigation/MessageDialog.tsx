@@ -1,15 +1,5 @@
-import { useEffect, useRef } from 'react';
-import { styled } from '@mui/material/styles';
-
-const Surface = styled('div')(({ theme }) => ({
-  background: theme.palette.background.paper,
-  boxShadow: theme.shadows[24],
-  borderRadius: theme.shape.borderRadius,
-  padding: '20px 24px 24px',
-  maxWidth: 560,
-  minWidth: 280,
-  outline: 'none',
-}));
+import { useLayoutEffect, useRef } from 'react';
+import './MessageDialog.css';
 
 /**
  * The modal alert: one line of text, no title, no buttons. A tap outside it, Escape or the
@@ -17,7 +7,9 @@ const Surface = styled('div')(({ theme }) => ({
  */
 export function MessageDialog({ text, onDismiss }: { text: string; onDismiss: () => void }) {
   const paper = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  // At commit: the layer beneath has just turned inert, and the browser soon moves focus out of
+  // it to the page; a passive effect may run a frame later and find focus already gone.
+  useLayoutEffect(() => {
     const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     paper.current?.focus();
     return () => previous?.focus();
@@ -25,27 +17,17 @@ export function MessageDialog({ text, onDismiss }: { text: string; onDismiss: ()
   return (
     <div
       role="presentation"
+      className="dialog-backdrop"
       onClick={(e) => {
         if (e.target === e.currentTarget) onDismiss();
       }}
       onKeyDown={(e) => {
         if (e.key === 'Escape') onDismiss();
       }}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        background: 'rgba(0, 0, 0, 0.54)',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        padding: '24px 40px',
-      }}
     >
-      <Surface ref={paper} role="alertdialog" aria-modal="true" aria-label={text} tabIndex={-1}>
-        <p style={{ margin: 0, fontSize: 16, lineHeight: 1.5, color: 'rgba(0, 0, 0, 0.6)', overflowWrap: 'anywhere' }}>
-          {text}
-        </p>
-      </Surface>
+      <div ref={paper} className="dialog-surface" role="alertdialog" aria-modal="true" aria-label={text} tabIndex={-1}>
+        <p className="dialog-text">{text}</p>
+      </div>
     </div>
   );
 }

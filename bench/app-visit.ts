@@ -1,0 +1,70 @@
+// What a browser really fetches from the service: the scripts and styles requested before the
+// page's `load` event, and everything fetched by the end of a whole visit (a code request,
+// a registration, the home shell and its first tab switch). Sizes are those of the build's
+// gzip copies, so the figures compare with the static ones.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { newPhoneContext } from '../e2e/harness';
+import type { LocalService } from '../e2e/local-service';
+import { compressedSizes, eagerHtmlRefs, sizesOf, total, type FileSize, type Totals } from './bytes';
+
+export interface AppVisitReport {
+  beforeLoad: { files: FileSize[]; jsCss: Totals };
+  afterTabSwitch: { files: FileSize[]; jsCss: Totals };
+}
+
+interface Fetched {
+  path: string;
+  startTime: number;
+}
+
+/** The index page's own <style> blocks, counted as styles the way the static figure counts them. */
+function inlineStyles(distDir: string): FileSize[] {
+  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
+  return eagerHtmlRefs(html).inlineStyles.map((css, i) => {
+    const bytes = Buffer.from(css);
+    return { path: `/index.html <style> ${i + 1}`, kind: 'css' as const, raw: bytes.length, ...compressedSizes(bytes) };
+  });
+}
+
+export async function measureAppVisit(browser: Browser, service: LocalService, distDir: string): Promise<AppVisitReport> {
+  // No worker: its precache would fetch everything at once and hide what the app itself asks for.
+  const context = await newPhoneContext(browser, { locale: 'zh-CN' });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${service.url}/`, { waitUntil: 'load' });
+    const phone = `139${String(Date.now() % 1e8).padStart(8, '0')}`;
+    await page.getByRole('textbox', { name: '请输入您的手机号码' }).fill(phone);
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    const code = (await service.waitFor(new RegExp(`verification code for ${phone}: (\\d{6})`)))[1]!;
+    await page.getByRole('textbox', { name: '请输入验证码' }).fill(code);
+    await page.getByLabel('请输入密码').fill('bench-secret-1');
+    await page.getByRole('button', { name: '注册登录' }).click();
+    await page.getByRole('navigation').waitFor();
+    await page.getByRole('navigation').getByRole('button', { name: '首页' }).click();
+    await page.locator('.home-carousel .swiper-slide img').first().waitFor();
+    await page.waitForLoadState('networkidle');
+
+    const { loadAt, fetched } = await page.evaluate(() => {
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      return {
+        loadAt: nav.loadEventStart,
+        fetched: entries
+          .filter((e) => new URL(e.name).origin === location.origin)
+          .map((e) => ({ path: new URL(e.name).pathname, startTime: e.startTime })),
+      };
+    });
+    const scriptsAndStyles = (list: readonly Fetched[]) => [...new Set(list.map((f) => f.path).filter((p) => /\.(js|css)$/.test(p)))];
+    const styles = inlineStyles(distDir);
+    const before = [...sizesOf(distDir, scriptsAndStyles(fetched.filter((f) => f.startTime < loadAt))), ...styles];
+    const all = [...sizesOf(distDir, scriptsAndStyles(fetched)), ...styles];
+    return {
+      beforeLoad: { files: before, jsCss: total(before) },
+      afterTabSwitch: { files: all, jsCss: total(all) },
+    };
+  } finally {
+    await context.close();
+  }
+}

@@ -1,0 +1,34 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { topCentreToCentreRight } from '../src/login/gradient';
+import { appInfo, colours } from '../src/tokens';
+import { DESIGN_PHONE, fillHead, headValues } from './app-head';
+
+const INDEX = readFileSync(resolve(import.meta.dirname, '..', 'index.html'), 'utf8');
+
+describe('index.html from the tokens', () => {
+  it('fills every placeholder of the page and leaves no colour or name written by hand', () => {
+    const html = fillHead(INDEX);
+    expect(html).not.toMatch(/%QH_/);
+    expect(html).toContain(`<title>${appInfo.name}</title>`);
+    expect(html).toContain(`<meta name="theme-color" content="${colours.primary}" />`);
+    expect(html).toContain(`<meta name="description" content="${appInfo.description}" />`);
+    expect(html).toContain(`<html lang="${appInfo.lang}">`);
+    expect(html).toContain(`--qh-submit: ${colours.submit};`);
+    // Colours and the name live in the tokens only: the page as written carries none of its own.
+    expect(INDEX).not.toMatch(/#[0-9a-f]{3,8}\b|rgba?\(/i);
+    expect(INDEX).not.toContain(appInfo.name);
+  });
+
+  it("paints the first layer with the gradient the screen computes for the phone it is drawn for", () => {
+    const gradient = topCentreToCentreRight(DESIGN_PHONE.width, DESIGN_PHONE.height, colours.signInGradient);
+    expect(fillHead(INDEX)).toContain(`.boot { display: flex; flex-direction: column; background: ${gradient}; }`);
+  });
+
+  it('fails on a placeholder it does not know, and escapes what goes into attributes', () => {
+    expect(() => fillHead('<p>%QH_NOPE%</p>')).toThrow('index.html names %QH_NOPE%, which the build does not know');
+    const values = headValues({ ...appInfo, description: 'say "hi" <b> & go' });
+    expect(fillHead('<meta content="%QH_DESCRIPTION%">', values)).toBe('<meta content="say &quot;hi&quot; &lt;b&gt; &amp; go">');
+  });
+});
