@@ -43,7 +43,7 @@ export async function measureAppVisit(browser: Browser, service: LocalService, d
     await page.getByRole('button', { name: '注册登录' }).click();
     await page.getByRole('navigation').waitFor();
     await page.getByRole('navigation').getByRole('button', { name: '首页' }).click();
-    await page.locator('.home-carousel .swiper-slide img').first().waitFor();
+    await page.locator('[data-testid="carousel-slide"] img').first().waitFor();
     await page.waitForLoadState('networkidle');
 
     const { loadAt, fetched } = await page.evaluate(() => {

@@ -50,7 +50,7 @@ const RECORDER = `(() => {
   const tick = (ts) => {
     const now = performance.now();
     rec.frames.push([ts, now]);
-    if (rec.mountedAt === null && document.querySelector('[data-entrance]')) rec.mountedAt = now;
+    if (rec.mountedAt === null && document.querySelector('[data-testid="entrance"]')) rec.mountedAt = now;
     if (rec.mountedAt !== null && now - rec.mountedAt > ${ENTRANCE_WINDOW_MS}) { rec.done = true; return; }
     requestAnimationFrame(tick);
   };

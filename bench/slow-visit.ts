@@ -50,11 +50,11 @@ const RECORDER = `(() => {
   const button = (text) => [...document.querySelectorAll('button')].find((b) => b.textContent === text);
   const tick = () => {
     const now = performance.now();
-    if (rec.codeButton === null && !document.querySelector('.boot') && button('获取验证码')) rec.codeButton = now;
+    if (rec.codeButton === null && !document.querySelector('[data-testid="boot"]') && button('获取验证码')) rec.codeButton = now;
     const card = document.querySelector('[data-testid="login-card"]');
-    if (rec.fields === null && card && shown(card.closest('[data-entrance]'))) rec.fields = now;
+    if (rec.fields === null && card && shown(card.closest('[data-testid="entrance"]'))) rec.fields = now;
     const submit = button('注册登录');
-    if (rec.submit === null && submit && shown(submit.closest('[data-entrance]'))) rec.submit = now;
+    if (rec.submit === null && submit && shown(submit.closest('[data-testid="entrance"]'))) rec.submit = now;
     if (rec.codeButton === null || rec.fields === null || rec.submit === null) requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);

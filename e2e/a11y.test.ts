@@ -75,7 +75,7 @@ async function settledSignIn(page: Page) {
   await page.goto(app.url);
   await page.getByRole('button', { name: '注册登录' }).waitFor();
   await page.waitForFunction(() =>
-    [...document.querySelectorAll('[data-entrance]')].every((el) => getComputedStyle(el).opacity === '1'),
+    [...document.querySelectorAll('[data-testid="entrance"]')].every((el) => getComputedStyle(el).opacity === '1'),
   );
 }
 

@@ -25,7 +25,7 @@ const previous = () => page.getByRole('button', { name: 'Previous' });
 async function openIndex() {
   await openHomeShell(page, app.url);
   await tab('首页').click();
-  await page.locator('.home-carousel .swiper-slide').first().waitFor();
+  await page.getByTestId('carousel-slide').first().waitFor();
   await settledOn('001.png');
 }
 
@@ -41,15 +41,15 @@ interface Strip {
 
 function readStrip(): Promise<Strip> {
   return page.evaluate(() => {
-    const carousel = document.querySelector('.home-carousel')!;
+    const carousel = document.querySelector('[data-testid="carousel"]')!;
     const origin = carousel.getBoundingClientRect().left;
-    const slides = [...carousel.querySelectorAll<HTMLElement>('.swiper-slide')];
+    const slides = [...carousel.querySelectorAll<HTMLElement>('[data-testid="carousel-slide"]')];
     const file = (el: Element) => el.querySelector('img')!.getAttribute('src')!.split('/').pop()!;
     const byItem = slides.slice().sort((a, b) => file(a).localeCompare(file(b)));
     // `+ 0` turns -0 into 0, so positions compare equal.
     const lefts = byItem.map((el) => Math.round((el.getBoundingClientRect().left - origin) * 10) / 10 + 0);
     const atRest = slides.find((el) => Math.abs(el.getBoundingClientRect().left - origin) < 0.05);
-    const dots = [...carousel.querySelectorAll('.home-carousel-dot')];
+    const dots = [...carousel.querySelectorAll('[data-testid="carousel-dot"]')];
     const dotColours = dots.map((d) => getComputedStyle(d).backgroundColor);
     const primary = dotColours.map((c, i) => (c === 'rgb(33, 150, 243)' ? i : -1)).filter((i) => i >= 0);
     return { lefts, shown: atRest ? file(atRest) : null, dot: primary.length === 1 ? primary[0]! : -1, dotColours };
@@ -93,7 +93,7 @@ async function swipe(from: { x: number; y: number }, to: { x: number; y: number 
 }
 
 async function carouselCentre() {
-  const box = (await page.locator('.home-carousel').boundingBox())!;
+  const box = (await page.getByTestId('carousel').boundingBox())!;
   return { x: box.x + box.width / 2, y: box.y + box.height / 2, box };
 }
 
@@ -111,10 +111,10 @@ describe('home shell', () => {
     await expect.poll(() => tab('个人中心').getAttribute('aria-current')).toBe('page');
 
     const steps: [string, string, string][] = [
-      ['个人中心', '青禾小站', '.profile-notice'],
-      ['首页', '青禾小站', '.home-carousel'],
-      ['打卡排行', '打卡排行', '.rank-list'],
-      ['个人中心', '个人中心', '.profile-notice'],
+      ['个人中心', '青禾小站', '[data-testid="profile-notice"]'],
+      ['首页', '青禾小站', '[data-testid="carousel"]'],
+      ['打卡排行', '打卡排行', '[data-testid="rank-list"]'],
+      ['个人中心', '个人中心', '[data-testid="profile-notice"]'],
     ];
     for (const [name, expected, body] of steps) {
       await tab(name).click();
@@ -141,7 +141,7 @@ describe('home shell', () => {
 
   it('shows an empty profile body: the notice has a box of no height and cannot be seen', async () => {
     await openHomeShell(page, app.url);
-    const notice = page.locator('.profile-notice');
+    const notice = page.getByTestId('profile-notice');
     expect((await notice.boundingBox())!.height).toBe(0);
     const main = (await page.getByRole('main').boundingBox())!;
     const picture = await look(page);
@@ -165,10 +165,10 @@ describe('home shell', () => {
 describe('drags on the home shell', () => {
   // A rightward drag of 280 px is what the browser takes for its back gesture when the page lets it.
   it.each([
-    ['a grid tile', '首页', () => page.locator('.home-grid-cell').first()],
+    ['a grid tile', '首页', () => page.getByTestId('grid-cell').first()],
     ['a heading', '首页', () => page.getByRole('heading', { name: '热门打卡' })],
     ['the Previous arrow', '首页', () => previous()],
-    ['the rank list', '打卡排行', () => page.locator('.rank-entry').nth(3)],
+    ['the rank list', '打卡排行', () => page.getByTestId('rank-entry').nth(3)],
   ] as const)('a rightward drag from %s leaves the shell where it is', async (name, tabName, target) => {
     await openHomeShell(page, app.url);
     await tab(tabName).click();
@@ -200,14 +200,14 @@ describe('index page carousel', () => {
       const box = (await arrow.boundingBox())!;
       expect([box.width, box.height]).toEqual([40, 40]);
     }
-    const carousel = (await page.locator('.home-carousel').boundingBox())!;
+    const carousel = (await page.getByTestId('carousel').boundingBox())!;
     const prev = (await previous().boundingBox())!;
     const nxt = (await next().boundingBox())!;
     expect(prev.x).toBe(carousel.x);
     expect(nxt.x + nxt.width).toBe(carousel.x + carousel.width);
     expect(prev.y + prev.height / 2).toBe(carousel.y + carousel.height / 2);
     // Dots: 10 across, 6 apart, row centred, its lower edge 10 above the carousel's.
-    const dots = await page.locator('.home-carousel-dot').evaluateAll((els) =>
+    const dots = await page.getByTestId('carousel-dot').evaluateAll((els) =>
       els.map((e) => {
         const r = e.getBoundingClientRect();
         return { x: r.x, y: r.y, w: r.width, h: r.height };
@@ -218,7 +218,7 @@ describe('index page carousel', () => {
     expect(dots[1]!.x + 5).toBe(carousel.x + carousel.width / 2);
     expect(dots[0]!.y + 10 + 3).toBe(carousel.y + carousel.height - 10);
     // The picture is scaled down to fit and centred.
-    const img = (await page.locator('.swiper-slide img').first().boundingBox())!;
+    const img = (await page.locator('[data-testid="carousel-slide"] img').first().boundingBox())!;
     expect([img.width, img.height]).toEqual([390, 150]);
   });
 
@@ -340,9 +340,9 @@ describe('index page carousel', () => {
     }
 
     const { x, y } = await carouselCentre();
-    const dot = (await page.locator('.home-carousel-dot').nth(2).boundingBox())!;
+    const dot = (await page.getByTestId('carousel-dot').nth(2).boundingBox())!;
     const heading = (await page.getByRole('heading', { name: '推荐活动' }).boundingBox())!;
-    const tile = (await page.locator('.home-grid-cell').first().boundingBox())!;
+    const tile = (await page.getByTestId('grid-cell').first().boundingBox())!;
     for (const point of [
       { x, y },
       { x: dot.x + 5, y: dot.y + 5 },
@@ -360,14 +360,14 @@ describe('index page carousel', () => {
     await openIndex();
     await next().click();
     await settledOn('002.png');
-    const scroller = page.locator('.home-grid-scroller');
+    const scroller = page.getByRole('region', { name: '推荐活动' });
     await scroller.evaluate((el) => el.scrollTo(0, 200));
     expect(await scroller.evaluate((el) => el.scrollTop)).toBe(200);
     await tab('打卡排行').click();
-    await page.locator('.rank-list').waitFor();
+    await page.getByTestId('rank-list').waitFor();
     await tab('首页').click();
     await settledOn('001.png');
-    expect(await page.locator('.home-grid-scroller').evaluate((el) => el.scrollTop)).toBe(0);
+    expect(await page.getByRole('region', { name: '推荐活动' }).evaluate((el) => el.scrollTop)).toBe(0);
   });
 
   it('leaves the place of a missing picture empty; arrows and dots still work', async () => {
@@ -416,7 +416,7 @@ describe('index page carousel with reduced motion', () => {
 describe('index page grid', () => {
   it('is two columns of square 195 cells, 5 apart in rows, and scrolls while headings and carousel stay', async () => {
     await openIndex();
-    const cells = await page.locator('.home-grid-cell').evaluateAll((els) =>
+    const cells = await page.getByTestId('grid-cell').evaluateAll((els) =>
       els.map((e) => {
         const r = e.getBoundingClientRect();
         return { x: r.x, y: r.y, w: r.width, h: r.height };
@@ -429,16 +429,16 @@ describe('index page grid', () => {
       if (i >= 2) expect(c.y - (cells[i - 2]!.y + 195)).toBe(5);
       else expect(c.y).toBe(cells[0]!.y);
     });
-    const tile = (await page.locator('.home-grid-cell img').first().boundingBox())!;
+    const tile = (await page.locator('[data-testid="grid-cell"] img').first().boundingBox())!;
     expect([tile.x, tile.width, tile.height]).toEqual([0, 195, 195]);
 
     const fixed = async () =>
       Promise.all(
         ['热门打卡', '推荐活动'].map(async (name) => (await page.getByRole('heading', { name }).boundingBox())!.y),
-      ).then(async (ys) => [...ys, (await page.locator('.home-carousel').boundingBox())!.y]);
+      ).then(async (ys) => [...ys, (await page.getByTestId('carousel').boundingBox())!.y]);
     const headingsBefore = await fixed();
     const firstBefore = cells[0]!.y;
-    const scroller = (await page.locator('.home-grid-scroller').boundingBox())!;
+    const scroller = (await page.getByRole('region', { name: '推荐活动' }).boundingBox())!;
     expect(scroller.y + scroller.height).toBe((await page.getByRole('main').boundingBox())!.y + 732);
     const from = { x: 195, y: Math.round(scroller.y + scroller.height - 40) };
     const lift = await swipe(from, { x: from.x, y: from.y - 300 });
@@ -447,15 +447,15 @@ describe('index page grid', () => {
     let last = -1;
     await expect
       .poll(async () => {
-        const top = await page.locator('.home-grid-scroller').evaluate((el) => el.scrollTop);
+        const top = await page.getByRole('region', { name: '推荐活动' }).evaluate((el) => el.scrollTop);
         const still = top === last;
         last = top;
         return still;
       }, { timeout: 5000, interval: 200 })
       .toBe(true);
-    const scrolled = await page.locator('.home-grid-scroller').evaluate((el) => el.scrollTop);
+    const scrolled = await page.getByRole('region', { name: '推荐活动' }).evaluate((el) => el.scrollTop);
     expect(scrolled).toBeGreaterThan(100);
-    const firstAfter = (await page.locator('.home-grid-cell').first().boundingBox())!.y;
+    const firstAfter = (await page.getByTestId('grid-cell').first().boundingBox())!.y;
     expect(firstAfter).toBeCloseTo(firstBefore - scrolled, 0);
     expect(await fixed()).toEqual(headingsBefore);
   });
@@ -463,8 +463,8 @@ describe('index page grid', () => {
   it('gets no height when the page is too short, while headings and carousel keep their sizes', async () => {
     await openIndex();
     await page.setViewportSize({ width: 390, height: 300 });
-    await expect.poll(async () => (await page.locator('.home-grid-scroller').boundingBox())?.height).toBe(0);
-    expect((await page.locator('.home-carousel').boundingBox())!.height).toBe(150);
+    await expect.poll(async () => (await page.getByRole('region', { name: '推荐活动' }).boundingBox())?.height).toBe(0);
+    expect((await page.getByTestId('carousel').boundingBox())!.height).toBe(150);
     for (const name of ['热门打卡', '推荐活动']) {
       expect((await page.getByRole('heading', { name }).boundingBox())!.height).toBeGreaterThan(18);
     }
@@ -475,26 +475,26 @@ describe('rank page', () => {
   it('lists the twelve rows in stored order with eleven dividers, rows 30 high in a 644 high box', async () => {
     await openHomeShell(page, app.url);
     await tab('打卡排行').click();
-    await page.locator('.rank-entry').first().waitFor();
+    await page.getByTestId('rank-entry').first().waitFor();
     await page.screenshot({ path: shotPath('home-rank') });
     const rows = await page
-      .locator('.rank-entry')
+      .locator('[data-testid="rank-entry"]')
       .evaluateAll((els) => els.map((e) => [...e.children].map((c) => (c as HTMLElement).innerText)));
     expect(rows).toEqual(EXPECTED_RANK_ROWS);
-    const heights = await page.locator('.rank-entry').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height));
+    const heights = await page.getByTestId('rank-entry').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height));
     expect(heights).toEqual(Array(12).fill(30));
-    const dividers = await page.locator('.rank-list hr').evaluateAll((els) =>
-      els.map((e) => ({ h: e.getBoundingClientRect().height, next: e.nextElementSibling?.className ?? '' })),
+    const dividers = await page.locator('[data-testid="rank-list"] hr').evaluateAll((els) =>
+      els.map((e) => ({ h: e.getBoundingClientRect().height, next: e.nextElementSibling?.getAttribute('data-testid') })),
     );
     expect(dividers).toHaveLength(11);
     for (const d of dividers) {
       expect(d.h).toBeGreaterThan(0);
       expect(d.h).toBeLessThanOrEqual(1);
-      expect(d.next).toContain('rank-entry');
+      expect(d.next).toBe('rank-entry');
     }
-    expect((await page.locator('.rank-list').boundingBox())!.height).toBe(644);
+    expect((await page.getByTestId('rank-list').boundingBox())!.height).toBe(644);
     // Column heads: a 50 high box, four texts from the left edge to the right edge (inside the margin of 8).
-    const heads = page.locator('.rank-list').locator('xpath=preceding-sibling::div[1]');
+    const heads = page.getByTestId('rank-list').locator('xpath=preceding-sibling::div[1]');
     expect((await heads.boundingBox())!.height).toBe(50);
     const spans = await heads.locator('span').evaluateAll((els) =>
       els.map((e) => {
@@ -507,7 +507,7 @@ describe('rank page', () => {
     expect(spans[3]!.right).toBeCloseTo(382, 0);
     // Default text style.
     expect(
-      await page.locator('.rank-entry span').first().evaluate((e) => [getComputedStyle(e).fontSize, getComputedStyle(e).color]),
+      await page.locator('[data-testid="rank-entry"] span').first().evaluate((e) => [getComputedStyle(e).fontSize, getComputedStyle(e).color]),
     ).toEqual(['14px', 'rgba(0, 0, 0, 0.87)']);
   });
 
@@ -519,12 +519,12 @@ describe('rank page', () => {
     });
     await openHomeShell(page, app.url);
     await tab('打卡排行').click();
-    await page.locator('.rank-entry').first().waitFor();
+    await page.getByTestId('rank-entry').first().waitFor();
     await expect.poll(() => requested).toBeGreaterThan(0);
-    const first = (await page.locator('.rank-entry').first().boundingBox())!;
+    const first = (await page.getByTestId('rank-entry').first().boundingBox())!;
     // Heads start right below the app bar: the banner takes no room.
     const bar = (await page.getByRole('banner').boundingBox())!;
-    const heads = (await page.locator('.rank-list').locator('xpath=preceding-sibling::div[1]').boundingBox())!;
+    const heads = (await page.getByTestId('rank-list').locator('xpath=preceding-sibling::div[1]').boundingBox())!;
     expect(heads.y).toBe(bar.y + bar.height);
     expect(first.y).toBe(heads.y + 50 + 8);
   });

@@ -29,7 +29,7 @@ async function settled() {
   await page.goto(app.url);
   await page.getByRole('button', { name: '注册登录' }).waitFor({ timeout: 5000 });
   await page.waitForFunction(() =>
-    [...document.querySelectorAll('[data-entrance]')].every((el) => getComputedStyle(el).opacity === '1'),
+    [...document.querySelectorAll('[data-testid="entrance"]')].every((el) => getComputedStyle(el).opacity === '1'),
   );
 }
 
@@ -62,7 +62,7 @@ describe('sign-in screen at 390 × 844', () => {
     expect(sheet.x).toBe(0);
     expect(sheet.width).toBe(390);
     expect(sheet.y + sheet.height).toBe(844);
-    expect(await page.locator('[data-testid="login-sheet"]').evaluate((el) => getComputedStyle(el).borderTopLeftRadius)).toBe('60px');
+    expect(await page.getByTestId('login-sheet').evaluate((el) => getComputedStyle(el).borderTopLeftRadius)).toBe('60px');
     expect(distance(shot.at(195, sheet.y + 5), '#FFFFFF')).toBeLessThan(3);
     expect(distance(shot.at(3, sheet.y + 3), '#FFFFFF')).toBeGreaterThan(60); // the corner is cut away
 
@@ -80,7 +80,7 @@ describe('sign-in screen at 390 × 844', () => {
       '请输入密码',
     ]);
     expect(await fields.first().evaluate((el) => getComputedStyle(el, '::placeholder').color)).toBe('rgb(158, 158, 158)');
-    const shadow = await page.locator('[data-testid="login-card"]').evaluate((el) => getComputedStyle(el).boxShadow);
+    const shadow = await page.getByTestId('login-card').evaluate((el) => getComputedStyle(el).boxShadow);
     expect(shadow).toMatch(/rgba\(225, 95, 27, 0\.29\d*\) 0px 10px 20px 0px/);
 
     // The submit bar: orange, 50 high, 50 in from the sheet's inner edges, 50 below the card.
@@ -112,8 +112,8 @@ describe('sign-in screen at 390 × 844', () => {
   it('paints the still parts before the script runs, exactly where the app then draws them', async () => {
     await page.route('**/*.js', (route) => route.abort());
     await page.goto(app.url);
-    const bootCode = (await page.locator('.boot-code').boundingBox())!;
-    const bootSheet = (await page.locator('.boot-sheet').boundingBox())!;
+    const bootCode = (await page.getByTestId('boot-code').boundingBox())!;
+    const bootSheet = (await page.getByTestId('boot-sheet').boundingBox())!;
     const before = await look(page);
     expect(distance(before.at(195, bootSheet.y + 20), '#FFFFFF')).toBeLessThan(3);
     expect(distance(before.at(bootCode.x + 6, bootCode.y + 4), '#2196F3')).toBeLessThan(6);
@@ -123,7 +123,7 @@ describe('sign-in screen at 390 × 844', () => {
     const sheet = await box('[data-testid="login-sheet"]');
     expect(code).toEqual(bootCode);
     expect(sheet.y).toBe(bootSheet.y);
-    expect(await page.locator('.boot').count()).toBe(0);
+    expect(await page.getByTestId('boot').count()).toBe(0);
   });
 
   it('obscures the password with one bullet per character and keeps the other fields plain', async () => {
@@ -157,9 +157,9 @@ describe('sign-in screen at 390 × 844', () => {
   it('brings in title, subtitle, card and submit at 500, 650, 700 and 800 ms', async () => {
     await openPaused();
     const opacities = () =>
-      page.$$eval('[data-entrance]', (els) => els.map((el) => Number(getComputedStyle(el).opacity)));
+      page.$$eval('[data-testid="entrance"]', (els) => els.map((el) => Number(getComputedStyle(el).opacity)));
     const offsets = () =>
-      page.$$eval('[data-entrance]', (els) => els.map((el) => new DOMMatrix(getComputedStyle(el).transform).m42));
+      page.$$eval('[data-testid="entrance"]', (els) => els.map((el) => new DOMMatrix(getComputedStyle(el).transform).m42));
 
     expect(await opacities()).toEqual([0, 0, 0, 0]);
     expect(await offsets()).toEqual([-30, -30, -30, -30]);
@@ -191,7 +191,7 @@ describe('sign-in screen at 390 × 844', () => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await openPaused();
     const looks = () =>
-      page.$$eval('[data-entrance]', (els) =>
+      page.$$eval('[data-testid="entrance"]', (els) =>
         els.map((el) => [Number(getComputedStyle(el).opacity), new DOMMatrix(getComputedStyle(el).transform).m42]),
       );
     const started: number[] = [];
@@ -218,7 +218,9 @@ describe('sign-in screen at 390 × 844', () => {
   it('is the first screen with no app bar and stays light in a dark-mode device', async () => {
     await page.emulateMedia({ colorScheme: 'dark' });
     await settled();
-    expect(await page.locator('header.MuiAppBar-root').count()).toBe(0);
+    // The home shell's app bar is the one with a back control and the title 青禾小站.
+    expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
+    expect(await page.getByRole('heading', { name: '青禾小站' }).count()).toBe(0);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
     const shot = await look(page);
     const sheet = await box('[data-testid="login-sheet"]');

@@ -46,7 +46,7 @@ async function open() {
 }
 const dialogText = () => page.getByRole('alertdialog').textContent();
 const signIns = () => seen.filter((s) => s.url === '/api/reg_login');
-const codeButton = () => page.locator('button', { hasText: /^(获取验证码|\d+)$/ });
+const codeButton = () => page.getByRole('button', { name: /^(获取验证码|\d+)$/ });
 
 async function dismissDialog() {
   await page.mouse.click(10, 10);

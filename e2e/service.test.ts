@@ -33,7 +33,7 @@ describe('the whole road against the local service', () => {
     await fillSignIn(page, { phone });
     await page.getByRole('button', { name: '获取验证码' }).click();
     const code = (await waitFor(new RegExp(`verification code for ${phone}: (\\d{6})`)))[1]!;
-    expect(await page.locator('button', { hasText: /^\d+$/ }).textContent()).toMatch(/^(60|59)$/);
+    expect(await page.getByRole('button', { name: /^\d+$/ }).textContent()).toMatch(/^(60|59)$/);
 
     await fillSignIn(page, { code, password });
     await page.getByRole('button', { name: '注册登录' }).click();

@@ -9,7 +9,7 @@ function Child() {
   return <span>block</span>;
 }
 
-const wrapper = (c: HTMLElement) => c.querySelector<HTMLElement>('[data-entrance]')!;
+const wrapper = (c: HTMLElement) => c.querySelector<HTMLElement>('[data-testid="entrance"]')!;
 const offset = (el: HTMLElement) => Number(/translateY\((-?[\d.e-]+)px\)/.exec(el.style.transform)![1]);
 
 describe('FadeAnimation', () => {

@@ -78,7 +78,7 @@ export function FadeAnimation({ delay, child }: Props) {
   return (
     <div
       ref={el}
-      data-entrance=""
+      data-testid="entrance"
       aria-hidden={look.hidden ? true : undefined}
       style={{ opacity: look.opacity, transform: `translateY(${look.translateY}px)`, willChange: 'opacity, transform' }}
     >

@@ -37,10 +37,10 @@ export function Carousel({ count, renderItem }: { count: number; renderItem: (in
 
   const items = Array.from({ length: count }, (_, i) => i);
   return (
-    <div className="home-carousel" style={{ position: 'relative', width: '100%', height: HEIGHT, flex: 'none' }}>
+    <div data-testid="carousel" style={{ position: 'relative', width: '100%', height: HEIGHT, flex: 'none' }}>
       <Swiper loop slidesPerView={1} speed={300} onSwiper={setSwiper} style={{ width: '100%', height: '100%' }}>
         {items.map((i) => (
-          <SwiperSlide key={i}>{renderItem(i)}</SwiperSlide>
+          <SwiperSlide key={i} data-testid="carousel-slide">{renderItem(i)}</SwiperSlide>
         ))}
       </Swiper>
       {/* Outside the Swiper element, so a drag that starts here never reaches it. */}
@@ -79,7 +79,6 @@ function Dots({ count, current }: { count: number; current: number }) {
   return (
     <div
       aria-hidden="true"
-      className="home-carousel-dots"
       style={{
         position: 'absolute',
         left: '50%',
@@ -92,7 +91,7 @@ function Dots({ count, current }: { count: number; current: number }) {
       {Array.from({ length: count }, (_, i) => (
         <span
           key={i}
-          className="home-carousel-dot"
+          data-testid="carousel-dot"
           data-current={i === current ? 'true' : undefined}
           style={{
             width: 10,

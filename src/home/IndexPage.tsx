@@ -36,18 +36,16 @@ export function IndexPage() {
       {/* Takes what height is left, never more than its content; scrolls inside it. */}
       {/* Focusable so that a keyboard can scroll it too. */}
       <div
-        className="home-grid-scroller"
         role="region"
         aria-label="推荐活动"
         tabIndex={0}
         style={{ flex: '0 1 auto', minHeight: 0, overflowY: 'auto', outlineOffset: -2 }}
       >
         <div
-          className="home-grid"
           style={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', rowGap: 5, columnGap: 0 }}
         >
           {Array.from({ length: GRID_TILES }, (_, i) => (
-            <div key={i} className="home-grid-cell" style={{ aspectRatio: '1 / 1' }}>
+            <div key={i} data-testid="grid-cell" style={{ aspectRatio: '1 / 1' }}>
               <Picture src={gridPicture(i)} />
             </div>
           ))}

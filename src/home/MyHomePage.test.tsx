@@ -55,10 +55,8 @@ describe('home shell', () => {
     const shell = openShell();
     expect(shell.title()).toBe('青禾小站');
     const profile = shell.tab('个人中心');
-    expect(profile).toHaveClass('Mui-selected');
     expect(profile).toHaveAttribute('aria-current', 'page');
     for (const other of ['首页', '打卡排行']) {
-      expect(shell.tab(other)).not.toHaveClass('Mui-selected');
       expect(shell.tab(other)).not.toHaveAttribute('aria-current');
     }
     // The profile body: only the clipped notice.
@@ -120,7 +118,7 @@ describe('home shell', () => {
     taps.forEach((name, i) => {
       fireEvent.click(shell.tab(name));
       expect(shell.title()).toBe(titles[i]);
-      expect(shell.tab(name)).toHaveClass('Mui-selected');
+      expect(shell.tab(name)).toHaveAttribute('aria-current', 'page');
       expect(screen.getAllByRole('button', { current: 'page' })).toHaveLength(1);
     });
     expect(screen.getByRole('main').textContent).toMatch(body);
@@ -129,12 +127,12 @@ describe('home shell', () => {
   it('lays a page out afresh when its tab is selected again', () => {
     const shell = openShell();
     fireEvent.click(shell.tab('打卡排行'));
-    const list = document.querySelector<HTMLElement>('.rank-list')!;
+    const list = document.querySelector<HTMLElement>('[data-testid="rank-list"]')!;
     list.scrollTop = 120;
     fireEvent.click(shell.tab('个人中心'));
-    expect(document.querySelector('.rank-list')).toBeNull();
+    expect(document.querySelector('[data-testid="rank-list"]')).toBeNull();
     fireEvent.click(shell.tab('打卡排行'));
-    const again = document.querySelector<HTMLElement>('.rank-list')!;
+    const again = document.querySelector<HTMLElement>('[data-testid="rank-list"]')!;
     expect(again).not.toBe(list);
     expect(again.scrollTop).toBe(0);
   });
@@ -148,6 +146,6 @@ describe('home shell', () => {
     const opener = screen.getByRole('button', { name: 'open' });
     act(() => opener.click());
     expect(shell.title()).toBe('青禾小站');
-    expect(shell.tab('个人中心')).toHaveClass('Mui-selected');
+    expect(shell.tab('个人中心')).toHaveAttribute('aria-current', 'page');
   });
 });

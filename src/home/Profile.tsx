@@ -4,7 +4,7 @@ import Typography from '@mui/material/Typography';
 export function Profile() {
   return (
     <div style={{ display: 'flex', flexDirection: 'column' }}>
-      <div className="profile-notice" style={{ height: 0, overflow: 'hidden', textAlign: 'center', flex: 'none' }}>
+      <div data-testid="profile-notice" style={{ height: 0, overflow: 'hidden', textAlign: 'center', flex: 'none' }}>
         <Typography variant="body2" sx={{ color: 'text.primary' }}>
           系统维护中
         </Typography>

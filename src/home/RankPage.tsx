@@ -7,17 +7,17 @@ import { rankBannerUrl } from './config';
 function Spread({
   height,
   padding = 0,
-  className,
+  testId,
   children,
 }: {
   height: number;
   padding?: number;
-  className?: string;
+  testId?: string;
   children: ReactNode;
 }) {
   return (
     <div
-      className={className}
+      data-testid={testId}
       style={{
         height,
         padding,
@@ -56,13 +56,13 @@ export function RankPage({ ranks }: { ranks: readonly RankModel[] }) {
         <Cell>奖励金额</Cell>
       </Spread>
       <div
-        className="rank-list"
+        data-testid="rank-list"
         style={{ height: 'calc(100vh - 200px)', padding: 8, boxSizing: 'border-box', overflowY: 'auto', flex: 'none' }}
       >
         {ranks.map((row, i) => (
           <Fragment key={row.rank}>
             {i > 0 && <Divider />}
-            <Spread height={30} className="rank-entry">
+            <Spread height={30} testId="rank-entry">
               <Cell>{String(row.rank)}</Cell>
               <Cell>{row.nickname}</Cell>
               <Cell>{daysText(row)}</Cell>

@@ -40,7 +40,7 @@ async function settle() {
 }
 
 function layers() {
-  return [...document.querySelectorAll<HTMLElement>('.nav-layer')].map((el) => ({
+  return [...document.querySelectorAll<HTMLElement>('[data-testid="nav-layer"]')].map((el) => ({
     text: el.textContent,
     visible: el.style.visibility !== 'hidden',
     inert: el.inert || el.hasAttribute('inert'),

@@ -84,7 +84,7 @@ function Layer({
 }) {
   return (
     <div
-      className="nav-layer"
+      data-testid="nav-layer"
       style={{ position: 'absolute', inset: 0, zIndex: z, visibility: visible ? 'visible' : 'hidden' }}
       inert={!interactive}
       aria-hidden={interactive ? undefined : true}
