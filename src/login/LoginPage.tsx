@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { apiBaseUrl } from '../account/config';
+import { apiBaseUrl } from '../config';
 import { whenIdleAfter } from '../idle';
 import { useNavigator } from '../navigation/Navigator';
 import { checkPhoneForCode, firstFailedCheck } from './checks';
