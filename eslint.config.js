@@ -20,4 +20,14 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // The screens meet only in MyApp: the sign-in screen is told what a successful sign-in opens.
+  ...[
+    ['login', 'home'],
+    ['home', 'login'],
+  ].map(([screen, other]) => ({
+    files: [`src/${screen}/**`],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: [`../${other}`, `../${other}/*`], message: `${screen}/ does not import ${other}/: MyApp composes the screens.` }] }],
+    },
+  })),
 );

@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { appHead } from './scripts/app-head.ts';
 import { PREACT_COMPAT } from './scripts/compat.ts';
 import { precompressDir } from './scripts/precompress.ts';
+import { writeBuildRecord } from './server/build-record.ts';
 import { appInfo, colours } from './src/tokens.ts';
 
 // The sign-in screen's and the dialog's stylesheet is about 4 kB; a few more rules must not send it
@@ -49,23 +50,28 @@ function inlineSmallEntryCss(): Plugin {
 }
 
 /**
- * Writes brotli and gzip copies beside every built text file, once the service worker has been
- * written too, so that the local service (or any static host that can) sends them as they are.
+ * Once everything is written, the service worker too: brotli and gzip copies beside every text
+ * file, so that the local service (or any static host that can) sends them as they are; then
+ * the record of the origins compiled in, for the service's CSP (it gets no copies).
  */
-function precompress(): Plugin {
+function finishBuild(): Plugin {
   let outDir = '';
+  let env: Record<string, unknown> = {};
   return {
-    name: 'qinghe:precompress',
+    name: 'qinghe:finish-build',
     apply: 'build',
     enforce: 'post',
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
+      // The process's VITE_* settings over those of the .env files, as the client got them.
+      env = config.env;
     },
     closeBundle: {
       order: 'post',
       sequential: true,
       handler() {
         precompressDir(outDir);
+        writeBuildRecord(outDir, { apiBaseUrl: String(env.VITE_API_BASE_URL ?? ''), rankBannerUrl: String(env.VITE_RANK_BANNER_URL ?? '') });
       },
     },
   };
@@ -120,7 +126,7 @@ export default defineConfig({
         sourcemap: false,
       },
     }),
-    precompress(),
+    finishBuild(),
   ],
   base: '/',
   resolve: { alias: PREACT_COMPAT },

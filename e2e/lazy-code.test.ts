@@ -44,6 +44,29 @@ const shell = () => page.getByRole('navigation');
 const notice = () => page.getByText('页面加载失败,请检查网络后重试');
 const retry = () => page.getByRole('button', { name: '重试' });
 
+describe('the home shell code ahead of need', () => {
+  it('is not fetched while the entrance plays, and is fetched afterwards with no tap', async () => {
+    let asked = 0;
+    page.on('request', (request) => void (HOME_CODE.test(request.url()) && asked++));
+    await page.clock.install({ time: 1_000_000 });
+    await page.clock.pauseAt(1_000_000 + 1000);
+    await page.goto(app.url);
+    const atRest = () =>
+      page.evaluate(() => {
+        const blocks = [...document.querySelectorAll('[data-entrance]')];
+        return blocks.length > 0 && blocks.every((el) => getComputedStyle(el).opacity === '1');
+      });
+    for (let i = 0; i < 200 && !(await atRest()); i++) await page.clock.runFor(20);
+    expect(await atRest()).toBe(true);
+    expect(asked).toBe(0);
+
+    const fetched = page.waitForRequest(HOME_CODE);
+    // Past the wait after the entrance and the idle time-out at the latest.
+    await page.clock.runFor(6000);
+    expect((await fetched).url()).toMatch(HOME_CODE);
+  });
+});
+
 describe('the home shell when its code cannot load', () => {
   it('shows a notice with a retry inside the pushed page; the retry brings the shell', async () => {
     const failing = await failCode(HOME_CODE);

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { CODE_POLICY, VerificationCodes } from './accounts/codes.js';
 import { LOCKOUT } from './accounts/lockout.js';
 import { SignIn } from './accounts/sign-in.js';
+import { buildRecordPath, readBuildRecord } from './build-record.js';
 import { proxyMatcher } from './clients.js';
 import { connectionCeiling, DEFAULT_PER_CLIENT, limitConnections, openFileLimit } from './connections.js';
 import { ConsoleCodeDelivery, type CodeDelivery } from './delivery.js';
@@ -45,13 +46,14 @@ export interface AppOptions {
   clock?: () => number;
   delivery?: CodeDelivery;
   logger?: LogOptions | false;
-  /** The built client; the repository's dist/ by default. */
+  /** The built client; the repository's dist/ by default. Its build record gives the CSP's foreign origins. */
   distDir?: string;
   /** Lower cost for tests and fuzzing; production keeps the defaults. */
   hashParams?: Partial<ScryptParams>;
   passwordHasher?: PasswordHasher;
   /** Key for the code hashes; a fresh random one per start when absent. */
   codeHashKey?: string | Buffer;
+  /** The CSP's foreign origins instead of those the build recorded (tests without a build). */
   contentSecurity?: ContentSecuritySources;
   /** A metrics listener on this port (0: a free one), on `metricsHost` (127.0.0.1 by default). */
   metricsPort?: number;
@@ -145,7 +147,9 @@ const REDACT = [
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? Date.now;
-  const csp = contentSecurityPolicy(options.contentSecurity);
+  const distDir = options.distDir ?? DEFAULT_DIST_DIR;
+  const recorded = options.contentSecurity ?? readBuildRecord(distDir);
+  const csp = contentSecurityPolicy(recorded);
   const logger =
     options.logger === false
       ? false
@@ -192,6 +196,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   parserLog.log = app.log;
+  if (recorded === undefined) {
+    app.log.warn(
+      { buildRecord: buildRecordPath(distDir) },
+      "the client's build left no record of the origins it talks to: the CSP admits this service's own origin only (build the client again to record them)",
+    );
+  }
   limitConnections(app.server, {
     max: options.connections?.max ?? connectionCeiling(openFileLimit()),
     perClient: options.connections?.perClient ?? DEFAULT_PER_CLIENT,

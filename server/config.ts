@@ -1,8 +1,5 @@
-import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { parseEnv } from 'node:util';
 import { checkProxyList } from './clients.js';
-import type { ContentSecuritySources } from './routes/headers.js';
 import { checkOriginList } from './routes/origin.js';
 import { checkScryptParams, DEFAULT_SCRYPT } from './security/passwords.js';
 import type { StoreTarget } from './store/database.js';
@@ -20,7 +17,6 @@ export interface Settings {
   codeWebhook?: { url: string; secret: string };
   /** Lowered scrypt cost, for tests only; absent means the production cost. */
   scryptN?: number;
-  contentSecurity: ContentSecuritySources;
   /** TRUST_PROXY entries: the load balancers whose forwarded headers are believed. */
   trustProxy: string[];
   /** Open connections in all, and from one client address; absent means the defaults. */
@@ -93,23 +89,6 @@ function scryptNFrom(text: string | undefined): number | undefined {
   return N;
 }
 
-/**
- * The client's build reads VITE_* settings from the process and from these files (later ones
- * win, the process over all); the service reads them alike so its CSP admits the same origins.
- */
-const CLIENT_ENV_FILES = ['.env', '.env.local', '.env.production', '.env.production.local'];
-
-function clientSetting(name: string, env: Env, cwd: string): string | undefined {
-  if (env[name] !== undefined) return env[name];
-  let value: string | undefined;
-  for (const file of CLIENT_ENV_FILES) {
-    const path = resolve(cwd, file);
-    if (!existsSync(path)) continue;
-    value = parseEnv(readFileSync(path, 'utf8'))[name] ?? value;
-  }
-  return value;
-}
-
 export function readSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
   const codeHashKey = secretFrom('CODE_HASH_SECRET', env.CODE_HASH_SECRET);
   return {
@@ -128,9 +107,5 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     allowedOrigins: env.ALLOWED_ORIGINS ? checkOriginList(env.ALLOWED_ORIGINS) : [],
     codesPerMinutePerClient: countFrom('CODES_PER_MINUTE_PER_CLIENT', env.CODES_PER_MINUTE_PER_CLIENT),
     codesPerMinute: countFrom('CODES_PER_MINUTE', env.CODES_PER_MINUTE),
-    contentSecurity: {
-      rankBannerUrl: clientSetting('VITE_RANK_BANNER_URL', env, cwd),
-      apiBaseUrl: clientSetting('VITE_API_BASE_URL', env, cwd),
-    },
   };
 }

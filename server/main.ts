@@ -60,7 +60,6 @@ async function serve(): Promise<void> {
     store: settings.store,
     codeHashKey: settings.codeHashKey,
     hashParams: settings.scryptN === undefined ? undefined : { N: settings.scryptN },
-    contentSecurity: settings.contentSecurity,
     delivery: settings.codeWebhook ? new WebhookCodeDelivery(settings.codeWebhook) : new ConsoleCodeDelivery(),
     metricsPort: settings.metricsPort,
     metricsHost: settings.host,

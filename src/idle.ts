@@ -10,3 +10,15 @@ export function whenIdle(task: () => void, timeoutMs = 5000): () => void {
   const handle = window.setTimeout(task, 1000);
   return () => window.clearTimeout(handle);
 }
+
+/** Runs `task` in the first idle time once `delayMs` have passed; gives back a function that cancels it. */
+export function whenIdleAfter(delayMs: number, task: () => void): () => void {
+  let cancelIdle: (() => void) | undefined;
+  const wait = window.setTimeout(() => {
+    cancelIdle = whenIdle(task);
+  }, delayMs);
+  return () => {
+    window.clearTimeout(wait);
+    cancelIdle?.();
+  };
+}

@@ -34,6 +34,8 @@ export async function clientRoutes(app: FastifyInstance, { distDir }: { distDir:
       // Sends name.js.br or name.js.gz as the browser accepts, with Vary: Accept-Encoding.
       preCompressed: true,
       cacheControl: false,
+      // Dotfiles (the build record among them) are the service's, not the page's: 404.
+      dotfiles: 'ignore',
       setHeaders(reply, filePath) {
         const rel = relative(distDir, filePath).split(sep).join('/');
         reply.header('cache-control', cacheControlFor(rel));

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
+/** The foreign places the built client uses, as its build recorded them (server/build-record.ts). */
 export interface ContentSecuritySources {
   /** Where the rank page's banner may come from (the client's VITE_RANK_BANNER_URL). */
   rankBannerUrl?: string;

@@ -1,4 +1,3 @@
-import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readSettings } from '../config.js';
@@ -22,7 +21,6 @@ describe('settings from the environment', () => {
       metricsPort: undefined,
       codeWebhook: undefined,
       scryptN: undefined,
-      contentSecurity: { rankBannerUrl: undefined, apiBaseUrl: undefined },
       trustProxy: [],
       maxConnections: undefined,
       maxConnectionsPerClient: undefined,
@@ -121,17 +119,5 @@ describe('settings from the environment', () => {
   ])('stops with a message naming %s when it is unusable, quoting no secret', (name, env) => {
     expect(() => readSettings(env, dir.path)).toThrow(name === 'SCRYPT_N' ? /scrypt N/ : new RegExp(name));
     expect(() => readSettings(env, dir.path)).not.toThrow(/topsecret/);
-  });
-
-  it("reads the client's origins from the same .env files as its build, the process environment first", () => {
-    writeFileSync(join(dir.path, '.env'), 'VITE_API_BASE_URL=https://from-env-file.example\nVITE_RANK_BANNER_URL=https://a.example/x.png\n');
-    writeFileSync(join(dir.path, '.env.production.local'), 'VITE_RANK_BANNER_URL=https://b.example/y.png\n');
-    expect(readSettings({}, dir.path).contentSecurity).toEqual({
-      apiBaseUrl: 'https://from-env-file.example',
-      rankBannerUrl: 'https://b.example/y.png',
-    });
-    expect(readSettings({ VITE_API_BASE_URL: 'https://process.example' }, dir.path).contentSecurity.apiBaseUrl).toBe(
-      'https://process.example',
-    );
   });
 });

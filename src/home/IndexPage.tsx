@@ -1,7 +1,7 @@
 import Typography from '@mui/material/Typography';
 import { Carousel } from './Carousel';
 import { Picture } from './Picture';
-import { assetUrl } from './config';
+import { assetUrl } from '../config';
 import { colours } from '../tokens';
 
 const CAROUSEL_ITEMS = 3;

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { fireEvent, render } from '@testing-library/react';
 import { RankPage } from './RankPage';
 import { createRanks, RankModel } from './rankData';
-import { rankBannerUrl } from './config';
+import { rankBannerUrl } from '../config';
 import { EXPECTED_RANK_ROWS } from './expectedRankRows';
 
 

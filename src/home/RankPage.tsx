@@ -2,7 +2,7 @@ import { Fragment, type ReactNode } from 'react';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { amountText, daysText, type RankModel } from './rankData';
-import { rankBannerUrl } from './config';
+import { rankBannerUrl } from '../config';
 
 function Spread({
   height,

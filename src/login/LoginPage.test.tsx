@@ -7,6 +7,8 @@ import { LoginPage } from './LoginPage';
 const codeButton = () => screen.getByRole('button', { name: /^(获取验证码|\d+)$/, hidden: true });
 const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
 
+const renderPage = (openHome: () => void = () => undefined) => render(<NavigatorProvider root={<LoginPage openHome={openHome} />} />);
+
 describe('sign-in screen behaviour', () => {
   let fetchSpy: ReturnType<typeof vi.fn>;
   beforeEach(() => {
@@ -24,7 +26,7 @@ describe('sign-in screen behaviour', () => {
   });
 
   it('refuses a phone of the wrong length at the code button', () => {
-    render(<NavigatorProvider root={<LoginPage />} />);
+    renderPage();
     type('请输入您的手机号码', '1380013800');
     fireEvent.click(codeButton());
     expect(screen.getByRole('alertdialog')).toHaveTextContent('请输入正确的手机号码');
@@ -32,7 +34,7 @@ describe('sign-in screen behaviour', () => {
   });
 
   it('counts down on a tap, ignores taps while counting, and stops when the screen is discarded', async () => {
-    const { unmount } = render(<NavigatorProvider root={<LoginPage />} />);
+    const { unmount } = renderPage();
     type('请输入您的手机号码', '1380013800a');
     fireEvent.click(codeButton());
     expect(codeButton()).toHaveTextContent('60');
@@ -49,12 +51,27 @@ describe('sign-in screen behaviour', () => {
   });
 
   it('starts a sign-in only when the three checks pass, without sending the code', async () => {
-    render(<NavigatorProvider root={<LoginPage />} />);
+    renderPage();
     type('请输入您的手机号码', '13800138000');
     type('请输入密码', 'secret1');
     type('请输入验证码', '12345');
     fireEvent.click(screen.getByRole('button', { name: '注册登录', hidden: true }));
     expect(screen.getByRole('alertdialog')).toHaveTextContent('请输入正确的验证码');
     expect(fetchSpy).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['code 200: the dialog, and the home shell opened', '{"code":200,"msg":"登录成功"}', '登录成功', 1],
+    ['another code: the dialog alone', '{"code":401,"msg":"密码错误"}', '密码错误', 0],
+  ])('%s', async (_name, body, dialog, homes) => {
+    fetchSpy.mockImplementation(async () => new Response(body, { headers: { 'content-type': 'application/json' } }));
+    const openHome = vi.fn();
+    renderPage(openHome);
+    type('请输入您的手机号码', '13800138000');
+    type('请输入密码', 'secret1');
+    type('请输入验证码', '123456');
+    fireEvent.click(screen.getByRole('button', { name: '注册登录', hidden: true }));
+    expect(await screen.findByRole('alertdialog')).toHaveTextContent(dialog);
+    expect(openHome).toHaveBeenCalledTimes(homes);
   });
 });

@@ -1,8 +1,6 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { apiBaseUrl } from '../account/config';
-import { HomeLoadFailed, HomeLoading } from '../home/HomeStandIn';
-import { whenIdle } from '../idle';
-import { lazyPart } from '../lazyPart';
+import { apiBaseUrl } from '../config';
+import { whenIdleAfter } from '../idle';
 import { useNavigator } from '../navigation/Navigator';
 import { checkPhoneForCode, firstFailedCheck } from './checks';
 import { Countdown } from './countdown';
@@ -12,10 +10,13 @@ import { createLoginOperations, preloadRequests } from './operations';
 import { TextController } from './TextController';
 import type { Res } from '../account/failures';
 
-const homeShell = lazyPart(() => import('../home/MyHomePage'));
+export interface LoginPageProps {
+  /** Pushes a new home shell; a successful sign-in calls it once its dialog is shown. */
+  openHome: () => void;
+}
 
 /** The sign-in screen: its state and the behaviour of its two buttons. */
-export function LoginPage() {
+export function LoginPage({ openHome }: LoginPageProps) {
   const navigator = useNavigator();
   const [controllers] = useState(() => ({
     phoneController: new TextController(),
@@ -36,40 +37,18 @@ export function LoginPage() {
     [countdown, controllers],
   );
 
-  // Fetch the request code and the home shell while the user types, so taps act at once; not
-  // before the entrance is over, since evaluating that code would cost the entrance a frame.
-  useEffect(() => {
-    let cancelIdle: (() => void) | undefined;
-    const wait = setTimeout(() => {
-      cancelIdle = whenIdle(() => {
+  // Fetch the request code and the indicator while the user types, so taps act at once; not before the entrance
+  // is over, since evaluating that code would cost the entrance a frame.
+  useEffect(
+    () =>
+      whenIdleAfter(ENTRANCE_END_MS, () => {
         preloadRequests();
         preloadSpinner();
-        homeShell.preload();
-      });
-    }, ENTRANCE_END_MS);
-    return () => {
-      clearTimeout(wait);
-      cancelIdle?.();
-    };
-  }, []);
-
-  const operations = useMemo(
-    () =>
-      createLoginOperations(
-        {
-          showMessage: navigator.showMessage,
-          openHome: () =>
-            navigator.pushPage(() => (
-              <homeShell.View
-                loading={<HomeLoading onBack={navigator.pop} />}
-                failed={(retry: () => void) => <HomeLoadFailed onBack={navigator.pop} onRetry={retry} />}
-              />
-            )),
-        },
-        apiBaseUrl,
-      ),
-    [navigator],
+      }),
+    [],
   );
+
+  const operations = useMemo(() => createLoginOperations({ showMessage: navigator.showMessage, openHome }, apiBaseUrl), [navigator, openHome]);
 
   const check_info = (phone: string, password: string): boolean => {
     const message = firstFailedCheck(phone, password, controllers.vcodeController.text);

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { apiBaseUrl } from './config';
 
+const SHIPPED_BANNER = '/assets/images/rank-banner.png';
+
 afterEach(() => {
   vi.unstubAllEnvs();
   vi.unstubAllGlobals();
@@ -26,5 +28,20 @@ describe('apiBaseUrl', () => {
     vi.stubEnv('VITE_API_BASE_URL', '');
     expect(typeof location).toBe('undefined');
     expect(() => apiBaseUrl()).toThrow(/VITE_API_BASE_URL must be set/);
+  });
+});
+
+describe('rankBannerUrl', () => {
+  // Read once as the module loads, as the build fixes it.
+  it.each([
+    ['as configured', 'https://img.example.test/banner/rank.png', 'https://img.example.test/banner/rank.png'],
+    ['surrounding blanks removed', ' https://img.example.test/rank.png\n', 'https://img.example.test/rank.png'],
+    ['empty: the banner shipped with the app', '', SHIPPED_BANNER],
+    ['blank: the banner shipped with the app', '   ', SHIPPED_BANNER],
+  ])('%s', async (_name, configured, expected) => {
+    vi.stubEnv('VITE_RANK_BANNER_URL', configured);
+    vi.resetModules();
+    const { rankBannerUrl } = await import('./config');
+    expect(rankBannerUrl).toBe(expected);
   });
 });

@@ -1,0 +1,61 @@
+// The built client's record of the foreign origins it talks to, written into dist/ by its
+// build (vite.config.ts) and read by the service at start: its CSP is made from this alone, so
+// it fits the build it serves, whatever the service's own environment or .env files say.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { originOf, type ContentSecuritySources } from './routes/headers.js';
+
+/** A dotfile: the static route never serves it. */
+export const BUILD_RECORD_FILE = '.build.json';
+
+/** Each an http(s) origin, or null where the client stays on the page's own. */
+interface BuildRecord {
+  apiOrigin: string | null;
+  rankBannerOrigin: string | null;
+}
+
+/** The record's path, for the lines that name it. */
+export function buildRecordPath(distDir: string): string {
+  return join(distDir, BUILD_RECORD_FILE);
+}
+
+/** Records the origins of the addresses the build compiled in (VITE_API_BASE_URL, VITE_RANK_BANNER_URL). */
+export function writeBuildRecord(distDir: string, compiledIn: ContentSecuritySources): void {
+  const record: BuildRecord = {
+    apiOrigin: originOf(compiledIn.apiBaseUrl) ?? null,
+    rankBannerOrigin: originOf(compiledIn.rankBannerUrl) ?? null,
+  };
+  writeFileSync(buildRecordPath(distDir), `${JSON.stringify(record, null, 2)}\n`);
+}
+
+/**
+ * The foreign origins the built client in `distDir` talks to; undefined when it has no record
+ * (no build, or one older than the record). A record that cannot be read or is not in the
+ * build's form stops the start: guessing would serve a policy the client does not match.
+ */
+export function readBuildRecord(distDir: string): ContentSecuritySources | undefined {
+  const path = buildRecordPath(distDir);
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw new Error(`the client's build record ${path} cannot be read: ${(err as Error).message}`, { cause: err });
+  }
+  const unusable = (why: string, cause?: unknown) =>
+    new Error(`the client's build record ${path} ${why}: build the client again (npm run build)`, { cause });
+  let record: unknown;
+  try {
+    record = JSON.parse(text);
+  } catch (err) {
+    throw unusable('is not JSON', err);
+  }
+  if (typeof record !== 'object' || record === null || Array.isArray(record)) throw unusable('is not a JSON object');
+  const origin = (name: keyof BuildRecord): string | undefined => {
+    const value = (record as Record<string, unknown>)[name];
+    if (value === null) return undefined;
+    if (typeof value === 'string' && originOf(value) === value) return value;
+    throw unusable(`has no "${name}" that is an http(s) origin or null`);
+  };
+  return { apiBaseUrl: origin('apiOrigin'), rankBannerUrl: origin('rankBannerOrigin') };
+}

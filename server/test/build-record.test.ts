@@ -1,0 +1,174 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { cpSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join, resolve, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../app.js';
+import { BUILD_RECORD_FILE, readBuildRecord, writeBuildRecord } from '../build-record.js';
+import { makeApp, tempDir, writeDistFixture, type TestApp } from './helpers.js';
+
+const ROOT = resolve(import.meta.dirname, '..', '..');
+
+const dirs: Array<ReturnType<typeof tempDir>> = [];
+const cleanups: Array<() => void> = [];
+let t: TestApp | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+  for (const clean of cleanups.splice(0).reverse()) clean();
+  for (const dir of dirs.splice(0)) dir.remove();
+});
+
+/** A built client whose build left `record` (text as written, or none). */
+function builtClient(record?: string): string {
+  const dir = tempDir();
+  dirs.push(dir);
+  const distDir = join(dir.path, 'dist');
+  writeDistFixture(distDir);
+  if (record !== undefined) writeFileSync(join(distDir, BUILD_RECORD_FILE), record);
+  return distDir;
+}
+
+const directives = (csp: string) => Object.fromEntries(csp.split('; ').map((d) => [d.split(' ')[0], d.slice(d.indexOf(' ') + 1)]));
+const NO_RECORD_LINE = "the client's build left no record";
+
+describe('what the build records', () => {
+  it.each([
+    ['addresses with paths, ports and a trailing slash', { apiBaseUrl: 'https://api.example.net:8443/', rankBannerUrl: 'https://img.example.net/banner/rank.png' }, { apiOrigin: 'https://api.example.net:8443', rankBannerOrigin: 'https://img.example.net' }],
+    ['a default port, dropped; blanks around', { apiBaseUrl: '  https://api.example.net:443 ', rankBannerUrl: undefined }, { apiOrigin: 'https://api.example.net', rankBannerOrigin: null }],
+    ['unset and blank', { apiBaseUrl: undefined, rankBannerUrl: '' }, { apiOrigin: null, rankBannerOrigin: null }],
+    ['a relative banner (the app\'s own) and a script address', { apiBaseUrl: 'javascript:alert(1)', rankBannerUrl: '/assets/images/rank-banner.png' }, { apiOrigin: null, rankBannerOrigin: null }],
+  ])('%s: origins only, read back as written', (_name, compiledIn, record) => {
+    const distDir = builtClient();
+    writeBuildRecord(distDir, compiledIn);
+    expect(JSON.parse(readFileSync(join(distDir, BUILD_RECORD_FILE), 'utf8'))).toEqual(record);
+    expect(readBuildRecord(distDir)).toEqual({ apiBaseUrl: record.apiOrigin ?? undefined, rankBannerUrl: record.rankBannerOrigin ?? undefined });
+  });
+});
+
+describe('the CSP from what the build recorded', () => {
+  it.each([
+    ['both origins', { apiOrigin: 'https://api.example.net:8443', rankBannerOrigin: 'https://img.example.net' }, "'self' data: https://img.example.net", "'self' https://api.example.net:8443"],
+    ['the banner alone', { apiOrigin: null, rankBannerOrigin: 'http://img.example.net' }, "'self' data: http://img.example.net", "'self'"],
+    ['neither', { apiOrigin: null, rankBannerOrigin: null }, "'self' data:", "'self'"],
+  ])('%s: on pages, files and API answers', async (_name, record, img, connect) => {
+    t = await makeApp({ distDir: builtClient(JSON.stringify(record)) });
+    for (const url of ['/', '/assets/index-B4x9_kQz.js', '/api/nothing']) {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect({ url, ...directives(String(res.headers['content-security-policy'])) }).toMatchObject({ url, 'img-src': img, 'connect-src': connect });
+    }
+    expect(t.log.text()).not.toContain(NO_RECORD_LINE);
+  });
+
+  it('no record (no build, or one from before the record): this origin only, and a log line naming the file', async () => {
+    const distDir = builtClient();
+    t = await makeApp({ distDir });
+    const res = await t.app.inject({ method: 'GET', url: '/' });
+    expect(directives(String(res.headers['content-security-policy']))).toMatchObject({ 'img-src': "'self' data:", 'connect-src': "'self'" });
+    const line = t.log.lines.find((l) => l.includes(NO_RECORD_LINE));
+    expect(line && JSON.parse(line)).toMatchObject({ level: 40, buildRecord: join(distDir, BUILD_RECORD_FILE) });
+  });
+
+  it('is never served itself', async () => {
+    t = await makeApp({ distDir: builtClient(JSON.stringify({ apiOrigin: 'https://api.example.net', rankBannerOrigin: null })) });
+    for (const url of [`/${BUILD_RECORD_FILE}`, `/assets/../${BUILD_RECORD_FILE}`, `/%2E${BUILD_RECORD_FILE.slice(1)}`]) {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect({ url, status: res.statusCode }).toEqual({ url, status: 404 });
+      expect(res.body).not.toContain('api.example.net');
+    }
+  });
+
+  it.each([
+    ['text that is no JSON', '{"apiOrigin":', /is not JSON/],
+    ['an array', '[]', /is not a JSON object/],
+    ['an address with a path for an origin', JSON.stringify({ apiOrigin: 'https://api.example.net/v1', rankBannerOrigin: null }), /"apiOrigin"/],
+    ['a script address', JSON.stringify({ apiOrigin: null, rankBannerOrigin: 'javascript:alert(1)' }), /"rankBannerOrigin"/],
+    ['a missing origin', JSON.stringify({ apiOrigin: null }), /"rankBannerOrigin"/],
+    ['a number', JSON.stringify({ apiOrigin: 443, rankBannerOrigin: null }), /"apiOrigin"/],
+  ])('a record holding %s stops the start, naming the file and the way out', async (_name, record, why) => {
+    const distDir = builtClient(record);
+    const start = buildApp({ store: { engine: 'sqlite', path: join(distDir, '..', 'accounts.db') }, logger: false, distDir });
+    await expect(start).rejects.toThrow(why);
+    await expect(start).rejects.toThrow(`${join(distDir, BUILD_RECORD_FILE)}`);
+    await expect(start).rejects.toThrow(/build the client again \(npm run build\)/);
+  });
+
+  it('a record that cannot be read stops the start', async () => {
+    const distDir = builtClient();
+    mkdirSync(join(distDir, BUILD_RECORD_FILE));
+    await expect(buildApp({ store: { engine: 'sqlite', path: join(distDir, '..', 'accounts.db') }, logger: false, distDir })).rejects.toThrow(
+      /build record .* cannot be read: EISDIR/,
+    );
+  });
+});
+
+/** The environment with no VITE_* settings: each build here says what it builds with. */
+function withoutClientSettings(): NodeJS.ProcessEnv {
+  return Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITE_')));
+}
+
+/** Builds the client of this checkout into `outDir`, its settings from the .env files in `envDir` only. */
+function buildClient(outDir: string, envDir: string): void {
+  const script = `import { build } from 'vite';
+await build({ root: ${JSON.stringify(ROOT)}, configFile: ${JSON.stringify(join(ROOT, 'vite.config.ts'))}, envDir: ${JSON.stringify(envDir)}, logLevel: 'warn', build: { outDir: ${JSON.stringify(outDir)}, emptyOutDir: true } });`;
+  const result = spawnSync(process.execPath, ['--input-type=module', '-e', script], { cwd: ROOT, env: withoutClientSettings(), encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`the build failed (${result.status ?? result.signal}): ${result.stderr}`);
+}
+
+/** Starts `server/main.ts` of the checkout at `root` in the working folder `cwd`; its address once it is ready. */
+function startService(root: string, cwd: string): Promise<string> {
+  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  const child = spawn(process.execPath, ['--import', loader, join(root, 'server', 'main.ts')], {
+    cwd,
+    env: { ...withoutClientSettings(), PORT: '0', HOST: '127.0.0.1', DB_PATH: join(cwd, 'accounts.db'), UV_THREADPOOL_SIZE: '8' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  cleanups.push(() => void child.kill('SIGKILL'));
+  let output = '';
+  return new Promise((ready, fail) => {
+    const seen = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const url = /is running at (http:\/\/\S+)/.exec(output)?.[1];
+      if (url) ready(url);
+    };
+    child.stdout.on('data', seen);
+    child.stderr.on('data', seen);
+    child.once('exit', (code) => fail(new Error(`the service exited (${code}) before it was ready:\n${output}`)));
+  });
+}
+
+describe('a build and the service that serves it', () => {
+  it('the CSP admits the banner origin the build compiled in; a different .env where the service runs changes nothing', { timeout: 120_000 }, async () => {
+    const tmp = tempDir('qinghe-build-record-');
+    dirs.push(tmp);
+    // The checkout as deployed: the service's code, its packages, and the build beside it.
+    const app = join(tmp.path, 'app');
+    const tests = join(ROOT, 'server', 'test');
+    cpSync(join(ROOT, 'server'), join(app, 'server'), { recursive: true, filter: (path) => path !== tests && !path.startsWith(tests + sep) });
+    cpSync(join(ROOT, 'package.json'), join(app, 'package.json'));
+    symlinkSync(join(ROOT, 'node_modules'), join(app, 'node_modules'), 'dir');
+
+    const buildEnv = join(tmp.path, 'build-env');
+    mkdirSync(buildEnv);
+    writeFileSync(join(buildEnv, '.env'), 'VITE_RANK_BANNER_URL=https://img.example.net/banner/rank.png\n');
+    buildClient(join(app, 'dist'), buildEnv);
+    expect(JSON.parse(readFileSync(join(app, 'dist', BUILD_RECORD_FILE), 'utf8'))).toEqual({ apiOrigin: null, rankBannerOrigin: 'https://img.example.net' });
+    const scripts = readdirSync(join(app, 'dist', 'assets')).filter((name) => name.endsWith('.js'));
+    expect(scripts.some((name) => readFileSync(join(app, 'dist', 'assets', name), 'utf8').includes('https://img.example.net/banner/rank.png'))).toBe(true);
+
+    // Where the service runs, .env files name other origins: the client was not built with them.
+    const work = join(tmp.path, 'work');
+    mkdirSync(work);
+    const others = 'VITE_RANK_BANNER_URL=https://elsewhere.example.org/x.png\nVITE_API_BASE_URL=https://api.elsewhere.example.org\n';
+    for (const file of ['.env', '.env.local', '.env.production', '.env.production.local']) writeFileSync(join(work, file), others);
+
+    const url = await startService(app, work);
+    for (const path of ['/', '/api/nothing']) {
+      const csp = (await fetch(url + path)).headers.get('content-security-policy') ?? '';
+      expect({ path, csp }).toMatchObject({ path, csp: expect.stringContaining("img-src 'self' data: https://img.example.net;") });
+      expect({ path, csp }).toMatchObject({ path, csp: expect.stringContaining("connect-src 'self';") });
+      expect(csp).not.toContain('elsewhere.example.org');
+    }
+  });
+});
