@@ -27,7 +27,7 @@ export default tseslint.config(
   ].map(([screen, other]) => ({
     files: [`src/${screen}/**`],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: [`../${other}`, `../${other}/*`], message: `${screen}/ does not import ${other}/: MyApp composes the screens.` }] }],
+      'no-restricted-imports': ['error', { patterns: [{ group: ['..', '../..', '../../..'].flatMap((up) => [`${up}/${other}`, `${up}/${other}/**`]), message: `${screen}/ does not import ${other}/: MyApp composes the screens.` }] }],
     },
   })),
 );
