@@ -53,7 +53,7 @@ describe('the home shell code ahead of need', () => {
     await page.goto(app.url);
     const atRest = () =>
       page.evaluate(() => {
-        const blocks = [...document.querySelectorAll('[data-entrance]')];
+        const blocks = [...document.querySelectorAll('[data-testid="entrance"]')];
         return blocks.length > 0 && blocks.every((el) => getComputedStyle(el).opacity === '1');
       });
     for (let i = 0; i < 200 && !(await atRest()); i++) await page.clock.runFor(20);
