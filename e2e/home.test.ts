@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { replyJson, type AppServer } from './harness';
 import { phoneSession, shotPath } from './session';
-import { EXPECTED_RANK_ROWS } from '../src/home/expectedRankRows';
+import { EXPECTED_RANK_ROWS } from '../test/fixtures/rank-rows';
 import { openHomeShell } from './road';
 import { distance, look } from './pixels';
 

@@ -1,8 +1,8 @@
 import { createServer } from 'node:net';
 
 /**
- * A port that was free a moment ago, for a program that must be told its port before it
- * starts (it cannot be handed port 0 and asked afterwards).
+ * A port of 127.0.0.1 that was free a moment ago and has nothing listening: for a program that
+ * must be told its port before it starts, or for a connection that is to be refused.
  */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
