@@ -9,7 +9,7 @@ import { createRequire } from 'node:module';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createDatabase, startLocalPostgres, type LocalPostgres } from '../server/dev/postgres';
+import { createDatabase, startLocalPostgres, type LocalPostgres } from '../test/support/postgres';
 import { measureHash, spawnServer, threadPoolEnv, type ServerProcess } from '../server/index';
 import { median, percentile } from './stats';
 

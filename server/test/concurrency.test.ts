@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../index.js';
 import { scryptHasher, type PasswordHasher } from '../security/passwords.js';
-import { CHEAP_HASH, ENGINES, peek, RecordingDelivery, tempDir, testDatabase, type TestDatabase } from './helpers.js';
+import { CHEAP_HASH, ENGINES, peek, RecordingDelivery, tempDir, testDatabase, type TestDatabase } from '../../test/support/service-tests';
 
 let running: RunningApp | undefined;
 let dir: ReturnType<typeof tempDir> | undefined;

@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readSettings } from '../config.js';
-import { tempDir } from './helpers.js';
+import { tempDir } from '../../test/support/service-tests';
 
 let dir: ReturnType<typeof tempDir>;
 beforeEach(() => {

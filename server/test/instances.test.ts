@@ -6,7 +6,7 @@ import { spawnServer, type ServerProcess } from '../process.js';
 import { CodeHasher } from '../security/code-hash.js';
 import { CodeRepository } from '../store/codes-repo.js';
 import type { Store } from '../store/database.js';
-import { JSON_TYPE, peek, testDatabase, type TestDatabase } from './helpers.js';
+import { JSON_TYPE, peek, testDatabase, type TestDatabase } from '../../test/support/service-tests';
 
 const SECRET = 'shared-code-hash-secret-0123456789';
 

@@ -10,7 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { spawnServer, type ServerProcess } from '../process.js';
 import { RESERVED_THREADS } from '../security/hash-limiter.js';
 import { openStore } from '../store/database.js';
-import { tempDir, testDatabase, withAdmin, type TestDatabase } from './helpers.js';
+import { tempDir, testDatabase, withAdmin, type TestDatabase } from '../../test/support/service-tests';
 
 const MAIN = join(dirname(fileURLToPath(import.meta.url)), '..', 'main.ts');
 

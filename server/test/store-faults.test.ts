@@ -3,7 +3,7 @@
 // answers exactly as a wrong one does.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LOCKOUT } from '../accounts/lockout.js';
-import { allowWrites, codeRequest, countingHasher, ENGINES, JSON_TYPE, makeApp, refuseWrites, type TestApp, type WriteKind } from './helpers.js';
+import { allowWrites, codeRequest, countingHasher, ENGINES, JSON_TYPE, makeApp, refuseWrites, type TestApp, type WriteKind } from '../../test/support/service-tests';
 
 const PHONE = '13800138000';
 const OWNER = '198.51.100.7';

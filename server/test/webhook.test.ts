@@ -8,7 +8,7 @@ import { spawnServer, type ServerProcess } from '../process.js';
 import { CodeHasher } from '../security/code-hash.js';
 import { CodeRepository } from '../store/codes-repo.js';
 import type { Store } from '../store/database.js';
-import { FakeClock, JSON_TYPE, tempDir, testDatabase, type TestDatabase } from './helpers.js';
+import { FakeClock, JSON_TYPE, tempDir, testDatabase, type TestDatabase } from '../../test/support/service-tests';
 
 const SECRET = 'webhook-secret-0123456789';
 const PHONE = '13800138000';
