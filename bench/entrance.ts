@@ -1,6 +1,6 @@
 // Frame pacing of the sign-in entrance and how often the sign-in screen rendered meanwhile.
 import type { Browser } from 'playwright-core';
-import { launchBrowser, newFirstVisitContext } from '../e2e/harness';
+import { launchBrowser, newFirstVisitContext } from '../test/support/browser';
 import { median, medianByField, percentile } from './stats';
 
 /** From the first entrance wrapper on screen; the last block rests by about 1.3 s. */

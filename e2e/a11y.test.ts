@@ -2,8 +2,10 @@ import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage, replyJson, startAppServer, type AppServer } from './harness';
-import { openHomeShell } from './road';
+import { startAppServer, type AppServer } from './harness';
+import { launchBrowser, newPhonePage } from '../test/support/browser';
+import { replyJson } from '../test/support/http';
+import { openHomeShell } from '../test/support/road';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 

@@ -4,8 +4,8 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { AppServer } from './harness';
-import { phoneSession, shotPath } from './session';
-import { fillSignIn } from './road';
+import { phoneSession, shotPath } from '../test/support/session';
+import { fillSignIn } from '../test/support/road';
 
 // The README's table of what a browser makes of faulty answers, enacted row by row against the
 // app in Chromium: what the service does, how the browser reads it, what the status area shows.

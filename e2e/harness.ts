@@ -1,71 +1,8 @@
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
-import type { AddressInfo } from 'node:net';
-
-const DIST = resolve(import.meta.dirname, '..', 'dist');
-
-/** Finds a Chromium on this machine; never downloads one. */
-export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) {
-    if (existsSync(fromEnv)) return fromEnv;
-    throw new Error(`CHROMIUM_PATH is set to ${fromEnv}, but no file is there.`);
-  }
-  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of names) {
-      const candidate = join(dir, name);
-      if (dir && existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error(
-    'No Chromium found for the browser tests. Install one (Debian: `sudo apt-get install chromium fonts-noto-cjk`) ' +
-      'or point CHROMIUM_PATH at a Chromium or Chrome executable.',
-  );
-}
-
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
-}
-
-export const PHONE_VIEWPORT = { width: 390, height: 844 };
-
-/** A phone-sized touch context, as a person holding a phone sees the app. */
-export async function newPhoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: PHONE_VIEWPORT,
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 2,
-    locale: 'en-US',
-    serviceWorkers: 'block',
-    ...options,
-  });
-}
-
-/** A phone on its first visit, as the benchmark measures it: nothing cached, the app's worker free to install. */
-export async function newFirstVisitContext(browser: Browser): Promise<BrowserContext> {
-  return newPhoneContext(browser, { locale: 'zh-CN', serviceWorkers: 'allow' });
-}
-
-export async function newPhonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newPhoneContext(browser);
-  const page = await context.newPage();
-  return { context, page };
-}
+import { extname, join, normalize, sep } from 'node:path';
+import { listenOnLoopback, type Listening } from '../test/support/http';
+import { DIST } from '../test/support/paths';
 
 export type ApiHandler = (req: IncomingMessage, body: Buffer, res: ServerResponse) => void | Promise<void>;
 
@@ -82,11 +19,7 @@ const TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
 };
 
-export interface AppServer {
-  url: string;
-  server: Server;
-  close(): Promise<void>;
-}
+export type AppServer = Listening;
 
 /**
  * Serves the built app from dist/ on 127.0.0.1 and hands every /api/ request to `api`
@@ -130,22 +63,3 @@ export async function startAppServer(api?: ApiHandler): Promise<AppServer> {
   return listenOnLoopback(server);
 }
 
-/** Listens on a free port of 127.0.0.1; `close` also ends kept-alive connections. */
-export async function listenOnLoopback(server: Server): Promise<AppServer> {
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    server,
-    close: () =>
-      new Promise<void>((ok) => {
-        server.closeAllConnections();
-        server.close(() => ok());
-      }),
-  };
-}
-
-/** Replies with a JSON answer, as the account service does. */
-export function replyJson(res: ServerResponse, value: unknown, status = 200): void {
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify(value));
-}

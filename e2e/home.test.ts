@@ -1,10 +1,11 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { replyJson, type AppServer } from './harness';
-import { phoneSession, shotPath } from './session';
+import type { AppServer } from './harness';
+import { replyJson } from '../test/support/http';
+import { phoneSession, shotPath } from '../test/support/session';
 import { EXPECTED_RANK_ROWS } from '../test/fixtures/rank-rows';
-import { openHomeShell } from './road';
-import { distance, look } from './pixels';
+import { openHomeShell } from '../test/support/road';
+import { distance, look } from '../test/support/pixels';
 
 const PRIMARY = 'rgb(33, 150, 243)';
 const SCREEN = 'rgb(250, 250, 250)';

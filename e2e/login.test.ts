@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { AppServer } from './harness';
-import { phoneSession, shotPath } from './session';
-import { distance, look } from './pixels';
+import { phoneSession, shotPath } from '../test/support/session';
+import { distance, look } from '../test/support/pixels';
 
 
 const session = phoneSession();

@@ -1,9 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhoneContext, replyJson, startAppServer, type AppServer } from './harness';
-import { fillSignIn, VALID } from './road';
-import { shotPath } from './session';
+import { startAppServer, type AppServer } from './harness';
+import { launchBrowser, newPhoneContext } from '../test/support/browser';
+import { replyJson } from '../test/support/http';
+import { fillSignIn, VALID } from '../test/support/road';
+import { shotPath } from '../test/support/session';
 
 interface Seen {
   method: string;

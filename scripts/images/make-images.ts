@@ -10,7 +10,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { PNG } from 'pngjs';
 import { chromium } from 'playwright-core';
-import { findChromium } from '../../e2e/harness';
+import { findChromium } from '../../test/support/browser';
 import { cityPark, lakePavilion, mountainSunrise } from './carousel';
 import { encodeIndexed, encodeTruecolour, psnr, quantize, type Rgba } from './png';
 import { TILE_SIZE, tiles } from './tiles';

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { VerificationCodes } from '../accounts/codes.js';
 import { WebhookCodeDelivery } from '../delivery.js';
-import { spawnServer, type ServerProcess } from '../process.js';
+import { spawnService, type ServiceProcess } from '../../test/support/service';
 import { CodeHasher } from '../security/code-hash.js';
 import { CodeRepository } from '../store/codes-repo.js';
 import type { Store } from '../store/database.js';
@@ -37,7 +37,7 @@ async function receiver(answer: (res: ServerResponse) => void): Promise<{ url: s
 const servers: Server[] = [];
 let database: TestDatabase | undefined;
 let store: Store | undefined;
-let service: ServerProcess | undefined;
+let service: ServiceProcess | undefined;
 afterEach(async () => {
   for (const s of servers.splice(0)) {
     s.closeAllConnections();
@@ -111,7 +111,7 @@ describe('code delivery through the webhook', () => {
     const sms = await gateway((res) => res.writeHead(200).end());
     const dir = tempDir();
     try {
-      service = await spawnServer({
+      service = await spawnService({
         env: { DB_PATH: `${dir.path}/accounts.db`, SCRYPT_N: '1024', CODE_WEBHOOK_URL: sms.url, CODE_WEBHOOK_SECRET: SECRET },
       });
       const res = await fetch(`${service.url}/api/getvcode/${PHONE}`, { method: 'POST', headers: { 'content-type': JSON_TYPE } });

@@ -12,6 +12,9 @@ import type pg from 'pg';
 import { createDatabase, dropDatabase, withClient } from './postgres';
 import { openStore, type Store, type StoreTarget } from '../../server/store/database';
 import type { Engine } from '../../server/store/schema';
+import { JSON_TYPE } from './http';
+
+export { JSON_TYPE };
 
 /** Tests that touch storage run once on each engine. */
 export const ENGINES: readonly Engine[] = ['sqlite', 'postgres'];
@@ -162,7 +165,6 @@ export async function peek<T>(database: TestDatabase, read: (store: Store) => Pr
   }
 }
 
-export const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** The sign-in request as the client sends it: compact JSON, UTF-8, the client's content type. */
 export function signInRequest(app: FastifyInstance, phone: string, password: string) {

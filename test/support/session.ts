@@ -2,7 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { launchBrowser, newPhoneContext, startAppServer, type ApiHandler, type AppServer } from './harness';
+import { startAppServer, type ApiHandler, type AppServer } from '../../e2e/harness';
+import { launchBrowser, newPhoneContext } from './browser';
 
 export interface PhoneSession {
   readonly browser: Browser;
