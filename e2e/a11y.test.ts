@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppServer, type AppServer } from './harness';
+import { startAppServer, type RunningApp } from '../test/support/app';
 import { launchBrowser, newPhonePage } from '../test/support/browser';
 import { replyJson } from '../test/support/http';
 import { openHomeShell } from '../test/support/road';
@@ -27,7 +27,8 @@ interface Finding {
 }
 
 async function audit(page: Page): Promise<Finding[]> {
-  await page.addScriptTag({ content: AXE });
+  // Evaluated, not added as a script tag: the service's CSP allows no inline script, and the auditor is no part of the page.
+  await page.evaluate(AXE);
   return page.evaluate(async () => {
     interface AxeNode {
       target: string[];
@@ -62,7 +63,7 @@ function serious(findings: Finding[]): Finding[] {
 }
 
 let browser: Browser;
-let app: AppServer;
+let app: RunningApp;
 
 beforeAll(async () => {
   browser = await launchBrowser();

@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { AppServer } from './harness';
+import type { RunningApp } from '../test/support/app';
 import { phoneSession, shotPath } from '../test/support/session';
 import { fillSignIn } from '../test/support/road';
 
@@ -61,7 +61,7 @@ const READINGS: Record<string, { status: number | 'failed'; body?: string }> = {
 let doing: (res: ServerResponse) => void = () => undefined;
 const session = phoneSession((_req, _body, res) => doing(res));
 let page: Page;
-let app: AppServer;
+let app: RunningApp;
 beforeEach(() => {
   ({ page, app } = session);
 });

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { AppServer } from './harness';
+import type { RunningApp } from '../test/support/app';
 import { replyJson } from '../test/support/http';
 import { phoneSession, shotPath } from '../test/support/session';
 import { EXPECTED_RANK_ROWS } from '../test/fixtures/rank-rows';
@@ -13,7 +13,7 @@ const WIDTH = 390;
 
 const session = phoneSession((_req, _body, res) => replyJson(res, { code: 200, msg: '登录成功' }));
 let page: Page;
-let app: AppServer;
+let app: RunningApp;
 beforeEach(() => {
   ({ page, app } = session);
 });

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Page, Route } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { AppServer } from './harness';
+import type { RunningApp } from '../test/support/app';
 import { replyJson } from '../test/support/http';
 import { phoneSession, shotPath } from '../test/support/session';
 import { fillSignIn } from '../test/support/road';
@@ -13,7 +13,7 @@ const session = phoneSession((_req: IncomingMessage, _body, res: ServerResponse)
   void gate.then(() => replyJson(res, { code: 200, msg: '登录成功' }));
 });
 let page: Page;
-let app: AppServer;
+let app: RunningApp;
 beforeEach(() => {
   ({ page, app } = session);
   gate = Promise.resolve();

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startAppServer, type AppServer } from './harness';
+import { startAppServer, type RunningApp } from '../test/support/app';
 import { launchBrowser, newPhoneContext } from '../test/support/browser';
 import { replyJson } from '../test/support/http';
 import { DIST } from '../test/support/paths';
@@ -15,7 +15,7 @@ interface ManifestIcon {
 }
 
 let browser: Browser;
-let app: AppServer;
+let app: RunningApp;
 let apiSeen: string[];
 
 beforeAll(async () => {

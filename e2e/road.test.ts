@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startAppServer, type AppServer } from './harness';
+import { startAppServer, type RunningApp } from '../test/support/app';
 import { launchBrowser, newPhoneContext } from '../test/support/browser';
 import { replyJson } from '../test/support/http';
 import { fillSignIn, VALID } from '../test/support/road';
@@ -14,7 +14,7 @@ interface Seen {
 }
 
 let browser: Browser;
-let app: AppServer;
+let app: RunningApp;
 let context: BrowserContext;
 let page: Page;
 let seen: Seen[];
