@@ -108,9 +108,7 @@ function entranceRows(e: EntranceReport): Row[] {
     { figure: 'entrance frame interval, max', value: `${fmt(m.maxMs)} ms`, budget: '' },
     { figure: 'entrance rAF timestamp gap, max', value: `${fmt(m.maxRafGapMs)} ms`, budget: '' },
     { figure: `entrance frames over ${LONG_FRAME_MS} ms (after the first two)`, value: String(m.longFrames), budget: '0', pass: m.longFrames === 0 },
-    m.rendersAfterFirst === null
-      ? { figure: 'sign-in screen renders after the first', value: 'no probe in the build', budget: '0', pass: false }
-      : { figure: 'sign-in screen renders after the first', value: String(m.rendersAfterFirst), budget: '0', pass: m.rendersAfterFirst === 0 },
+    { figure: 'sign-in screen renders after the first', value: String(m.rendersAfterFirst), budget: '0', pass: m.rendersAfterFirst === 0 },
   ];
 }
 
