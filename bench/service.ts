@@ -5,15 +5,13 @@
 import { spawnSync } from 'node:child_process';
 import { Agent } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { createDatabase, startLocalPostgres, type LocalPostgres } from '../test/support/postgres';
 import { scryptHasher } from '../server/security/passwords';
 import { threadPoolEnv } from '../server/threadpool';
 import { postJsonFrom, signIn as postSignIn } from '../test/support/http';
-import { spawnService, type ServiceProcess } from '../test/support/service';
+import { spawnService, typeScriptArgs, type ServiceProcess } from '../test/support/service';
 import { median, percentile } from './stats';
 
 export interface ServiceOptions {
@@ -81,8 +79,7 @@ export interface ServiceReport {
 }
 
 function parallelHashRate(threads: number, count: number): number {
-  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-  const result = spawnSync(process.execPath, ['--import', loader, join(import.meta.dirname, 'parallel-hash.ts'), String(count)], {
+  const result = spawnSync(process.execPath, [...typeScriptArgs(join(import.meta.dirname, 'parallel-hash.ts')), String(count)], {
     env: { ...process.env, UV_THREADPOOL_SIZE: String(threads) },
     encoding: 'utf8',
   });

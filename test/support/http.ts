@@ -1,7 +1,7 @@
 // Requests to the account service as its client sends them, and the few pieces a scripted
 // server in a test needs.
 import { request, type Agent, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenOnFreePort } from './ports';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -66,8 +66,7 @@ export interface Listening {
 
 /** Listens on a free port of 127.0.0.1; `close` also ends kept-alive connections. */
 export async function listenOnLoopback(server: Server): Promise<Listening> {
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const { port } = server.address() as AddressInfo;
+  const port = await listenOnFreePort(server);
   return {
     url: `http://127.0.0.1:${port}`,
     close: () =>

@@ -1,6 +1,7 @@
 // A raw HTTP/1.1 server on 127.0.0.1 that records the exact bytes it receives and answers with
 // whatever bytes a test hands it, malformed ones included.
-import { createServer, type AddressInfo, type Socket } from 'node:net';
+import { createServer, type Socket } from 'node:net';
+import { listenOnFreePort } from './ports';
 
 export interface ReceivedRequest {
   readonly requestLine: string;
@@ -85,11 +86,7 @@ export async function startRawServer(respond: (request: ReceivedRequest, reply: 
       respond(request, replyTo(socket), requests.length - 1);
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', resolve);
-  });
-  const { port } = server.address() as AddressInfo;
+  const port = await listenOnFreePort(server);
   return {
     port,
     origin: `http://127.0.0.1:${port}`,

@@ -88,11 +88,14 @@ export interface SpawnServiceOptions {
   readyTimeoutMs?: number;
 }
 
-/** Node's arguments that run `server/main.ts` in the process itself, the TypeScript loader inside it. */
-export function serviceArgs(): string[] {
+/** Node's arguments that run a TypeScript file in the process itself, the loader inside it. */
+export function typeScriptArgs(file: string): string[] {
   const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-  return ['--import', loader, join(ROOT, 'server', 'main.ts')];
+  return ['--import', loader, file];
 }
+
+/** Node's arguments that run `server/main.ts`. */
+export const serviceArgs = (): string[] => typeScriptArgs(join(ROOT, 'server', 'main.ts'));
 
 /**
  * Starts `server/main.ts` as one node process (so a signal sent to `child` reaches the service
