@@ -209,15 +209,10 @@ describe('the service process', () => {
     dir = tempDir();
     const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', DB_PATH: join(dir.path, 'a.db'), SCRYPT_N: '1024' };
     delete env.UV_THREADPOOL_SIZE;
-    const child = runMain(env);
-    let out = '';
-    child.stdout.setEncoding('utf8').on('data', (c: string) => (out += c));
-    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-    while (!/is running at (http:\/\/\S+)/.test(out)) {
-      if (child.exitCode !== null) throw new Error(`exited early: ${out}`);
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    const url = /is running at (http:\/\/\S+)/.exec(out)?.[1] ?? '';
+    const service = await spawnService({ exactEnv: env });
+    started.push(service);
+    const { child, url } = service;
+    const out = service.output();
     const pool = /"threadPoolSize":(\d+)/.exec(out)?.[1];
     const hashes = /"hashConcurrency":(\d+)/.exec(out)?.[1];
     expect(Number(pool)).toBe(availableParallelism() + RESERVED_THREADS);
@@ -226,7 +221,8 @@ describe('the service process', () => {
     expect(/"pid":(\d+)/.exec(out)?.[1]).not.toBe(String(child.pid));
 
     child.kill('SIGTERM');
-    expect(await exited).toBe(0);
+    await service.exited;
+    expect(child.exitCode).toBe(0);
     await expect(fetch(`${url}/`)).rejects.toThrow();
   });
 });

@@ -14,8 +14,6 @@ import { openStore, type Store, type StoreTarget } from '../../server/store/data
 import type { Engine } from '../../server/store/schema';
 import { JSON_TYPE } from './http';
 
-export { JSON_TYPE };
-
 /** Tests that touch storage run once on each engine. */
 export const ENGINES: readonly Engine[] = ['sqlite', 'postgres'];
 
@@ -164,7 +162,6 @@ export async function peek<T>(database: TestDatabase, read: (store: Store) => Pr
     await store.close();
   }
 }
-
 
 /** The sign-in request as the client sends it: compact JSON, UTF-8, the client's content type. */
 export function signInRequest(app: FastifyInstance, phone: string, password: string) {

@@ -85,6 +85,8 @@ function launch({ args, cwd, env, readyTimeoutMs, cleanUp = () => {} }: Launch):
 export interface SpawnServiceOptions {
   /** Settings (DB_PATH, SCRYPT_N ...) over the current environment; PORT is 0 unless given. */
   env?: Record<string, string>;
+  /** The whole environment instead, as it is: no pool size added, so the service sizes its own. */
+  exactEnv?: NodeJS.ProcessEnv;
   readyTimeoutMs?: number;
 }
 
@@ -104,7 +106,7 @@ export const serviceArgs = (): string[] => typeScriptArgs(join(ROOT, 'server', '
 export function spawnService(options: SpawnServiceOptions = {}): Promise<ServiceProcess> {
   return launch({
     args: serviceArgs(),
-    env: threadPoolEnv({ ...process.env, PORT: '0', ...options.env }),
+    env: options.exactEnv ?? threadPoolEnv({ ...process.env, PORT: '0', ...options.env }),
     readyTimeoutMs: options.readyTimeoutMs ?? 20_000,
   });
 }
