@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { startAppServer } from '../test/support/app';
 import { replyJson } from '../test/support/http';
-import { openHomeShell } from '../test/support/road';
+import { fillSignIn, openHomeShell } from '../test/support/road';
 import { phoneSession } from '../test/support/session';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -113,9 +113,7 @@ describe('accessibility', () => {
     const { page } = session;
     await page.route(/\/assets\/MyHomePage-[^/]+\.(js|css)$/, (route) => route.fulfill({ status: 503, body: '' }));
     await page.goto(session.app.url);
-    await page.getByLabel('请输入您的手机号码').fill('13800138000');
-    await page.getByLabel('请输入验证码').fill('123456');
-    await page.getByLabel('请输入密码').fill('secret1');
+    await fillSignIn(page, { phone: '13800138000', code: '123456', password: 'secret1' });
     await page.getByRole('button', { name: '注册登录' }).click();
     await page.getByRole('button', { name: '重试' }).waitFor();
     expect(serious(await audit(page))).toEqual([]);
@@ -126,9 +124,7 @@ describe('accessibility', () => {
     const failing = await startAppServer((_req, _body, res) => void res.writeHead(404).end());
     try {
       await page.goto(failing.url);
-      await page.getByLabel('请输入您的手机号码').fill('13800138000');
-      await page.getByLabel('请输入验证码').fill('123456');
-      await page.getByLabel('请输入密码').fill('secret1');
+      await fillSignIn(page, { phone: '13800138000', code: '123456', password: 'secret1' });
       await page.getByRole('button', { name: '注册登录' }).click();
       const area = page.getByTestId('status-area');
       await expect.poll(() => area.textContent()).toContain('Http status error [404]');
