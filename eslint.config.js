@@ -5,6 +5,18 @@ import globals from 'globals';
 
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'coverage', 'dev-dist'] },
+  // What ships never leans on the tests' support tree.
+  {
+    files: ['src/**', 'server/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'server/test/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'ImportDeclaration[source.value=/(^|\\/)test\\/(support|fixtures)\\//]', message: 'Shipped code does not import test/support or test/fixtures.' },
+        { selector: 'ImportExpression[source.value=/(^|\\/)test\\/(support|fixtures)\\//]', message: 'Shipped code does not import test/support or test/fixtures.' },
+      ],
+    },
+  },
   {
     extends: [js.configs.recommended, ...tseslint.configs.recommended],
     files: ['**/*.{ts,tsx,js,mjs}'],

@@ -10,7 +10,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['./test/setup.ts'],
-    globalSetup: ['./server/test/global-setup.ts'],
+    globalSetup: ['./test/support/postgres-setup.ts'],
     testTimeout: 30_000,
     server: { deps: { inline: IMPORTS_REACT } },
   },

@@ -5,8 +5,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { newPhoneContext } from '../e2e/harness';
-import type { LocalService } from '../e2e/local-service';
+import { newPhoneContext } from '../test/support/browser';
+import type { ServiceProcess } from '../test/support/service';
 import { compressedSizes, eagerHtmlRefs, sizesOf, total, type FileSize, type Totals } from './bytes';
 
 export interface AppVisitReport {
@@ -28,7 +28,7 @@ function inlineStyles(distDir: string): FileSize[] {
   });
 }
 
-export async function measureAppVisit(browser: Browser, service: LocalService, distDir: string): Promise<AppVisitReport> {
+export async function measureAppVisit(browser: Browser, service: ServiceProcess, distDir: string): Promise<AppVisitReport> {
   // No worker: its precache would fetch everything at once and hide what the app itself asks for.
   const context = await newPhoneContext(browser, { locale: 'zh-CN' });
   try {

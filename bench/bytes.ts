@@ -3,6 +3,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, join, posix } from 'node:path';
 import { brotli, gzip } from '../scripts/precompress';
+import { HASHED_NAME } from '../server/routes/client';
 
 export type FileKind = 'html' | 'js' | 'css' | 'font';
 
@@ -140,7 +141,7 @@ export function measureBytes(distDir: string, homeChunkPrefix = 'MyHomePage'): B
   if (homeRoots.length === 0) throw new Error(`no ${homeChunkPrefix}-*.js chunk in the build: is the home shell still lazy?`);
   const homeJs = [...dist.closure(homeRoots)].filter((p) => !eagerJs.has(p));
   // The bundler names a chunk's stylesheet after the chunk.
-  const chunkName = (p: string) => basename(p).replace(/-[A-Za-z0-9_-]{8,}\.(js|css)$/, '');
+  const chunkName = (p: string) => HASHED_NAME.exec(basename(p))?.[1] ?? basename(p);
   const homeNames = new Set(homeJs.map(chunkName));
   const homeCss = assets
     .filter((n) => n.endsWith('.css') && homeNames.has(chunkName(n)))

@@ -1,7 +1,7 @@
 // Lighthouse's performance category on the sign-in screen, default mobile settings.
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { findChromium } from '../e2e/harness';
+import { findChromium } from '../test/support/browser';
 import { medianByField } from './stats';
 
 export interface LighthouseRun {

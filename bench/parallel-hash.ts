@@ -1,6 +1,6 @@
 // Run as its own process with UV_THREADPOOL_SIZE set: how many production-cost hashes a second
 // the machine completes with every pool thread hashing at once, no service in the way.
-import { scryptHasher } from '../server/index';
+import { scryptHasher } from '../server/security/passwords';
 
 const threads = Number(process.env.UV_THREADPOOL_SIZE);
 const count = Number(process.argv[2] ?? threads * 4);

@@ -10,9 +10,10 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus } from 'node:os';
-import { join, resolve } from 'node:path';
-import { launchBrowser } from '../e2e/harness';
-import { startLocalService, type LocalService } from '../e2e/local-service';
+import { join } from 'node:path';
+import { launchBrowser } from '../test/support/browser';
+import { ROOT } from '../test/support/paths';
+import { startLocalService, type ServiceProcess } from '../test/support/service';
 import { measureAppVisit, type AppVisitReport } from './app-visit';
 import { measureBytes, type ByteReport, type FileSize } from './bytes';
 import { measureEntrance, LONG_FRAME_MS, type EntranceReport } from './entrance';
@@ -20,7 +21,6 @@ import { runLighthouse, type LighthouseReport } from './lighthouse';
 import { measureService, type ServiceReport } from './service';
 import { measureSlowVisitAt, type SlowVisitReport } from './slow-visit';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const RUNS = 5;
 const SLOW_VISITS = 3;
 const SERVICE = { clients: 50, signIns: 600, rounds: 3, hashSamples: 7, underLoad: [50, 200], underLoadSamples: 150 };
@@ -108,9 +108,7 @@ function entranceRows(e: EntranceReport): Row[] {
     { figure: 'entrance frame interval, max', value: `${fmt(m.maxMs)} ms`, budget: '' },
     { figure: 'entrance rAF timestamp gap, max', value: `${fmt(m.maxRafGapMs)} ms`, budget: '' },
     { figure: `entrance frames over ${LONG_FRAME_MS} ms (after the first two)`, value: String(m.longFrames), budget: '0', pass: m.longFrames === 0 },
-    m.rendersAfterFirst === null
-      ? { figure: 'sign-in screen renders after the first', value: 'no probe in the build', budget: '0', pass: false }
-      : { figure: 'sign-in screen renders after the first', value: String(m.rendersAfterFirst), budget: '0', pass: m.rendersAfterFirst === 0 },
+    { figure: 'sign-in screen renders after the first', value: String(m.rendersAfterFirst), budget: '0', pass: m.rendersAfterFirst === 0 },
   ];
 }
 
@@ -191,7 +189,7 @@ async function main(): Promise<void> {
   }
 }
 
-async function measureAll(began: number, distDir: string, service: LocalService | undefined): Promise<void> {
+async function measureAll(began: number, distDir: string, service: ServiceProcess | undefined): Promise<void> {
   const cores = availableParallelism();
   const machine = { cores, cpu: cpus()[0]?.model ?? 'unknown', node: process.version, platform: `${process.platform} ${process.arch}` };
   console.log(`machine: ${cores} cores (${machine.cpu}), Node ${machine.node}`);

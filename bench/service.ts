@@ -3,14 +3,15 @@
 // does in production, so these clients do not share its event loop. Measured on SQLite, on
 // PostgreSQL, and with two instances over one PostgreSQL database, side by side.
 import { spawnSync } from 'node:child_process';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { createDatabase, startLocalPostgres, type LocalPostgres } from '../server/dev/postgres';
-import { measureHash, spawnServer, threadPoolEnv, type ServerProcess } from '../server/index';
+import { createDatabase, startLocalPostgres, type LocalPostgres } from '../test/support/postgres';
+import { scryptHasher } from '../server/security/passwords';
+import { threadPoolEnv } from '../server/threadpool';
+import { postJsonFrom, signIn as postSignIn } from '../test/support/http';
+import { spawnService, typeScriptArgs, type ServiceProcess } from '../test/support/service';
 import { median, percentile } from './stats';
 
 export interface ServiceOptions {
@@ -78,8 +79,7 @@ export interface ServiceReport {
 }
 
 function parallelHashRate(threads: number, count: number): number {
-  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-  const result = spawnSync(process.execPath, ['--import', loader, join(import.meta.dirname, 'parallel-hash.ts'), String(count)], {
+  const result = spawnSync(process.execPath, [...typeScriptArgs(join(import.meta.dirname, 'parallel-hash.ts')), String(count)], {
     env: { ...process.env, UV_THREADPOOL_SIZE: String(threads) },
     encoding: 'utf8',
   });
@@ -87,18 +87,20 @@ function parallelHashRate(threads: number, count: number): number {
   return (JSON.parse(result.stdout) as { perSecond: number }).perSecond;
 }
 
-const JSON_TYPE = 'application/json; charset=utf-8';
+/** Milliseconds one hash of the production cost takes in this process. */
+async function measureHash(): Promise<number> {
+  const hasher = scryptHasher();
+  const started = process.hrtime.bigint();
+  await hasher.hash('measure-password');
+  return Number(process.hrtime.bigint() - started) / 1e6;
+}
+
 const PASSWORD = 'bench-password-1';
 
 async function signIn(base: string, phone: string): Promise<string> {
-  const res = await fetch(`${base}/api/reg_login`, {
-    method: 'POST',
-    headers: { 'content-type': JSON_TYPE },
-    body: JSON.stringify({ phone, password: PASSWORD }),
-  });
-  const answer = (await res.json()) as { code?: number; msg?: string };
-  if (res.status !== 200 || answer.code !== 200) throw new Error(`sign-in of ${phone} answered ${res.status} ${JSON.stringify(answer)}`);
-  return answer.msg ?? '';
+  const answer = await postSignIn(base, phone, PASSWORD);
+  if (answer.code !== 200) throw new Error(`sign-in of ${phone} answered ${JSON.stringify(answer)}`);
+  return answer.msg;
 }
 
 /**
@@ -133,14 +135,14 @@ interface Context {
 
 async function measureSetup(setup: ServiceSetup, ctx: Context): Promise<SetupReport> {
   const dir = mkdtempSync(join(tmpdir(), 'qinghe-bench-'));
-  const servers: ServerProcess[] = [];
+  const servers: ServiceProcess[] = [];
   try {
     const storage: Record<string, string> =
       setup.engine === 'sqlite'
         ? { DB_PATH: join(dir, 'accounts.db'), DATABASE_URL: '' }
         : { DATABASE_URL: await createDatabase((await ctx.postgres()).adminUrl), CODE_HASH_SECRET: 'bench-code-hash-secret-0123456789' };
     const env = { ...storage, PORT: '0', HOST: '127.0.0.1', SCRYPT_N: '', UV_THREADPOOL_SIZE: String(ctx.threadPool) };
-    for (let i = 0; i < setup.instances; i++) servers.push(await spawnServer({ env }));
+    for (let i = 0; i < setup.instances; i++) servers.push(await spawnService({ env }));
     const bases = servers.map((s) => s.url);
 
     const { options } = ctx;
@@ -193,19 +195,10 @@ const agents = new Map<string, Agent>();
 function signInFrom(base: string, localAddress: string, phone: string): Promise<{ status: number; retryAfter: number }> {
   const agent = agents.get(localAddress) ?? new Agent({ keepAlive: true });
   agents.set(localAddress, agent);
-  const body = JSON.stringify({ phone, password: PASSWORD });
-  const { hostname, port } = new URL(base);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: hostname, port, path: '/api/reg_login', method: 'POST', agent, localAddress, headers: { 'content-type': JSON_TYPE, 'content-length': Buffer.byteLength(body) } },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, retryAfter: Number(res.headers['retry-after'] ?? 1) }));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
+  return postJsonFrom(localAddress, base, '/api/reg_login', { phone, password: PASSWORD }, agent).then(({ status, headers }) => ({
+    status,
+    retryAfter: Number(headers['retry-after'] ?? 1),
+  }));
 }
 
 /**
@@ -264,7 +257,7 @@ async function staticUnderLoad(base: string, signIns: number, samples: number): 
 /** One instance on SQLite, as `npm start` runs it, for each number of concurrent sign-ins. */
 async function measureUnderLoad(concurrencies: readonly number[], samples: number, threadPool: number): Promise<StaticUnderLoad[]> {
   const dir = mkdtempSync(join(tmpdir(), 'qinghe-bench-'));
-  const server = await spawnServer({
+  const server = await spawnService({
     env: { DB_PATH: join(dir, 'accounts.db'), DATABASE_URL: '', PORT: '0', HOST: '127.0.0.1', SCRYPT_N: '', UV_THREADPOOL_SIZE: String(threadPool) },
   });
   try {

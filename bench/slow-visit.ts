@@ -2,11 +2,13 @@
 // how long until the app's own code button answers taps (the one painted from the HTML does
 // nothing), the fields show and the submit bar shows, and how many bytes crossed the link by then.
 //   tsx bench/slow-visit.ts [checkout]   measures another checkout of this project (default: this one)
-import { resolve } from 'node:path';
+import { basename, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, newFirstVisitContext } from '../e2e/harness';
-import { ROOT, startLocalService } from '../e2e/local-service';
+import { HASHED_NAME } from '../server/routes/client';
+import { launchBrowser, newFirstVisitContext } from '../test/support/browser';
+import { ROOT } from '../test/support/paths';
+import { startLocalService } from '../test/support/service';
 import { medianByField } from './stats';
 
 /** About a 3G phone at the edge of its cell: 400 kbit/s each way, 400 ms round trip, a CPU four times slower than this one. */
@@ -79,7 +81,8 @@ async function once(browser: Browser, url: string): Promise<SlowVisitRun> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_LINK.cpuSlowdown });
     let mainScript: SlowVisitRun['mainScript'] | undefined;
     page.on('requestfinished', (request) => {
-      if (!/\/assets\/index-[^/]+\.js$/.test(new URL(request.url()).pathname)) return;
+      const path = new URL(request.url()).pathname;
+      if (!path.startsWith('/assets/') || !path.endsWith('.js') || HASHED_NAME.exec(basename(path))?.[1] !== 'index') return;
       void Promise.all([request.response(), request.sizes()]).then(async ([response, sizes]) => {
         const raw = (await response?.body())?.length ?? 0;
         mainScript = { wire: sizes.responseBodySize, raw, encoding: response?.headers()['content-encoding'] ?? 'identity' };

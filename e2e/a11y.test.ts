@@ -1,9 +1,11 @@
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage, replyJson, startAppServer, type AppServer } from './harness';
-import { openHomeShell } from './road';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { startAppServer } from '../test/support/app';
+import { replyJson } from '../test/support/http';
+import { fillSignIn, openHomeShell } from '../test/support/road';
+import { phoneSession } from '../test/support/session';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -25,7 +27,8 @@ interface Finding {
 }
 
 async function audit(page: Page): Promise<Finding[]> {
-  await page.addScriptTag({ content: AXE });
+  // Evaluated, not added as a script tag: the service's CSP allows no inline script, and the auditor is no part of the page.
+  await page.evaluate(AXE);
   return page.evaluate(async () => {
     interface AxeNode {
       target: string[];
@@ -59,20 +62,10 @@ function serious(findings: Finding[]): Finding[] {
     .filter((f) => f.nodes.length > 0);
 }
 
-let browser: Browser;
-let app: AppServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  app = await startAppServer((_req, _body, res) => replyJson(res, { code: 200, msg: '登录成功' }));
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const session = phoneSession((_req, _body, res) => replyJson(res, { code: 200, msg: '登录成功' }));
 
 async function settledSignIn(page: Page) {
-  await page.goto(app.url);
+  await page.goto(session.app.url);
   await page.getByRole('button', { name: '注册登录' }).waitFor();
   await page.waitForFunction(() =>
     [...document.querySelectorAll('[data-testid="entrance"]')].every((el) => getComputedStyle(el).opacity === '1'),
@@ -81,17 +74,16 @@ async function settledSignIn(page: Page) {
 
 describe('accessibility', () => {
   it('the sign-in screen has no serious violations beyond the named colour pairs', async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { page } = session;
     await settledSignIn(page);
     const all = await audit(page);
     expect(serious(all)).toEqual([]);
     // The exceptions are real: the named pairs do show up, so the filter is doing work.
     expect(all.some((f) => f.id === 'color-contrast')).toBe(true);
-    await context.close();
   });
 
   it('a dialog takes focus, has no serious violations, and hands focus back', async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { page } = session;
     await settledSignIn(page);
     const codeButton = page.getByRole('button', { name: '获取验证码' });
     await codeButton.focus();
@@ -103,7 +95,6 @@ describe('accessibility', () => {
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     expect(await codeButton.evaluate((el) => el === document.activeElement)).toBe(true);
-    await context.close();
   });
 
   it.each([
@@ -111,39 +102,36 @@ describe('accessibility', () => {
     ['首页', '首页'],
     ['打卡排行', '打卡排行'],
   ])('the home shell on tab %s has no serious violations', async (_name, tab) => {
-    const { context, page } = await newPhonePage(browser);
-    await openHomeShell(page, app.url);
+    const { page } = session;
+    await openHomeShell(page, session.app.url);
     if (tab) await page.getByRole('navigation').getByText(tab).click();
     await page.waitForTimeout(200);
     expect(serious(await audit(page))).toEqual([]);
-    await context.close();
   });
 
   it('the home page whose code could not load has no serious violations', async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { page } = session;
     await page.route(/\/assets\/MyHomePage-[^/]+\.(js|css)$/, (route) => route.fulfill({ status: 503, body: '' }));
-    await page.goto(app.url);
-    await page.getByLabel('请输入您的手机号码').fill('13800138000');
-    await page.getByLabel('请输入验证码').fill('123456');
-    await page.getByLabel('请输入密码').fill('secret1');
+    await page.goto(session.app.url);
+    await fillSignIn(page, { phone: '13800138000', code: '123456', password: 'secret1' });
     await page.getByRole('button', { name: '注册登录' }).click();
     await page.getByRole('button', { name: '重试' }).waitFor();
     expect(serious(await audit(page))).toEqual([]);
-    await context.close();
   });
 
   it('announces a failed sign-in through a live region', async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { page } = session;
     const failing = await startAppServer((_req, _body, res) => void res.writeHead(404).end());
-    await page.goto(failing.url);
-    await page.getByLabel('请输入您的手机号码').fill('13800138000');
-    await page.getByLabel('请输入验证码').fill('123456');
-    await page.getByLabel('请输入密码').fill('secret1');
-    await page.getByRole('button', { name: '注册登录' }).click();
-    const area = page.getByTestId('status-area');
-    await expect.poll(() => area.textContent()).toContain('Http status error [404]');
-    expect(await area.getAttribute('aria-live')).toBe('polite');
-    await context.close();
+    try {
+      await page.goto(failing.url);
+      await fillSignIn(page, { phone: '13800138000', code: '123456', password: 'secret1' });
+      await page.getByRole('button', { name: '注册登录' }).click();
+      const area = page.getByTestId('status-area');
+      await expect.poll(() => area.textContent()).toContain('Http status error [404]');
+      expect(await area.getAttribute('aria-live')).toBe('polite');
+    } finally {
+      await failing.close();
+    }
     await failing.close();
   });
 });

@@ -3,9 +3,9 @@ import type { ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { AppServer } from './harness';
-import { phoneSession, shotPath } from './session';
-import { fillSignIn } from './road';
+import type { RunningApp } from '../test/support/app';
+import { phoneSession, shotPath } from '../test/support/session';
+import { fillSignIn } from '../test/support/road';
 
 // The README's table of what a browser makes of faulty answers, enacted row by row against the
 // app in Chromium: what the service does, how the browser reads it, what the status area shows.
@@ -61,7 +61,7 @@ const READINGS: Record<string, { status: number | 'failed'; body?: string }> = {
 let doing: (res: ServerResponse) => void = () => undefined;
 const session = phoneSession((_req, _body, res) => doing(res));
 let page: Page;
-let app: AppServer;
+let app: RunningApp;
 beforeEach(() => {
   ({ page, app } = session);
 });

@@ -1,10 +1,11 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { replyJson, type AppServer } from './harness';
-import { phoneSession, shotPath } from './session';
-import { EXPECTED_RANK_ROWS } from '../src/home/expectedRankRows';
-import { openHomeShell } from './road';
-import { distance, look } from './pixels';
+import type { RunningApp } from '../test/support/app';
+import { replyJson } from '../test/support/http';
+import { phoneSession, shotPath } from '../test/support/session';
+import { EXPECTED_RANK_ROWS } from '../test/fixtures/rank-rows';
+import { openHomeShell } from '../test/support/road';
+import { distance, look } from '../test/support/pixels';
 
 const PRIMARY = 'rgb(33, 150, 243)';
 const SCREEN = 'rgb(250, 250, 250)';
@@ -12,7 +13,7 @@ const WIDTH = 390;
 
 const session = phoneSession((_req, _body, res) => replyJson(res, { code: 200, msg: '登录成功' }));
 let page: Page;
-let app: AppServer;
+let app: RunningApp;
 beforeEach(() => {
   ({ page, app } = session);
 });

@@ -1,10 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Page, Route } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { replyJson, type AppServer } from './harness';
-import { phoneSession, shotPath } from './session';
-import { fillSignIn } from './road';
-import { distance, look } from './pixels';
+import type { RunningApp } from '../test/support/app';
+import { replyJson } from '../test/support/http';
+import { phoneSession, shotPath } from '../test/support/session';
+import { fillSignIn } from '../test/support/road';
+import { distance, look } from '../test/support/pixels';
 
 // Answers every sign-in with success, when `gate` lets it.
 let gate: Promise<void> = Promise.resolve();
@@ -12,7 +13,7 @@ const session = phoneSession((_req: IncomingMessage, _body, res: ServerResponse)
   void gate.then(() => replyJson(res, { code: 200, msg: '登录成功' }));
 });
 let page: Page;
-let app: AppServer;
+let app: RunningApp;
 beforeEach(() => {
   ({ page, app } = session);
   gate = Promise.resolve();

@@ -1,13 +1,13 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { AppServer } from './harness';
-import { phoneSession, shotPath } from './session';
-import { distance, look } from './pixels';
+import type { RunningApp } from '../test/support/app';
+import { phoneSession, shotPath } from '../test/support/session';
+import { distance, look } from '../test/support/pixels';
 
 
 const session = phoneSession();
 let page: Page;
-let app: AppServer;
+let app: RunningApp;
 beforeEach(() => {
   ({ page, app } = session);
 });

@@ -1,10 +1,11 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import { join, relative, resolve, sep } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, PHONE_VIEWPORT, replyJson, startAppServer, type AppServer } from './harness';
-
-const DIST = resolve(import.meta.dirname, '..', 'dist');
+import { startAppServer, type RunningApp } from '../test/support/app';
+import { launchBrowser, newPhoneContext } from '../test/support/browser';
+import { replyJson } from '../test/support/http';
+import { DIST } from '../test/support/paths';
 
 interface ManifestIcon {
   src: string;
@@ -14,7 +15,7 @@ interface ManifestIcon {
 }
 
 let browser: Browser;
-let app: AppServer;
+let app: RunningApp;
 let apiSeen: string[];
 
 beforeAll(async () => {
@@ -114,14 +115,7 @@ describe('offline worker', () => {
 
   beforeEach(async () => {
     // The shared phone context blocks workers; this one lets the app's own register.
-    context = await browser.newContext({
-      viewport: PHONE_VIEWPORT,
-      hasTouch: true,
-      isMobile: true,
-      deviceScaleFactor: 2,
-      locale: 'en-US',
-      serviceWorkers: 'allow',
-    });
+    context = await newPhoneContext(browser, { serviceWorkers: 'allow' });
     page = await context.newPage();
     await page.goto(app.url);
     // The app registers its worker once loaded and idle; ready resolves when it is active.

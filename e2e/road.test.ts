@@ -1,9 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhoneContext, replyJson, startAppServer, type AppServer } from './harness';
-import { fillSignIn, VALID } from './road';
-import { shotPath } from './session';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { RunningApp } from '../test/support/app';
+import { replyJson } from '../test/support/http';
+import { fillSignIn, VALID } from '../test/support/road';
+import { phoneSession, shotPath } from '../test/support/session';
 
 interface Seen {
   method: string;
@@ -11,34 +12,24 @@ interface Seen {
   body: string;
 }
 
-let browser: Browser;
-let app: AppServer;
-let context: BrowserContext;
-let page: Page;
 let seen: Seen[];
 let answer: (req: IncomingMessage, res: ServerResponse, n: number) => void;
 const consoleLines: string[] = [];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  app = await startAppServer((req, body, res) => {
-    seen.push({ method: req.method ?? '', url: req.url ?? '', body: body.toString('utf8') });
-    answer(req, res, seen.length);
-  });
+const session = phoneSession((req, body, res) => {
+  seen.push({ method: req.method ?? '', url: req.url ?? '', body: body.toString('utf8') });
+  answer(req, res, seen.length);
 });
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-beforeEach(async () => {
+let app: RunningApp;
+let context: BrowserContext;
+let page: Page;
+beforeEach(() => {
+  ({ app, context, page } = session);
   seen = [];
   consoleLines.length = 0;
   answer = (_req, res) => replyJson(res, { code: 200, msg: '登录成功' });
-  context = await newPhoneContext(browser);
-  page = await context.newPage();
   page.on('console', (m) => consoleLines.push(m.text()));
 });
-afterEach(async () => context?.close());
 
 async function open() {
   await page.goto(app.url);

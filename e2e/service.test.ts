@@ -3,12 +3,14 @@ import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, listenOnLoopback, newPhonePage } from './harness';
-import { ROOT, startLocalService, type LocalService } from './local-service';
-import { fillSignIn } from './road';
+import { launchBrowser, newPhonePage } from '../test/support/browser';
+import { listenOnLoopback } from '../test/support/http';
+import { ROOT } from '../test/support/paths';
+import { fillSignIn } from '../test/support/road';
+import { startLocalService, type ServiceProcess } from '../test/support/service';
 
 let browser: Browser;
-let service: LocalService;
+let service: ServiceProcess;
 let url = '';
 const waitFor = (pattern: RegExp) => service.waitFor(pattern);
 

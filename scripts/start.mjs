@@ -3,9 +3,9 @@
 // account service, which serves the app and the API on one origin.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
@@ -25,9 +25,9 @@ if (!existsSync(built) || statSync(built).mtimeMs < sources) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-// Password hashing runs in libuv's pool, one hash a core, with four threads more kept for file
-// reads (as server/threadpool.ts sizes it); the size is fixed before the pool starts.
-const env = { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(availableParallelism() + 4) };
-const child = spawn(bin('tsx'), [join(root, 'server', 'main.ts')], { cwd: root, env, stdio: 'inherit' });
+// The service sizes libuv's pool for its hashes itself (server/threadpool.ts): started without
+// UV_THREADPOOL_SIZE, it runs itself again with it set.
+const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+const child = spawn(process.execPath, ['--import', loader, join(root, 'server', 'main.ts')], { cwd: root, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 0)));

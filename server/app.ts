@@ -1,4 +1,4 @@
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CODE_POLICY, VerificationCodes } from './accounts/codes.js';
@@ -77,6 +77,11 @@ export interface AppOptions {
   timeouts?: Partial<Timeouts>;
   /** How often rows that count for nothing any more are deleted (also once at start). */
   pruneEveryMs?: number;
+  /**
+   * Answers /api/ in place of the account routes: the browser tests' scripted service, behind
+   * the same static routes and headers. Set only by the test support; no setting reaches it.
+   */
+  scriptedApi?: FastifyPluginAsync;
 }
 
 export interface Timeouts {
@@ -290,6 +295,7 @@ async function wire(
     metrics.requests.inc({ method: request.method, route: request.routeOptions.url ?? 'unmatched', status: reply.statusCode });
   });
   await app.register(healthRoutes, { ping: store.ping });
-  await app.register(apiRoutes, { signIn, codes, metrics, allowedOrigins: new Set(options.allowedOrigins ?? []) });
+  if (options.scriptedApi) await app.register(options.scriptedApi);
+  else await app.register(apiRoutes, { signIn, codes, metrics, allowedOrigins: new Set(options.allowedOrigins ?? []) });
   await clientRoutes(app, { distDir: options.distDir ?? DEFAULT_DIST_DIR });
 }

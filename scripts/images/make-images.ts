@@ -9,8 +9,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { PNG } from 'pngjs';
-import { chromium } from 'playwright-core';
-import { findChromium } from '../../e2e/harness';
+import { launchBrowser } from '../../test/support/browser';
 import { cityPark, lakePavilion, mountainSunrise } from './carousel';
 import { encodeIndexed, encodeTruecolour, psnr, quantize, type Rgba } from './png';
 import { TILE_SIZE, tiles } from './tiles';
@@ -68,7 +67,7 @@ async function main(): Promise<void> {
   const selected = wanted.length ? jobs.filter((j) => wanted.some((w) => j.file.includes(w))) : jobs;
   if (selected.length === 0) throw new Error(`no output matches ${wanted.join(', ')}`);
 
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu'] });
+  const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
     for (const job of selected) {

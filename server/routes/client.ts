@@ -4,16 +4,22 @@ import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { isApiPath } from './headers.js';
 
-// The bundler names built files `name-HASH.ext` directly under assets/; such a name never
-// changes content, so browsers may keep it for good. Anything else must be revalidated.
-const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
+/**
+ * A built file's name as the bundler writes it, `name-HASH.ext` (directly under assets/): the
+ * first group is the name it had before. Such a file never changes content, so browsers may
+ * keep it for good; anything else must be revalidated.
+ */
+export const HASHED_NAME = /^([^/]+?)-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
+const ASSETS = 'assets/';
 
 // The build writes brotli and gzip copies beside each text file (name.js.br, name.js.gz).
 const COMPRESSED_COPY = /\.(br|gz)$/;
 
 /** `relativePath` may name a compressed copy: it is cached as its original is. */
 export function cacheControlFor(relativePath: string): string {
-  return HASHED_ASSET.test(relativePath.replace(COMPRESSED_COPY, '')) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  const original = relativePath.replace(COMPRESSED_COPY, '');
+  const hashed = original.startsWith(ASSETS) && HASHED_NAME.test(original.slice(ASSETS.length));
+  return hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 function hasExtension(url: string): boolean {

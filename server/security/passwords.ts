@@ -95,11 +95,3 @@ export function scryptHasher(overrides: Partial<ScryptParams> = {}): PasswordHas
     },
   };
 }
-
-/** Milliseconds one hash takes with the given parameters (the production cost by default). */
-export async function measureHash(overrides: Partial<ScryptParams> = {}): Promise<number> {
-  const hasher = scryptHasher(overrides);
-  const started = process.hrtime.bigint();
-  await hasher.hash('measure-password');
-  return Number(process.hrtime.bigint() - started) / 1e6;
-}

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { codeRequest, ENGINES, makeApp, peek, signInRequest, type TestApp } from './helpers.js';
+import { codeRequest, ENGINES, makeApp, peek, signInRequest, type TestApp } from '../../test/support/service-tests';
 
 const PHONE = '13800138000';
 const MINUTE = 60 * 1000;

@@ -1,14 +1,12 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { join, resolve, sep } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { join, sep } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
 import { BUILD_RECORD_FILE, readBuildRecord, writeBuildRecord } from '../build-record.js';
-import { makeApp, tempDir, writeDistFixture, type TestApp } from './helpers.js';
-
-const ROOT = resolve(import.meta.dirname, '..', '..');
+import { ROOT } from '../../test/support/paths';
+import { spawnService } from '../../test/support/service';
+import { makeApp, tempDir, writeDistFixture, type TestApp } from '../../test/support/service-tests';
 
 const dirs: Array<ReturnType<typeof tempDir>> = [];
 const cleanups: Array<() => void> = [];
@@ -116,28 +114,6 @@ await build({ root: ${JSON.stringify(ROOT)}, configFile: ${JSON.stringify(join(R
   if (result.status !== 0) throw new Error(`the build failed (${result.status ?? result.signal}): ${result.stderr}`);
 }
 
-/** Starts `server/main.ts` of the checkout at `root` in the working folder `cwd`; its address once it is ready. */
-function startService(root: string, cwd: string): Promise<string> {
-  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-  const child = spawn(process.execPath, ['--import', loader, join(root, 'server', 'main.ts')], {
-    cwd,
-    env: { ...withoutClientSettings(), PORT: '0', HOST: '127.0.0.1', DB_PATH: join(cwd, 'accounts.db'), UV_THREADPOOL_SIZE: '8' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  cleanups.push(() => void child.kill('SIGKILL'));
-  let output = '';
-  return new Promise((ready, fail) => {
-    const seen = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const url = /is running at (http:\/\/\S+)/.exec(output)?.[1];
-      if (url) ready(url);
-    };
-    child.stdout.on('data', seen);
-    child.stderr.on('data', seen);
-    child.once('exit', (code) => fail(new Error(`the service exited (${code}) before it was ready:\n${output}`)));
-  });
-}
-
 describe('a build and the service that serves it', () => {
   it('the CSP admits the banner origin the build compiled in; a different .env where the service runs changes nothing', { timeout: 120_000 }, async () => {
     const tmp = tempDir('qinghe-build-record-');
@@ -163,7 +139,13 @@ describe('a build and the service that serves it', () => {
     const others = 'VITE_RANK_BANNER_URL=https://elsewhere.example.org/x.png\nVITE_API_BASE_URL=https://api.elsewhere.example.org\n';
     for (const file of ['.env', '.env.local', '.env.production', '.env.production.local']) writeFileSync(join(work, file), others);
 
-    const url = await startService(app, work);
+    const service = await spawnService({
+      root: app,
+      cwd: work,
+      exactEnv: { ...withoutClientSettings(), PORT: '0', HOST: '127.0.0.1', DB_PATH: join(work, 'accounts.db'), UV_THREADPOOL_SIZE: '8' },
+    });
+    cleanups.push(() => void service.child.kill('SIGKILL'));
+    const { url } = service;
     for (const path of ['/', '/api/nothing']) {
       const csp = (await fetch(url + path)).headers.get('content-security-policy') ?? '';
       expect({ path, csp }).toMatchObject({ path, csp: expect.stringContaining("img-src 'self' data: https://img.example.net;") });

@@ -1,6 +1,6 @@
 // Each code is an SMS that costs money: who may ask for one, and how many.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { codeRequest, ENGINES, makeApp, type TestApp } from './helpers.js';
+import { codeRequest, ENGINES, makeApp, type TestApp } from '../../test/support/service-tests';
 
 const MINUTE = 60 * 1000;
 const sent = { code: 200, msg: '验证码已发送' };

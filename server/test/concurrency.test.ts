@@ -1,7 +1,8 @@
 import { afterEach, expect, it } from 'vitest';
-import { startApp, type RunningApp } from '../index.js';
+import { startApp, type RunningApp } from '../../test/support/app';
+import { signIn } from '../../test/support/http';
 import { scryptHasher, type PasswordHasher } from '../security/passwords.js';
-import { CHEAP_HASH, ENGINES, peek, RecordingDelivery, tempDir, testDatabase, type TestDatabase } from './helpers.js';
+import { CHEAP_HASH, ENGINES, peek, RecordingDelivery, tempDir, testDatabase, type TestDatabase } from '../../test/support/service-tests';
 
 let running: RunningApp | undefined;
 let dir: ReturnType<typeof tempDir> | undefined;
@@ -39,12 +40,7 @@ it.each(ENGINES)('creates exactly one account on %s when two first sign-ins of a
     passwordHasher: barrierHasher(2),
     hashLimits: { concurrency: 2 },
   });
-  const send = () =>
-    fetch(`${running?.url}/api/reg_login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json; charset=utf-8' },
-      body: JSON.stringify({ phone: '13800138000', password: 'same-password' }),
-    }).then((r) => r.json() as Promise<{ code: number; msg: string }>);
+  const send = () => signIn(running!.url, '13800138000', 'same-password');
 
   const answers = await Promise.all([send(), send()]);
   expect(answers.map((a) => a.code)).toEqual([200, 200]);

@@ -2,7 +2,8 @@
 // from one address. Loopback has a whole /8, so 127.0.0.x stand for different clients.
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { JSON_TYPE, listeningPort, makeApp, parseRawAnswer, rawExchange, type TestApp } from './helpers.js';
+import { JSON_TYPE } from '../../test/support/http';
+import { listeningPort, makeApp, parseRawAnswer, rawExchange, type TestApp } from '../../test/support/service-tests';
 
 let t: TestApp | undefined;
 const sockets: Socket[] = [];

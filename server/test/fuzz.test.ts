@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { JSON_TYPE, makeApp, type TestApp } from './helpers.js';
+import { JSON_TYPE } from '../../test/support/http';
+import { makeApp, type TestApp } from '../../test/support/service-tests';
 
 let t: TestApp;
 beforeAll(async () => {

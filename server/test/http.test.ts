@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from '../routes/headers.js';
-import { JSON_TYPE, listeningPort, makeApp, peek, rawExchange, signInRequest, type TestApp } from './helpers.js';
+import { JSON_TYPE } from '../../test/support/http';
+import { listeningPort, makeApp, peek, rawExchange, signInRequest, type TestApp } from '../../test/support/service-tests';
 
 let t: TestApp;
 beforeAll(async () => {

@@ -1,60 +1,32 @@
 // Two service processes over one PostgreSQL database behave as one service.
-import { request } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { VerificationCodes } from '../accounts/codes.js';
-import { spawnServer, type ServerProcess } from '../process.js';
+import { postJson, postJsonFrom, signIn, type Answer } from '../../test/support/http';
+import { spawnService, type ServiceProcess } from '../../test/support/service';
 import { CodeHasher } from '../security/code-hash.js';
 import { CodeRepository } from '../store/codes-repo.js';
 import type { Store } from '../store/database.js';
-import { JSON_TYPE, peek, testDatabase, type TestDatabase } from './helpers.js';
+import { peek, testDatabase, type TestDatabase } from '../../test/support/service-tests';
 
 const SECRET = 'shared-code-hash-secret-0123456789';
 
-interface Answer {
-  code: number;
-  msg: string;
-}
-
-async function post(base: string, path: string, body?: unknown): Promise<Answer> {
-  const res = await fetch(`${base}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': JSON_TYPE },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return (await res.json()) as Answer;
-}
-
-const signIn = (base: string, phone: string, password: string) => post(base, '/api/reg_login', { phone, password });
-
-/** A request as `post` sends it, from another loopback address: another client. */
-function postFrom(localAddress: string, base: string, path: string, body?: unknown): Promise<Answer> {
-  const { hostname, port } = new URL(base);
-  const text = body === undefined ? '' : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const headers = { 'content-type': JSON_TYPE, 'content-length': Buffer.byteLength(text) };
-    const req = request({ host: hostname, port, localAddress, method: 'POST', path, headers }, (res) => {
-      let answer = '';
-      res.setEncoding('utf8').on('data', (chunk: string) => (answer += chunk));
-      res.on('end', () => resolve(JSON.parse(answer) as Answer));
-    });
-    req.on('error', reject);
-    req.end(text);
-  });
-}
+/** Another client: a request from another loopback address. */
+const postFrom = (localAddress: string, base: string, path: string, body?: unknown): Promise<Answer> =>
+  postJsonFrom(localAddress, base, path, body).then((exchange) => exchange.answer);
 
 const codeFrom = (base: string, phone: string, localAddress: string) => postFrom(localAddress, base, `/api/getvcode/${phone}`);
 const signInFrom = (localAddress: string, base: string, phone: string, password: string) =>
   postFrom(localAddress, base, '/api/reg_login', { phone, password });
 
 class Pair {
-  readonly servers: ServerProcess[] = [];
+  readonly servers: ServiceProcess[] = [];
   database!: TestDatabase;
 
   async start(): Promise<[string, string]> {
     this.database = await testDatabase('postgres');
     const env = { DATABASE_URL: (this.database.target as { url: string }).url, CODE_HASH_SECRET: SECRET, SCRYPT_N: '1024', HOST: '127.0.0.1' };
     // Started together: both run the migrations on the empty database at the same moment.
-    this.servers.push(...(await Promise.all([spawnServer({ env }), spawnServer({ env })])));
+    this.servers.push(...(await Promise.all([spawnService({ env }), spawnService({ env })])));
     return [this.servers[0]!.url, this.servers[1]!.url];
   }
 
@@ -89,16 +61,16 @@ describe('two instances over one PostgreSQL database', () => {
 
   it('rate-limit a code requested on one on the other, and let it be used once on either', async () => {
     const phone = '13500000002';
-    expect(await post(a, `/api/getvcode/${phone}`)).toEqual({ code: 200, msg: '验证码已发送' });
-    expect(await post(b, `/api/getvcode/${phone}`)).toEqual({ code: 429, msg: '请求过于频繁,请稍后再试' });
-    expect(await post(b, '/api/getvcode/13500000003')).toEqual({ code: 200, msg: '验证码已发送' });
+    expect(await postJson(a, `/api/getvcode/${phone}`)).toEqual({ code: 200, msg: '验证码已发送' });
+    expect(await postJson(b, `/api/getvcode/${phone}`)).toEqual({ code: 429, msg: '请求过于频繁,请稍后再试' });
+    expect(await postJson(b, '/api/getvcode/13500000003')).toEqual({ code: 200, msg: '验证码已发送' });
     const code = new RegExp(`verification code for ${phone}: (\\d{6})`).exec(pair.servers[0]!.output())?.[1];
     expect(code).toMatch(/^\d{6}$/);
     expect(pair.servers[1]!.output()).not.toContain(`verification code for ${phone}`);
 
     // A phone the database has seen before: its row exists, so only its lock keeps the burst in line.
     expect(await signIn(a, '13500000006', 'right-password')).toMatchObject({ code: 200 });
-    const burst = await Promise.all(Array.from({ length: 30 }, (_, i) => post(i % 2 ? a : b, '/api/getvcode/13500000006')));
+    const burst = await Promise.all(Array.from({ length: 30 }, (_, i) => postJson(i % 2 ? a : b, '/api/getvcode/13500000006')));
     expect(burst.filter((x) => x.code === 200)).toHaveLength(1);
     expect(burst.filter((x) => x.code === 429)).toHaveLength(29);
 

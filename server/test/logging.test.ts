@@ -1,6 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
 import { ConsoleCodeDelivery } from '../delivery.js';
-import { codeRequest, JSON_TYPE, LogCapture, makeApp, peek, signInRequest, type TestApp } from './helpers.js';
+import { JSON_TYPE } from '../../test/support/http';
+import { codeRequest, LogCapture, makeApp, peek, signInRequest, type TestApp } from '../../test/support/service-tests';
 
 const PHONE = '13800138000';
 const PASSWORD = 'Pa55-青禾-secret';

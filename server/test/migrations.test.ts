@@ -8,13 +8,13 @@ import { openStore } from '../store/database.js';
 import type { StoreTarget } from '../store/database.js';
 import { MIGRATION_NAMES, migrationsFor } from '../store/migrations/index.js';
 import type { AnyDb } from '../store/migrations/types.js';
-import { ENGINES, makeApp, signInRequest, tempDir, testDatabase, type TestApp, type TestDatabase } from './helpers.js';
+import { ENGINES, makeApp, signInRequest, tempDir, testDatabase, type TestApp, type TestDatabase } from '../../test/support/service-tests';
 
-// Written by the service before it had migrations; see fixtures/README.md.
-const V1_FIXTURE = join(import.meta.dirname, 'fixtures', 'accounts-v1.db');
+// Written by the service before it had migrations; see test/fixtures/README.md.
+const V1_FIXTURE = join(import.meta.dirname, '..', '..', 'test', 'fixtures', 'accounts-v1.db');
 const FIXTURE_TIME = Date.UTC(2026, 0, 1);
 const MINUTE = 60 * 1000;
-// The fixture's hashes (N=2^10) of the passwords in fixtures/README.md.
+// The fixture's hashes (N=2^10) of the passwords in test/fixtures/README.md.
 const V1_HASHES: Record<string, string> = {
   '13800000002': 'scrypt$1024$8$1$BCR2llyZP035ShBshu8Lww==$LfzEpWZEz6fcIXtjzdnRP4/wlcFHye3EaQzK5/2vDWsoSivX/N3Kq2MUGAvriKh5vPkx4Rmva6+oQv1ZPtU+cQ==',
   '13800000003': 'scrypt$1024$8$1$dpVc4geUBXznj87KdQm7SQ==$5xASRn1YqBQIGSRMmhHTqXusa++QyeBrz96LYhRQ6BKDqqeeceeDky6Bh6HhBQxCRtoDvJMYhRz+KG3MgG+xHA==',

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startApp, type RunningApp } from '../index.js';
+import { startApp, type RunningApp } from '../../test/support/app';
 import { scryptHasher, type PasswordHasher } from '../security/passwords.js';
-import { CHEAP_HASH, codeRequest, ENGINES, makeApp, RecordingDelivery, signInRequest, tempDir, testDatabase, type TestApp, type TestDatabase } from './helpers.js';
+import { CHEAP_HASH, codeRequest, ENGINES, makeApp, RecordingDelivery, signInRequest, tempDir, testDatabase, type TestApp, type TestDatabase } from '../../test/support/service-tests';
 
 let t: TestApp | undefined;
 let running: RunningApp | undefined;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { checkScryptParams, DEFAULT_SCRYPT, scryptHasher } from '../security/passwords.js';
-import { CHEAP_HASH } from './helpers.js';
+import { CHEAP_HASH } from '../../test/support/service-tests';
 
 describe('scrypt password hashes', () => {
   const production = scryptHasher();

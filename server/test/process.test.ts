@@ -4,19 +4,16 @@ import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, writeFileSync
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
-import { createRequire } from 'node:module';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawnServer, type ServerProcess } from '../process.js';
+import { signIn } from '../../test/support/http';
+import { serviceArgs, spawnService, type ServiceProcess } from '../../test/support/service';
 import { RESERVED_THREADS } from '../security/hash-limiter.js';
 import { openStore } from '../store/database.js';
-import { tempDir, testDatabase, withAdmin, type TestDatabase } from './helpers.js';
-
-const MAIN = join(dirname(fileURLToPath(import.meta.url)), '..', 'main.ts');
+import { tempDir, testDatabase, withAdmin, type TestDatabase } from '../../test/support/service-tests';
 
 let dir: ReturnType<typeof tempDir>;
 let database: TestDatabase | undefined;
-const started: ServerProcess[] = [];
+const started: ServiceProcess[] = [];
 const children: ChildProcess[] = [];
 afterEach(async () => {
   for (const child of [...started.splice(0).map((s) => s.child), ...children.splice(0)]) {
@@ -29,8 +26,7 @@ afterEach(async () => {
 
 /** `server/main.ts` in a process of its own with exactly this environment (and user, when given). */
 function runMain(env: NodeJS.ProcessEnv, user: { uid?: number; gid?: number } = {}) {
-  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-  const child = spawn(process.execPath, ['--import', loader, MAIN], { env, stdio: ['ignore', 'pipe', 'pipe'], ...user });
+  const child = spawn(process.execPath, serviceArgs(), { env, stdio: ['ignore', 'pipe', 'pipe'], ...user });
   children.push(child);
   return child;
 }
@@ -54,20 +50,11 @@ async function refusal(env: NodeJS.ProcessEnv, user: { uid?: number; gid?: numbe
 const NOBODY = 65534;
 const asRoot = process.getuid?.() === 0;
 
-async function start(dbPath: string): Promise<ServerProcess> {
+async function start(dbPath: string): Promise<ServiceProcess> {
   // A low cost keeps the stream of registrations fast; SCRYPT_N exists for tests only.
-  const server = await spawnServer({ env: { DB_PATH: dbPath, SCRYPT_N: '1024', HOST: '127.0.0.1' } });
+  const server = await spawnService({ env: { DB_PATH: dbPath, SCRYPT_N: '1024', HOST: '127.0.0.1' } });
   started.push(server);
   return server;
-}
-
-async function signIn(url: string, phone: string, password: string): Promise<{ code: number; msg: string }> {
-  const res = await fetch(`${url}/api/reg_login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json; charset=utf-8' },
-    body: JSON.stringify({ phone, password }),
-  });
-  return (await res.json()) as { code: number; msg: string };
 }
 
 describe('the service process', () => {
@@ -131,7 +118,7 @@ describe('the service process', () => {
     dir = tempDir();
     const dbPath = join(dir.path, 'accounts.db');
     // The production cost: the requests are still hashing when the signal comes.
-    const server = await spawnServer({ env: { DB_PATH: dbPath, HOST: '127.0.0.1' } });
+    const server = await spawnService({ env: { DB_PATH: dbPath, HOST: '127.0.0.1' } });
     started.push(server);
     const phones = Array.from({ length: 40 }, (_, i) => `136${String(i).padStart(8, '0')}`);
     let answeredBeforeSignal = 0;
@@ -222,15 +209,10 @@ describe('the service process', () => {
     dir = tempDir();
     const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', DB_PATH: join(dir.path, 'a.db'), SCRYPT_N: '1024' };
     delete env.UV_THREADPOOL_SIZE;
-    const child = runMain(env);
-    let out = '';
-    child.stdout.setEncoding('utf8').on('data', (c: string) => (out += c));
-    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-    while (!/is running at (http:\/\/\S+)/.test(out)) {
-      if (child.exitCode !== null) throw new Error(`exited early: ${out}`);
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    const url = /is running at (http:\/\/\S+)/.exec(out)?.[1] ?? '';
+    const service = await spawnService({ exactEnv: env });
+    started.push(service);
+    const { child, url } = service;
+    const out = service.output();
     const pool = /"threadPoolSize":(\d+)/.exec(out)?.[1];
     const hashes = /"hashConcurrency":(\d+)/.exec(out)?.[1];
     expect(Number(pool)).toBe(availableParallelism() + RESERVED_THREADS);
@@ -239,7 +221,8 @@ describe('the service process', () => {
     expect(/"pid":(\d+)/.exec(out)?.[1]).not.toBe(String(child.pid));
 
     child.kill('SIGTERM');
-    expect(await exited).toBe(0);
+    await service.exited;
+    expect(child.exitCode).toBe(0);
     await expect(fetch(`${url}/`)).rejects.toThrow();
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HORIZONS } from '../app.js';
 import type { Store } from '../store/database.js';
 import { prune } from '../store/prune.js';
-import { ENGINES, FakeClock, makeApp, peek, testDatabase, type TestDatabase } from './helpers.js';
+import { ENGINES, FakeClock, makeApp, peek, testDatabase, type TestDatabase } from '../../test/support/service-tests';
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;

@@ -3,7 +3,8 @@
 // answers exactly as a wrong one does.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LOCKOUT } from '../accounts/lockout.js';
-import { allowWrites, codeRequest, countingHasher, ENGINES, JSON_TYPE, makeApp, refuseWrites, type TestApp, type WriteKind } from './helpers.js';
+import { JSON_TYPE } from '../../test/support/http';
+import { allowWrites, codeRequest, countingHasher, ENGINES, makeApp, refuseWrites, type TestApp, type WriteKind } from '../../test/support/service-tests';
 
 const PHONE = '13800138000';
 const OWNER = '198.51.100.7';

@@ -7,7 +7,7 @@ import { AccountRepository } from '../store/accounts-repo.js';
 import { CodeRepository } from '../store/codes-repo.js';
 import type { Store } from '../store/database.js';
 import type { Db } from '../store/schema.js';
-import { countingHasher, ENGINES, FakeClock, RecordingDelivery, testDatabase, type TestDatabase } from './helpers.js';
+import { countingHasher, ENGINES, FakeClock, RecordingDelivery, testDatabase, type TestDatabase } from '../../test/support/service-tests';
 
 const PHONE = '13800138000';
 const CLIENT = '203.0.113.1';

@@ -4,11 +4,12 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { VerificationCodes } from '../accounts/codes.js';
 import { WebhookCodeDelivery } from '../delivery.js';
-import { spawnServer, type ServerProcess } from '../process.js';
+import { postJson } from '../../test/support/http';
+import { spawnService, type ServiceProcess } from '../../test/support/service';
 import { CodeHasher } from '../security/code-hash.js';
 import { CodeRepository } from '../store/codes-repo.js';
 import type { Store } from '../store/database.js';
-import { FakeClock, JSON_TYPE, tempDir, testDatabase, type TestDatabase } from './helpers.js';
+import { FakeClock, tempDir, testDatabase, type TestDatabase } from '../../test/support/service-tests';
 
 const SECRET = 'webhook-secret-0123456789';
 const PHONE = '13800138000';
@@ -37,7 +38,7 @@ async function receiver(answer: (res: ServerResponse) => void): Promise<{ url: s
 const servers: Server[] = [];
 let database: TestDatabase | undefined;
 let store: Store | undefined;
-let service: ServerProcess | undefined;
+let service: ServiceProcess | undefined;
 afterEach(async () => {
   for (const s of servers.splice(0)) {
     s.closeAllConnections();
@@ -111,11 +112,10 @@ describe('code delivery through the webhook', () => {
     const sms = await gateway((res) => res.writeHead(200).end());
     const dir = tempDir();
     try {
-      service = await spawnServer({
+      service = await spawnService({
         env: { DB_PATH: `${dir.path}/accounts.db`, SCRYPT_N: '1024', CODE_WEBHOOK_URL: sms.url, CODE_WEBHOOK_SECRET: SECRET },
       });
-      const res = await fetch(`${service.url}/api/getvcode/${PHONE}`, { method: 'POST', headers: { 'content-type': JSON_TYPE } });
-      expect(await res.json()).toEqual({ code: 200, msg: '验证码已发送' });
+      expect(await postJson(service.url, `/api/getvcode/${PHONE}`)).toEqual({ code: 200, msg: '验证码已发送' });
       expect(sms.received).toHaveLength(1);
       const { code } = JSON.parse(sms.received[0]!.body) as { code: string };
       expect(sms.received[0]!.headers['x-qinghe-signature']).toBe(`sha256=${createHmac('sha256', SECRET).update(sms.received[0]!.body).digest('hex')}`);

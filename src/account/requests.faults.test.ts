@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RequestFailure, type RequestFailureKind } from './failures';
 import { sendSignInRequest } from './requests';
-import { closedPort, startRawServer, type Reply } from './testServer.js';
+import { freePort } from '../../test/support/ports';
+import { startRawServer, type Reply } from '../../test/support/raw-server';
 
 const failureOf = (pending: Promise<unknown>) =>
   pending.then(
@@ -81,7 +82,7 @@ describe('faults of the network and the HTTP answer', () => {
   });
 
   it('connection refused: other, naming the address', async () => {
-    const port = await closedPort();
+    const port = await freePort();
     const failure = await failureOf(sendSignInRequest(`http://127.0.0.1:${port}`, '13800138000', 'pw'));
     expectRequestFailure(failure, 'other', `TypeError: fetch failed (cause: Error: connect ECONNREFUSED 127.0.0.1:${port})`);
   });

@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AnswerValues } from './answer';
 import { RequestFailure, Res, TypeFailure } from './failures';
 import { sendCodeRequest, sendSignInRequest } from './requests';
-import { startRawServer, watchProcessFaults, type RawServer } from './testServer.js';
+import { watchProcessFaults } from '../../test/support/process-faults';
+import { startRawServer, type RawServer } from '../../test/support/raw-server';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 

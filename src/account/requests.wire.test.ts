@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RequestFailure, Res } from './failures';
 import { sendCodeRequest, sendSignInRequest } from './requests';
-import { startRawServer, type RawServer, type ReceivedRequest } from './testServer.js';
+import { startRawServer, type RawServer, type ReceivedRequest } from '../../test/support/raw-server';
 
 const latin1 = (bytes: Uint8Array) => String.fromCharCode(...bytes);
 function utf8(text: string) {

@@ -4,7 +4,7 @@ import { fireEvent, render } from '@testing-library/react';
 import { RankPage } from './RankPage';
 import { createRanks, RankModel } from './rankData';
 import { rankBannerUrl } from '../config';
-import { EXPECTED_RANK_ROWS } from './expectedRankRows';
+import { EXPECTED_RANK_ROWS } from '../../test/fixtures/rank-rows';
 
 
 const cells = (row: Element) => [...row.children].map((c) => c.textContent);

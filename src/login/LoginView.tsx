@@ -60,8 +60,6 @@ function useCountdownAnnouncement(isCounting: boolean): string {
 
 /** The sign-in screen, drawn from the state its page hands in. */
 export function LoginView(props: LoginViewProps) {
-  // A no-op unless the benchmark has installed its counter.
-  (globalThis as { __qhRenderCount?: (id: string) => void }).__qhRenderCount?.('LoginView');
   const { phoneController, vcodeController, passwordController } = props;
   const announcement = useCountdownAnnouncement(props.isCounting);
   const background = useRef<HTMLDivElement>(null);

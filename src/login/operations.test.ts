@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RequestFailure, Res, TypeFailure } from '../account/failures';
-import { startRawServer, type RawServer } from '../account/testServer';
+import { startRawServer, type RawServer } from '../../test/support/raw-server';
 import { createLoginOperations } from './operations';
 
 let server: RawServer;

@@ -5,13 +5,14 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { sql } from 'kysely';
 import { inject } from 'vitest';
-import { buildApp, type AppOptions } from '../app.js';
-import type { CodeDelivery } from '../delivery.js';
-import { scryptHasher, type PasswordHasher } from '../security/passwords.js';
+import { buildApp, type AppOptions } from '../../server/app';
+import type { CodeDelivery } from '../../server/delivery';
+import { scryptHasher, type PasswordHasher } from '../../server/security/passwords';
 import type pg from 'pg';
-import { createDatabase, dropDatabase, withClient } from '../dev/postgres.js';
-import { openStore, type Store, type StoreTarget } from '../store/database.js';
-import type { Engine } from '../store/schema.js';
+import { createDatabase, dropDatabase, withClient } from './postgres';
+import { openStore, type Store, type StoreTarget } from '../../server/store/database';
+import type { Engine } from '../../server/store/schema';
+import { JSON_TYPE } from './http';
 
 /** Tests that touch storage run once on each engine. */
 export const ENGINES: readonly Engine[] = ['sqlite', 'postgres'];
@@ -161,8 +162,6 @@ export async function peek<T>(database: TestDatabase, read: (store: Store) => Pr
     await store.close();
   }
 }
-
-export const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** The sign-in request as the client sends it: compact JSON, UTF-8, the client's content type. */
 export function signInRequest(app: FastifyInstance, phone: string, password: string) {

@@ -2,11 +2,12 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { launchBrowser, newPhoneContext, startAppServer, type ApiHandler, type AppServer } from './harness';
+import { startAppServer, type ApiHandler, type RunningApp } from './app';
+import { launchBrowser, newPhoneContext } from './browser';
 
 export interface PhoneSession {
   readonly browser: Browser;
-  readonly app: AppServer;
+  readonly app: RunningApp;
   /** A fresh phone context and page for every test. */
   readonly context: BrowserContext;
   readonly page: Page;
@@ -14,7 +15,7 @@ export interface PhoneSession {
 
 /** One browser and one app server for the file; a fresh phone page for each test. */
 export function phoneSession(api?: ApiHandler): PhoneSession {
-  const s = {} as { browser: Browser; app: AppServer; context: BrowserContext; page: Page };
+  const s = {} as { browser: Browser; app: RunningApp; context: BrowserContext; page: Page };
   beforeAll(async () => {
     s.browser = await launchBrowser();
     s.app = await startAppServer(api);

@@ -1,7 +1,7 @@
 // One PostgreSQL server for the whole test run; each test makes its own database on it.
 // A server that cannot start fails the run: the PostgreSQL tests never skip.
 import type { TestProject } from 'vitest/node';
-import { startLocalPostgres } from '../dev/postgres.js';
+import { startLocalPostgres } from './postgres';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -7,7 +7,7 @@ import { rmSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { freePort } from './ports.js';
+import { freePort } from './ports';
 
 export interface LocalPostgres {
   /** Address of the maintenance database, for createDatabase and dropDatabase. */

@@ -1,0 +1,98 @@
+// The service's app in this process, listening on loopback.
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp, type AppOptions } from '../../server/app';
+import { JSON_TYPE } from './http';
+import { DIST } from './paths';
+
+export interface RunningApp {
+  app: FastifyInstance;
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Listens on 127.0.0.1 at a free port; `close` also ends the connections still open. */
+export async function listen(app: FastifyInstance): Promise<RunningApp> {
+  try {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+  const { port } = app.server.address() as AddressInfo;
+  return {
+    app,
+    url: `http://127.0.0.1:${port}`,
+    close: async () => {
+      app.server.closeAllConnections();
+      await app.close();
+    },
+  };
+}
+
+/**
+ * Builds the app and listens, in this process. Hashing runs on this process's thread pool: start
+ * the process with UV_THREADPOOL_SIZE set (threadPoolEnv), or use spawnService for a separate,
+ * correctly sized service process.
+ */
+export async function startApp(options: AppOptions): Promise<RunningApp> {
+  return listen(await buildApp(options));
+}
+
+/** A scripted account service: the raw request, its whole body, and the raw response to write (or not) as it likes. */
+export type ApiHandler = (req: IncomingMessage, body: Buffer, res: ServerResponse) => void | Promise<void>;
+
+/** Every /api/ request goes to `api` untouched: no parsing of its body, no answer of the service's own. */
+function scripted(api: ApiHandler): FastifyPluginAsync {
+  return async (app) => {
+    app.removeAllContentTypeParsers();
+    app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+    app.all('/api/*', async (request, reply) => {
+      reply.hijack();
+      const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+      try {
+        await api(request.raw, body, reply.raw);
+      } catch (err) {
+        if (!reply.raw.headersSent) reply.raw.writeHead(500).end(String(err));
+      }
+    });
+  };
+}
+
+const noApi: ApiHandler = (_req, _body, res) => {
+  res.writeHead(404, { 'content-type': JSON_TYPE }).end('{"code":404,"msg":"no api"}');
+};
+
+/**
+ * The service's own app over the built client in dist/ (its static routes, security headers and
+ * CSP, as `npm start` serves them), with `api` answering /api/ (404 without one), on a database
+ * of its own.
+ */
+export async function startAppServer(api: ApiHandler = noApi): Promise<RunningApp> {
+  if (!existsSync(join(DIST, 'index.html'))) {
+    throw new Error('dist/index.html is missing: run `npm run build` before the browser tests.');
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'qh-app-'));
+  try {
+    const running = await startApp({
+      store: { engine: 'sqlite', path: join(dir, 'accounts.db') },
+      logger: false,
+      distDir: DIST,
+      scriptedApi: scripted(api),
+    });
+    return {
+      ...running,
+      close: async () => {
+        await running.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (err) {
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+}
