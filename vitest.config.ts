@@ -7,7 +7,7 @@ export default defineConfig({
   resolve: { alias: PREACT_COMPAT, mainFields: ['module', 'main'], conditions: ['module', 'node', 'development'] },
   oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['./test/setup.ts'],
     globalSetup: ['./test/support/postgres-setup.ts'],
