@@ -212,6 +212,8 @@ describe('the service process', () => {
     const service = await spawnService({ exactEnv: env });
     started.push(service);
     const { child, url } = service;
+    // The logger and console.log write through different streams: the log line may come after the ready line.
+    await service.waitFor(/"hashConcurrency":\d+/);
     const out = service.output();
     const pool = /"threadPoolSize":(\d+)/.exec(out)?.[1];
     const hashes = /"hashConcurrency":(\d+)/.exec(out)?.[1];
