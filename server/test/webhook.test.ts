@@ -119,8 +119,9 @@ describe('code delivery through the webhook', () => {
       expect(sms.received).toHaveLength(1);
       const { code } = JSON.parse(sms.received[0]!.body) as { code: string };
       expect(sms.received[0]!.headers['x-qinghe-signature']).toBe(`sha256=${createHmac('sha256', SECRET).update(sms.received[0]!.body).digest('hex')}`);
-      expect(service.output()).not.toContain(code);
+      // After the stop, so that everything the service printed has arrived.
       await service.stop();
+      expect(service.output()).not.toContain(code);
     } finally {
       dir.remove();
     }
