@@ -67,7 +67,7 @@ export interface LazyPart {
 /** A component whose code loads on first use, with a way back from a failed load. */
 export function lazyPart(load: () => Promise<{ default: ComponentType }>): LazyPart {
   const fetchCode = onDemand(load);
-  // The toolkit's lazy component keeps a rejection for good; after one, later draws get a fresh one.
+  // A lazy component keeps its rejection for good; after one, later draws get a fresh one.
   const fresh = (): ComponentType =>
     lazy(() =>
       fetchCode().catch((cause: unknown) => {
