@@ -16,7 +16,7 @@ export function onDemand<T>(load: () => Promise<T>): () => Promise<T> {
 }
 
 /** The code of a lazily loaded part could not be fetched. */
-export class CodeLoadFailure extends Error {
+class CodeLoadFailure extends Error {
   constructor(cause: unknown) {
     super('the code of this part could not be loaded', { cause });
     this.name = 'CodeLoadFailure';
