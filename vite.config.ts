@@ -7,14 +7,15 @@ import { precompressDir } from './scripts/precompress.ts';
 import { writeBuildRecord } from './server/build-record.ts';
 import { appInfo, colours } from './src/tokens.ts';
 
-// The sign-in screen's and the dialog's stylesheet is about 4 kB; a few more rules must not send it
-// out to a file of its own, which would cost a phone on a slow link a round trip before the first paint.
+// The entry's stylesheet (the sign-in screen's, the dialog's and the home stand-in's) is about 4 kB;
+// a few more rules must not send it out to a file of its own, which would cost a phone on a slow
+// link a round trip before the first paint.
 const INLINE_CSS_LIMIT = 8192;
 
 /**
- * Puts the entry's small stylesheet (the sign-in screen's and the dialog's) into index.html, at
- * the end of the page's own <style>: a phone on a slow link then paints one round trip sooner,
- * and one block compresses better than two. A large one stays a cacheable file.
+ * Puts the entry's small stylesheet into index.html, at the end of the page's own <style>: a
+ * phone on a slow link then paints one round trip sooner, and one block compresses better than
+ * two. A large one stays a cacheable file.
  */
 function inlineSmallEntryCss(): Plugin {
   const inlined = new Set<string>();

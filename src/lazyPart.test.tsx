@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Component, type ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { lazyPart, onDemand } from './lazyPart';
 
 /** A code fetch that fails the first `failures` times, then delivers a part reading "part". */
@@ -42,10 +42,6 @@ describe('onDemand', () => {
 });
 
 describe('lazyPart', () => {
-  // The toolkit reports every error a boundary catches on the console; these are expected.
-  beforeEach(() => void vi.spyOn(console, 'error').mockImplementation(() => undefined));
-  afterEach(() => vi.restoreAllMocks());
-
   it('shows the failed view instead of unmounting, and the retry fetches the code again', async () => {
     const load = flakyCode(1);
     const { View } = lazyPart(load);

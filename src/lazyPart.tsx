@@ -16,7 +16,7 @@ export function onDemand<T>(load: () => Promise<T>): () => Promise<T> {
 }
 
 /** The code of a lazily loaded part could not be fetched. */
-export class CodeLoadFailure extends Error {
+class CodeLoadFailure extends Error {
   constructor(cause: unknown) {
     super('the code of this part could not be loaded', { cause });
     this.name = 'CodeLoadFailure';
@@ -67,7 +67,7 @@ export interface LazyPart {
 /** A component whose code loads on first use, with a way back from a failed load. */
 export function lazyPart(load: () => Promise<{ default: ComponentType }>): LazyPart {
   const fetchCode = onDemand(load);
-  // The toolkit's lazy component keeps a rejection for good; after one, later draws get a fresh one.
+  // A lazy component keeps its rejection for good; after one, later draws get a fresh one.
   const fresh = (): ComponentType =>
     lazy(() =>
       fetchCode().catch((cause: unknown) => {

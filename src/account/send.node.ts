@@ -3,14 +3,14 @@
 // limit; and its failures tell a connect time-out apart, which a browser never does.
 import { MAX_CAUSE_DEPTH, RequestFailure, RequestFailureKind, TypeFailure, takeOver } from './failures';
 
-export const MAX_REDIRECTS = 5;
-export const CONNECT_TIMED_OUT_MESSAGE = 'Connecting timed out [0ms]';
+const MAX_REDIRECTS = 5;
+const CONNECT_TIMED_OUT_MESSAGE = 'Connecting timed out [0ms]';
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const TIMED_OUT_CODES = new Set(['UND_ERR_CONNECT_TIMEOUT', 'ETIMEDOUT']);
 
 /** Whether a failure of the connect step, or anything in its cause chain, is the network layer timing out. */
-export function isConnectTimeout(error: unknown, depth = 0): boolean {
+function isConnectTimeout(error: unknown, depth = 0): boolean {
   if (typeof error !== 'object' || error === null || depth > MAX_CAUSE_DEPTH) return false;
   const { message, code, syscall, cause } = error as {
     message?: unknown;

@@ -4,7 +4,7 @@ export class TextController {
   private input: HTMLInputElement | null = null;
 
   /**
-   * Binds the field's input: a programmatic change shows there too, and whatever changes the
+   * Binds the field's input: a new input shows the text held so far, and whatever changes the
    * field's value (typing, pasting, an autofill that sends only a change event) lands here.
    */
   bind = (input: HTMLInputElement | null): void => {
@@ -16,11 +16,6 @@ export class TextController {
     input.addEventListener('input', this.follow);
     input.addEventListener('change', this.follow);
   };
-
-  set(text: string): void {
-    this.text = text;
-    if (this.input && this.input.value !== text) this.input.value = text;
-  }
 
   dispose(): void {
     this.unbind();
