@@ -6,8 +6,6 @@ import { checkCredentials } from './input.js';
 import { LOCKOUT, type LockoutPolicy } from './lockout.js';
 import { STORE_RETRY_SECONDS, Unavailable } from './unavailable.js';
 
-export { LOCKOUT } from './lockout.js';
-
 export const SIGN_IN_CODES = { wrongPassword: 401, locked: 423 } as const;
 
 export interface SignInDeps {
