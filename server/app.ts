@@ -2,7 +2,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyPlug
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CODE_POLICY, VerificationCodes } from './accounts/codes.js';
-import { LOCKOUT } from './accounts/lockout.js';
+import { attemptsHorizonMs, LOCKOUT } from './accounts/lockout.js';
 import { SignIn } from './accounts/sign-in.js';
 import { buildRecordPath, readBuildRecord } from './build-record.js';
 import { proxyMatcher } from './clients.js';
@@ -18,7 +18,7 @@ import { CodeHasher } from './security/code-hash.js';
 import { HashLimiter, hashLimitsFor, type HashLimits } from './security/hash-limiter.js';
 import { scryptHasher, type PasswordHasher, type ScryptParams } from './security/passwords.js';
 import { AccountRepository } from './store/accounts-repo.js';
-import { CodeRepository } from './store/codes-repo.js';
+import { CodeRepository, codesHorizonMs, RATE_WINDOW_MS } from './store/codes-repo.js';
 import { openStore, type Store, type StoreTarget } from './store/database.js';
 import { prune, type Horizons } from './store/prune.js';
 
@@ -99,9 +99,9 @@ const PRUNE_EVERY_MS = 10 * 60 * 1000;
 
 /** Everything that counts for some rule, and no older: codes, attempts, rate events. */
 export const HORIZONS: Readonly<Horizons> = Object.freeze({
-  codesMs: Math.max(60 * 60 * 1000, CODE_POLICY.ttlMs),
-  attemptsMs: Math.max(LOCKOUT.memoryMs, LOCKOUT.phoneWindowMs, LOCKOUT.windowMs),
-  rateEventsMs: 60 * 1000,
+  codesMs: codesHorizonMs(CODE_POLICY),
+  attemptsMs: attemptsHorizonMs(LOCKOUT),
+  rateEventsMs: RATE_WINDOW_MS,
 });
 
 /**

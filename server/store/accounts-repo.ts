@@ -1,4 +1,4 @@
-import { judge, type Attempt, type LockoutPolicy } from '../accounts/lockout.js';
+import { attemptsHorizonMs, judge, type Attempt, type LockoutPolicy } from '../accounts/lockout.js';
 import { withPhoneLocked, type Db, type Tx } from './schema.js';
 
 /**
@@ -12,7 +12,7 @@ async function attemptsOf(tx: Tx, phone: string, now: number, policy: LockoutPol
     .selectFrom('sign_in_attempts')
     .select(['client', 'at', 'pending_until'])
     .where('phone', '=', phone)
-    .where('at', '>', now - Math.max(policy.memoryMs, policy.phoneWindowMs, policy.windowMs))
+    .where('at', '>', now - attemptsHorizonMs(policy))
     .execute();
   return rows.map((r) => ({ client: r.client, at: Number(r.at), pendingUntil: Number(r.pending_until) }));
 }
