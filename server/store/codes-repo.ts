@@ -59,12 +59,6 @@ export class CodeRepository {
    */
   async issue(phone: string, client: string, codeHash: string, now: number, policy: CodePolicy): Promise<IssueResult> {
     return withPhoneLocked(this.db, phone, async (tx): Promise<IssueResult> => {
-      // Rows older than an hour count toward no limit and can no longer be used.
-      await tx
-        .deleteFrom('verification_codes')
-        .where('phone', '=', phone)
-        .where('issued_at', '<=', now - codesHorizonMs(policy))
-        .execute();
       const { n, last } = await tx
         .selectFrom('verification_codes')
         .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('issued_at').as('last')])
