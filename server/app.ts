@@ -75,8 +75,6 @@ export interface AppOptions {
   /** Codes per minute from one client address, and from everyone together. */
   codeLimits?: { perClientPerMinute?: number; totalPerMinute?: number };
   timeouts?: Partial<Timeouts>;
-  /** How often rows that count for nothing any more are deleted (also once at start). */
-  pruneEveryMs?: number;
   /**
    * Answers /api/ in place of the account routes: the browser tests' scripted service, behind
    * the same static routes and headers. Set only by the test support; no setting reaches it.
@@ -95,6 +93,7 @@ export interface Timeouts {
 
 export const TIMEOUTS: Readonly<Timeouts> = Object.freeze({ requestMs: 15_000, keepAliveMs: 5_000, idleMs: 30_000 });
 
+/** How often rows that count for nothing any more are deleted (also once at start). */
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
 
 /** Everything that counts for some rule, and no older: codes, attempts, rate events. */
@@ -105,10 +104,10 @@ export const HORIZONS: Readonly<Horizons> = Object.freeze({
 });
 
 /**
- * Prunes once the app is ready and then every `everyMs`, on each instance (they only find less
- * to do when they meet). A failure is logged and tried again next time. Answers the closer.
+ * Prunes once the app is ready and then every PRUNE_EVERY_MS, on each instance (they only find
+ * less to do when they meet). A failure is logged and tried again next time. Answers the closer.
  */
-function schedulePruning(app: FastifyInstance, store: Store, clock: () => number, everyMs: number): () => Promise<void> {
+function schedulePruning(app: FastifyInstance, store: Store, clock: () => number): () => Promise<void> {
   let running: Promise<void> = Promise.resolve();
   const run = () => {
     running = prune(store.db, clock(), HORIZONS).then(
@@ -122,7 +121,7 @@ function schedulePruning(app: FastifyInstance, store: Store, clock: () => number
   let timer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
     await run();
-    timer = setInterval(run, everyMs).unref();
+    timer = setInterval(run, PRUNE_EVERY_MS).unref();
   });
   return async () => {
     clearInterval(timer);
@@ -229,7 +228,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   try {
     const store = await openStore(options.store, app.log);
     closers.push(store.close);
-    closers.push(schedulePruning(app, store, clock, options.pruneEveryMs ?? PRUNE_EVERY_MS));
+    closers.push(schedulePruning(app, store, clock));
     const limiter = new HashLimiter(hashLimitsFor(options.threadPoolSize ?? threadPoolSize(), options.hashLimits));
     const metrics = new ServiceMetrics({ hashes: limiter, processMetrics: options.processMetrics });
     if (options.metricsPort !== undefined) {
