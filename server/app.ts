@@ -245,7 +245,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         return limiter.queued;
       },
     });
-    await wire(app, store, { metrics, limiter }, options, clock, csp);
+    await wire(app, store, { metrics, limiter }, options, { clock, csp, distDir });
   } catch (err) {
     await app.close();
     throw err;
@@ -258,8 +258,7 @@ async function wire(
   store: Store,
   { metrics, limiter }: { metrics: ServiceMetrics; limiter: HashLimiter },
   options: AppOptions,
-  clock: () => number,
-  csp: string,
+  { clock, csp, distDir }: { clock: () => number; csp: string; distDir: string },
 ): Promise<void> {
   const signIn = new SignIn({
     accounts: new AccountRepository(store.db),
@@ -296,5 +295,5 @@ async function wire(
   await app.register(healthRoutes, { ping: store.ping });
   if (options.scriptedApi) await app.register(options.scriptedApi);
   else await app.register(apiRoutes, { signIn, codes, metrics, allowedOrigins: new Set(options.allowedOrigins ?? []) });
-  await clientRoutes(app, { distDir: options.distDir ?? DEFAULT_DIST_DIR });
+  await clientRoutes(app, { distDir });
 }
