@@ -237,14 +237,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       app.decorate('metricsUrl', listener.url);
     }
     app.decorate('hashLimits', limiter.limits);
-    app.decorate('hashes', {
-      get running() {
-        return limiter.running;
-      },
-      get queued() {
-        return limiter.queued;
-      },
-    });
+    app.decorate<HashFigures>('hashes', limiter);
     await wire(app, store, { metrics, limiter }, options, { clock, csp, distDir });
   } catch (err) {
     await app.close();
