@@ -91,7 +91,7 @@ export interface Timeouts {
   idleMs: number;
 }
 
-export const TIMEOUTS: Readonly<Timeouts> = Object.freeze({ requestMs: 15_000, keepAliveMs: 5_000, idleMs: 30_000 });
+const TIMEOUTS: Readonly<Timeouts> = Object.freeze({ requestMs: 15_000, keepAliveMs: 5_000, idleMs: 30_000 });
 
 /** How often rows that count for nothing any more are deleted (also once at start). */
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
