@@ -10,7 +10,7 @@ import { connectionCeiling, DEFAULT_PER_CLIENT, limitConnections, openFileLimit 
 import { ConsoleCodeDelivery, type CodeDelivery } from './delivery.js';
 import { apiRoutes, BODY_LIMIT } from './routes/api.js';
 import { clientRoutes } from './routes/client.js';
-import { answerClientError, errorAnswer, handleError, RequestRefused } from './routes/errors.js';
+import { answerClientError, handleError, RequestRefused } from './routes/errors.js';
 import { applySecurityHeaders, contentSecurityPolicy, securityHeaders, type ContentSecuritySources } from './routes/headers.js';
 import { ServiceMetrics, serveMetrics, type HashFigures } from './metrics.js';
 import { healthRoutes } from './routes/health.js';
@@ -191,11 +191,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       maxParamLength: 256,
     },
     frameworkErrors(err, request, reply) {
-      const answer = errorAnswer(err);
-      request.log.info({ status: answer.code, reason: err.code }, 'request refused');
+      // Answered outside every route, where no onSend hook adds the headers.
       const plain = reply as unknown as FastifyReply;
       applySecurityHeaders(plain, csp, request.url);
-      void plain.code(answer.code).send(answer);
+      handleError(err, request, plain);
     },
   });
 
