@@ -2,7 +2,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyPlug
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CODE_POLICY, VerificationCodes } from './accounts/codes.js';
-import { LOCKOUT } from './accounts/lockout.js';
+import { attemptsHorizonMs, LOCKOUT } from './accounts/lockout.js';
 import { SignIn } from './accounts/sign-in.js';
 import { buildRecordPath, readBuildRecord } from './build-record.js';
 import { proxyMatcher } from './clients.js';
@@ -10,7 +10,7 @@ import { connectionCeiling, DEFAULT_PER_CLIENT, limitConnections, openFileLimit 
 import { ConsoleCodeDelivery, type CodeDelivery } from './delivery.js';
 import { apiRoutes, BODY_LIMIT } from './routes/api.js';
 import { clientRoutes } from './routes/client.js';
-import { answerClientError, errorAnswer, handleError, RequestRefused } from './routes/errors.js';
+import { answerClientError, handleError, RequestRefused } from './routes/errors.js';
 import { applySecurityHeaders, contentSecurityPolicy, securityHeaders, type ContentSecuritySources } from './routes/headers.js';
 import { ServiceMetrics, serveMetrics, type HashFigures } from './metrics.js';
 import { healthRoutes } from './routes/health.js';
@@ -18,7 +18,7 @@ import { CodeHasher } from './security/code-hash.js';
 import { HashLimiter, hashLimitsFor, type HashLimits } from './security/hash-limiter.js';
 import { scryptHasher, type PasswordHasher, type ScryptParams } from './security/passwords.js';
 import { AccountRepository } from './store/accounts-repo.js';
-import { CodeRepository } from './store/codes-repo.js';
+import { CodeRepository, codesHorizonMs, RATE_WINDOW_MS } from './store/codes-repo.js';
 import { openStore, type Store, type StoreTarget } from './store/database.js';
 import { prune, type Horizons } from './store/prune.js';
 
@@ -75,8 +75,6 @@ export interface AppOptions {
   /** Codes per minute from one client address, and from everyone together. */
   codeLimits?: { perClientPerMinute?: number; totalPerMinute?: number };
   timeouts?: Partial<Timeouts>;
-  /** How often rows that count for nothing any more are deleted (also once at start). */
-  pruneEveryMs?: number;
   /**
    * Answers /api/ in place of the account routes: the browser tests' scripted service, behind
    * the same static routes and headers. Set only by the test support; no setting reaches it.
@@ -93,22 +91,23 @@ export interface Timeouts {
   idleMs: number;
 }
 
-export const TIMEOUTS: Readonly<Timeouts> = Object.freeze({ requestMs: 15_000, keepAliveMs: 5_000, idleMs: 30_000 });
+const TIMEOUTS: Readonly<Timeouts> = Object.freeze({ requestMs: 15_000, keepAliveMs: 5_000, idleMs: 30_000 });
 
+/** How often rows that count for nothing any more are deleted (also once at start). */
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
 
 /** Everything that counts for some rule, and no older: codes, attempts, rate events. */
 export const HORIZONS: Readonly<Horizons> = Object.freeze({
-  codesMs: Math.max(60 * 60 * 1000, CODE_POLICY.ttlMs),
-  attemptsMs: Math.max(LOCKOUT.memoryMs, LOCKOUT.phoneWindowMs, LOCKOUT.windowMs),
-  rateEventsMs: 60 * 1000,
+  codesMs: codesHorizonMs(CODE_POLICY),
+  attemptsMs: attemptsHorizonMs(LOCKOUT),
+  rateEventsMs: RATE_WINDOW_MS,
 });
 
 /**
- * Prunes once the app is ready and then every `everyMs`, on each instance (they only find less
- * to do when they meet). A failure is logged and tried again next time. Answers the closer.
+ * Prunes once the app is ready and then every PRUNE_EVERY_MS, on each instance (they only find
+ * less to do when they meet). A failure is logged and tried again next time. Answers the closer.
  */
-function schedulePruning(app: FastifyInstance, store: Store, clock: () => number, everyMs: number): () => Promise<void> {
+function schedulePruning(app: FastifyInstance, store: Store, clock: () => number): () => Promise<void> {
   let running: Promise<void> = Promise.resolve();
   const run = () => {
     running = prune(store.db, clock(), HORIZONS).then(
@@ -122,7 +121,7 @@ function schedulePruning(app: FastifyInstance, store: Store, clock: () => number
   let timer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
     await run();
-    timer = setInterval(run, everyMs).unref();
+    timer = setInterval(run, PRUNE_EVERY_MS).unref();
   });
   return async () => {
     clearInterval(timer);
@@ -192,11 +191,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       maxParamLength: 256,
     },
     frameworkErrors(err, request, reply) {
-      const answer = errorAnswer(err);
-      request.log.info({ status: answer.code, reason: err.code }, 'request refused');
+      // Answered outside every route, where no onSend hook adds the headers.
       const plain = reply as unknown as FastifyReply;
       applySecurityHeaders(plain, csp, request.url);
-      void plain.code(answer.code).send(answer);
+      handleError(err, request, plain);
     },
   });
 
@@ -229,7 +227,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   try {
     const store = await openStore(options.store, app.log);
     closers.push(store.close);
-    closers.push(schedulePruning(app, store, clock, options.pruneEveryMs ?? PRUNE_EVERY_MS));
+    closers.push(schedulePruning(app, store, clock));
     const limiter = new HashLimiter(hashLimitsFor(options.threadPoolSize ?? threadPoolSize(), options.hashLimits));
     const metrics = new ServiceMetrics({ hashes: limiter, processMetrics: options.processMetrics });
     if (options.metricsPort !== undefined) {
@@ -238,15 +236,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       app.decorate('metricsUrl', listener.url);
     }
     app.decorate('hashLimits', limiter.limits);
-    app.decorate('hashes', {
-      get running() {
-        return limiter.running;
-      },
-      get queued() {
-        return limiter.queued;
-      },
-    });
-    await wire(app, store, { metrics, limiter }, options, clock, csp);
+    app.decorate<HashFigures>('hashes', limiter);
+    await wire(app, store, { metrics, limiter }, options, { clock, csp, distDir });
   } catch (err) {
     await app.close();
     throw err;
@@ -259,8 +250,7 @@ async function wire(
   store: Store,
   { metrics, limiter }: { metrics: ServiceMetrics; limiter: HashLimiter },
   options: AppOptions,
-  clock: () => number,
-  csp: string,
+  { clock, csp, distDir }: { clock: () => number; csp: string; distDir: string },
 ): Promise<void> {
   const signIn = new SignIn({
     accounts: new AccountRepository(store.db),
@@ -297,5 +287,5 @@ async function wire(
   await app.register(healthRoutes, { ping: store.ping });
   if (options.scriptedApi) await app.register(options.scriptedApi);
   else await app.register(apiRoutes, { signIn, codes, metrics, allowedOrigins: new Set(options.allowedOrigins ?? []) });
-  await clientRoutes(app, { distDir: options.distDir ?? DEFAULT_DIST_DIR });
+  await clientRoutes(app, { distDir });
 }

@@ -28,15 +28,15 @@ export interface WebhookOptions {
   timeoutMs?: number;
 }
 
-export const WEBHOOK_TIMEOUT_MS = 5_000;
-export const SIGNATURE_HEADER = 'x-qinghe-signature';
+const WEBHOOK_TIMEOUT_MS = 5_000;
+const SIGNATURE_HEADER = 'x-qinghe-signature';
 
 /** `sha256=` and the hex HMAC-SHA256 of the exact body bytes. */
-export function webhookSignature(secret: string, body: string | Buffer): string {
+function webhookSignature(secret: string, body: string | Buffer): string {
   return `sha256=${createHmac('sha256', secret).update(body).digest('hex')}`;
 }
 
-export class WebhookDeliveryError extends Error {
+class WebhookDeliveryError extends Error {
   override name = 'WebhookDeliveryError';
 }
 

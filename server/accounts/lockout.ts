@@ -37,6 +37,11 @@ export const LOCKOUT: Readonly<LockoutPolicy> = Object.freeze({
   checkLeaseMs: 30 * 1000,
 });
 
+/** How far back an attempt still counts for some rule of `policy`; older ones count for nothing. */
+export function attemptsHorizonMs(policy: LockoutPolicy): number {
+  return Math.max(policy.memoryMs, policy.phoneWindowMs, policy.windowMs);
+}
+
 /** One recorded attempt: a check still in flight until `pendingUntil`, a failure after it. */
 export interface Attempt {
   /** The client address; '' for failures recorded before addresses were kept, which count for every address. */

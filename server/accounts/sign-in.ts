@@ -6,8 +6,6 @@ import { checkCredentials } from './input.js';
 import { LOCKOUT, type LockoutPolicy } from './lockout.js';
 import { STORE_RETRY_SECONDS, Unavailable } from './unavailable.js';
 
-export { LOCKOUT } from './lockout.js';
-
 export const SIGN_IN_CODES = { wrongPassword: 401, locked: 423 } as const;
 
 export interface SignInDeps {
@@ -107,16 +105,17 @@ export class SignIn {
   }
 
   async #attempt(checkId: number, phone: string, password: string, client: string): Promise<Answer> {
-    if ((await stored(this.#accounts.findPasswordHash(phone))) === undefined) {
+    let saved = await stored(this.#accounts.findPasswordHash(phone));
+    if (saved === undefined) {
       const hash = await this.#hasher.hash(password);
       if (await stored(this.#accounts.createAccount(phone, hash, this.#clock()))) {
         await stored(this.#accounts.passCheck(checkId, phone, client, this.#clock()));
         return answers.ok(MSG.registered);
       }
       // Another request registered this phone while we hashed: treat ours as a sign-in.
+      saved = await stored(this.#accounts.findPasswordHash(phone));
+      if (saved === undefined) throw new Error('account vanished between insert and read');
     }
-    const saved = await stored(this.#accounts.findPasswordHash(phone));
-    if (saved === undefined) throw new Error('account vanished between insert and read');
     if (await this.#hasher.verify(password, saved)) {
       // Only once the slate is wiped is the right password told: were it told while the
       // database takes no writes, a right guess would answer otherwise than a wrong one.

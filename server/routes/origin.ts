@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { originOf } from './headers.js';
 
 /** Checks an ALLOWED_ORIGINS list: each entry an http(s) origin, scheme://host[:port] and no more. */
 export function checkOriginList(text: string): string[] {
@@ -7,11 +8,11 @@ export function checkOriginList(text: string): string[] {
     .map((entry) => entry.trim())
     .filter(Boolean)
     .map((entry) => {
-      const url = URL.canParse(entry) ? new URL(entry) : undefined;
-      if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== entry.replace(/\/$/, '').toLowerCase()) {
+      const origin = originOf(entry);
+      if (origin !== entry.replace(/\/$/, '').toLowerCase()) {
         throw new Error(`ALLOWED_ORIGINS must list origins such as https://app.example.com (scheme, host, port, no path); "${entry}" is none`);
       }
-      return url.origin;
+      return origin;
     });
 }
 

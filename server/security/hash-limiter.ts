@@ -10,7 +10,7 @@ export interface HashLimits {
 /** Threads of libuv's pool kept for file reads and the like, beyond one hash a core. */
 export const RESERVED_THREADS = 4;
 /** Queue length as a multiple of the concurrency: a full queue waits about this many hash times. */
-export const QUEUE_PER_HASH = 16;
+const QUEUE_PER_HASH = 16;
 
 /**
  * The hash limit for a pool of `threadPoolSize` threads: the threads beyond the reserve (half

@@ -1,18 +1,18 @@
-import { judge, type Attempt, type LockoutPolicy } from '../accounts/lockout.js';
+import { attemptsHorizonMs, judge, type Attempt, type LockoutPolicy, type Verdict } from '../accounts/lockout.js';
 import { withPhoneLocked, type Db, type Tx } from './schema.js';
 
 /**
  * locked: refused, nothing may be hashed (see Verdict). wait: ask again shortly. admitted: the
  * check is recorded, as in flight and, should it never be settled, as a failure; hash now.
  */
-export type Admission = { kind: 'locked'; scope: 'client' | 'phone'; lockMs: number } | { kind: 'wait' } | { kind: 'admitted'; checkId: number };
+export type Admission = Exclude<Verdict, { kind: 'admit' }> | { kind: 'admitted'; checkId: number };
 
 async function attemptsOf(tx: Tx, phone: string, now: number, policy: LockoutPolicy): Promise<Attempt[]> {
   const rows = await tx
     .selectFrom('sign_in_attempts')
     .select(['client', 'at', 'pending_until'])
     .where('phone', '=', phone)
-    .where('at', '>', now - Math.max(policy.memoryMs, policy.phoneWindowMs, policy.windowMs))
+    .where('at', '>', now - attemptsHorizonMs(policy))
     .execute();
   return rows.map((r) => ({ client: r.client, at: Number(r.at), pendingUntil: Number(r.pending_until) }));
 }

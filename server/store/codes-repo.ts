@@ -21,7 +21,8 @@ class Refused extends Error {
   }
 }
 
-const MINUTE_MS = 60 * 1000;
+/** The window of the per-minute limits: older rate events count for nothing. */
+export const RATE_WINDOW_MS = 60 * 1000;
 
 /** Counts one more request of `scope` unless `limit` were seen in the last minute. */
 async function countIn(tx: Tx, scope: string, now: number, limit: number, refusal: Refusal): Promise<void> {
@@ -30,7 +31,7 @@ async function countIn(tx: Tx, scope: string, now: number, limit: number, refusa
     .selectFrom('rate_events')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('scope', '=', scope)
-    .where('at', '>', now - MINUTE_MS)
+    .where('at', '>', now - RATE_WINDOW_MS)
     .executeTakeFirstOrThrow();
   if (Number(n) >= limit) throw new Refused(refusal);
   await tx.insertInto('rate_events').values({ scope, at: now }).execute();
@@ -43,6 +44,11 @@ export interface LiveCode {
 
 const HOUR_MS = 60 * 60 * 1000;
 
+/** How far back a code still counts: usable for its time to live, toward the hourly limit for an hour. */
+export function codesHorizonMs(policy: CodePolicy): number {
+  return Math.max(HOUR_MS, policy.ttlMs);
+}
+
 export class CodeRepository {
   constructor(private readonly db: Db) {}
 
@@ -53,12 +59,6 @@ export class CodeRepository {
    */
   async issue(phone: string, client: string, codeHash: string, now: number, policy: CodePolicy): Promise<IssueResult> {
     return withPhoneLocked(this.db, phone, async (tx): Promise<IssueResult> => {
-      // Rows older than an hour count toward no limit and can no longer be used.
-      await tx
-        .deleteFrom('verification_codes')
-        .where('phone', '=', phone)
-        .where('issued_at', '<=', now - Math.max(HOUR_MS, policy.ttlMs))
-        .execute();
       const { n, last } = await tx
         .selectFrom('verification_codes')
         .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('issued_at').as('last')])

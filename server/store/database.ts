@@ -102,7 +102,7 @@ function prepareSqliteFile(path: string, log?: StoreLog): void {
  * answered registration survives a killed process and a power loss alike.
  */
 function openSqlite(path: string, log?: StoreLog): Db {
-  if (path !== ':memory:') prepareSqliteFile(path, log);
+  prepareSqliteFile(path, log);
   let sqlite: Database.Database;
   try {
     sqlite = new Database(path);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CODE_POLICY, VerificationCodes } from '../accounts/codes.js';
-import { LOCKOUT, SignIn } from '../accounts/sign-in.js';
+import { LOCKOUT } from '../accounts/lockout.js';
+import { SignIn } from '../accounts/sign-in.js';
 import type { CodeDelivery } from '../delivery.js';
 import { CodeHasher } from '../security/code-hash.js';
 import { AccountRepository } from '../store/accounts-repo.js';
