@@ -132,6 +132,5 @@ describe('accessibility', () => {
     } finally {
       await failing.close();
     }
-    await failing.close();
   });
 });
