@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { startAppServer } from '../test/support/app';
 import { replyJson } from '../test/support/http';
-import { fillSignIn, openHomeShell } from '../test/support/road';
+import { fillSignIn, openHomeShell, openSignInAtRest } from '../test/support/road';
 import { phoneSession } from '../test/support/session';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -64,18 +64,10 @@ function serious(findings: Finding[]): Finding[] {
 
 const session = phoneSession((_req, _body, res) => replyJson(res, { code: 200, msg: '登录成功' }));
 
-async function settledSignIn(page: Page) {
-  await page.goto(session.app.url);
-  await page.getByRole('button', { name: '注册登录' }).waitFor();
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll('[data-testid="entrance"]')].every((el) => getComputedStyle(el).opacity === '1'),
-  );
-}
-
 describe('accessibility', () => {
   it('the sign-in screen has no serious violations beyond the named colour pairs', async () => {
     const { page } = session;
-    await settledSignIn(page);
+    await openSignInAtRest(page, session.app.url);
     const all = await audit(page);
     expect(serious(all)).toEqual([]);
     // The exceptions are real: the named pairs do show up, so the filter is doing work.
@@ -84,7 +76,7 @@ describe('accessibility', () => {
 
   it('a dialog takes focus, has no serious violations, and hands focus back', async () => {
     const { page } = session;
-    await settledSignIn(page);
+    await openSignInAtRest(page, session.app.url);
     const codeButton = page.getByRole('button', { name: '获取验证码' });
     await codeButton.focus();
     await page.keyboard.press('Enter'); // empty phone: a dialog
