@@ -159,7 +159,7 @@ describe.each(ENGINES)('a database of the step before client addresses were kept
     t = await makeApp({ store: database.target });
     t.clock.now = FIXTURE_TIME + MINUTE;
     const answer = async (phone: string, password: string, remoteAddress: string) =>
-      (await t!.app.inject({ method: 'POST', url: '/api/reg_login', headers: { 'content-type': 'application/json; charset=utf-8' }, payload: JSON.stringify({ phone, password }), remoteAddress })).json();
+      (await signInRequest(t!.app, phone, password, remoteAddress)).json();
 
     // Three more failures lock the phone; the check left in flight holds no place.
     for (let i = 0; i < 3; i++) expect(await answer('13800000002', `wrong-again-${i}`, '203.0.113.9')).toMatchObject({ code: 401 });

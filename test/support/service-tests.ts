@@ -163,13 +163,17 @@ export async function peek<T>(database: TestDatabase, read: (store: Store) => Pr
   }
 }
 
-/** The sign-in request as the client sends it: compact JSON, UTF-8, the client's content type. */
-export function signInRequest(app: FastifyInstance, phone: string, password: string) {
+/**
+ * The sign-in request as the client sends it: compact JSON, UTF-8, the client's content type;
+ * from 127.0.0.1 unless another client address is given.
+ */
+export function signInRequest(app: FastifyInstance, phone: string, password: string, remoteAddress?: string) {
   return app.inject({
     method: 'POST',
     url: '/api/reg_login',
     headers: { 'content-type': JSON_TYPE },
     payload: JSON.stringify({ phone, password }),
+    ...(remoteAddress ? { remoteAddress } : {}),
   });
 }
 
