@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { newPhoneContext } from '../test/support/browser';
+import { fillSignIn } from '../test/support/road';
 import type { ServiceProcess } from '../test/support/service';
 import { compressedSizes, eagerHtmlRefs, sizesOf, total, type FileSize, type Totals } from './bytes';
 
@@ -35,11 +36,10 @@ export async function measureAppVisit(browser: Browser, service: ServiceProcess,
     const page = await context.newPage();
     await page.goto(`${service.url}/`, { waitUntil: 'load' });
     const phone = `139${String(Date.now() % 1e8).padStart(8, '0')}`;
-    await page.getByRole('textbox', { name: '请输入您的手机号码' }).fill(phone);
+    await fillSignIn(page, { phone });
     await page.getByRole('button', { name: '获取验证码' }).click();
     const code = (await service.waitFor(new RegExp(`verification code for ${phone}: (\\d{6})`)))[1]!;
-    await page.getByRole('textbox', { name: '请输入验证码' }).fill(code);
-    await page.getByLabel('请输入密码').fill('bench-secret-1');
+    await fillSignIn(page, { code, password: 'bench-secret-1' });
     await page.getByRole('button', { name: '注册登录' }).click();
     await page.getByRole('navigation').waitFor();
     await page.getByRole('navigation').getByRole('button', { name: '首页' }).click();
