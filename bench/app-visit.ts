@@ -8,7 +8,7 @@ import type { Browser } from 'playwright-core';
 import { newPhoneContext } from '../test/support/browser';
 import { fillSignIn } from '../test/support/road';
 import type { ServiceProcess } from '../test/support/service';
-import { compressedSizes, eagerHtmlRefs, sizesOf, total, type FileSize, type Totals } from './bytes';
+import { inlineStyleSizes, sizesOf, total, type FileSize, type Totals } from './bytes';
 
 export interface AppVisitReport {
   beforeLoad: { files: FileSize[]; jsCss: Totals };
@@ -18,15 +18,6 @@ export interface AppVisitReport {
 interface Fetched {
   path: string;
   startTime: number;
-}
-
-/** The index page's own <style> blocks, counted as styles the way the static figure counts them. */
-function inlineStyles(distDir: string): FileSize[] {
-  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
-  return eagerHtmlRefs(html).inlineStyles.map((css, i) => {
-    const bytes = Buffer.from(css);
-    return { path: `/index.html <style> ${i + 1}`, kind: 'css' as const, raw: bytes.length, ...compressedSizes(bytes) };
-  });
 }
 
 export async function measureAppVisit(browser: Browser, service: ServiceProcess, distDir: string): Promise<AppVisitReport> {
@@ -57,7 +48,8 @@ export async function measureAppVisit(browser: Browser, service: ServiceProcess,
       };
     });
     const scriptsAndStyles = (list: readonly Fetched[]) => [...new Set(list.map((f) => f.path).filter((p) => /\.(js|css)$/.test(p)))];
-    const styles = inlineStyles(distDir);
+    // The page's own styles, counted as the static figure counts them.
+    const styles = inlineStyleSizes(readFileSync(join(distDir, 'index.html'), 'utf8'));
     const before = [...sizesOf(distDir, scriptsAndStyles(fetched.filter((f) => f.startTime < loadAt))), ...styles];
     const all = [...sizesOf(distDir, scriptsAndStyles(fetched)), ...styles];
     return {
