@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp, type AppOptions } from '../../server/app';
+import { buildApp } from '../../server/app';
 import { JSON_TYPE } from './http';
 import { DIST } from './paths';
 
@@ -16,7 +16,7 @@ export interface RunningApp {
 }
 
 /** Listens on 127.0.0.1 at a free port; `close` also ends the connections still open. */
-export async function listen(app: FastifyInstance): Promise<RunningApp> {
+async function listen(app: FastifyInstance): Promise<RunningApp> {
   try {
     await app.listen({ port: 0, host: '127.0.0.1' });
   } catch (err) {
@@ -32,15 +32,6 @@ export async function listen(app: FastifyInstance): Promise<RunningApp> {
       await app.close();
     },
   };
-}
-
-/**
- * Builds the app and listens, in this process. Hashing runs on this process's thread pool: start
- * the process with UV_THREADPOOL_SIZE set (threadPoolEnv), or use spawnService for a separate,
- * correctly sized service process.
- */
-export async function startApp(options: AppOptions): Promise<RunningApp> {
-  return listen(await buildApp(options));
 }
 
 /** A scripted account service: the raw request, its whole body, and the raw response to write (or not) as it likes. */
@@ -78,12 +69,14 @@ export async function startAppServer(api: ApiHandler = noApi): Promise<RunningAp
   }
   const dir = mkdtempSync(join(tmpdir(), 'qh-app-'));
   try {
-    const running = await startApp({
-      store: { engine: 'sqlite', path: join(dir, 'accounts.db') },
-      logger: false,
-      distDir: DIST,
-      scriptedApi: scripted(api),
-    });
+    const running = await listen(
+      await buildApp({
+        store: { engine: 'sqlite', path: join(dir, 'accounts.db') },
+        logger: false,
+        distDir: DIST,
+        scriptedApi: scripted(api),
+      }),
+    );
     return {
       ...running,
       close: async () => {
