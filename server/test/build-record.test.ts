@@ -6,7 +6,8 @@ import { buildApp } from '../app.js';
 import { BUILD_RECORD_FILE, readBuildRecord, writeBuildRecord } from '../build-record.js';
 import { ROOT } from '../../test/support/paths';
 import { spawnService } from '../../test/support/service';
-import { makeApp, tempDir, writeDistFixture, type TestApp } from '../../test/support/service-tests';
+import { makeApp, writeDistFixture, type TestApp } from '../../test/support/service-tests';
+import { tempDir } from '../../test/support/temp';
 
 const dirs: Array<ReturnType<typeof tempDir>> = [];
 const cleanups: Array<() => void> = [];

@@ -8,7 +8,8 @@ import { openStore } from '../store/database.js';
 import type { StoreTarget } from '../store/database.js';
 import { MIGRATION_NAMES, migrationsFor } from '../store/migrations/index.js';
 import type { AnyDb } from '../store/migrations/types.js';
-import { ENGINES, makeApp, signInRequest, tempDir, testDatabase, type TestApp, type TestDatabase } from '../../test/support/service-tests';
+import { ENGINES, makeApp, signInRequest, testDatabase, type TestApp, type TestDatabase } from '../../test/support/service-tests';
+import { tempDir } from '../../test/support/temp';
 
 // Written by the service before it had migrations; see test/fixtures/README.md.
 const V1_FIXTURE = join(import.meta.dirname, '..', '..', 'test', 'fixtures', 'accounts-v1.db');

@@ -10,7 +10,8 @@ import { listenOnFreePort } from '../../test/support/ports';
 import { serviceArgs, spawnService, type ServiceProcess } from '../../test/support/service';
 import { RESERVED_THREADS } from '../security/hash-limiter.js';
 import { openStore } from '../store/database.js';
-import { tempDir, testDatabase, withAdmin, type TestDatabase } from '../../test/support/service-tests';
+import { testDatabase, withAdmin, type TestDatabase } from '../../test/support/service-tests';
+import { tempDir } from '../../test/support/temp';
 
 let dir: ReturnType<typeof tempDir>;
 let database: TestDatabase | undefined;

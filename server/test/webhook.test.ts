@@ -9,7 +9,8 @@ import { spawnService, type ServiceProcess } from '../../test/support/service';
 import { CodeHasher } from '../security/code-hash.js';
 import { CodeRepository } from '../store/codes-repo.js';
 import type { Store } from '../store/database.js';
-import { FakeClock, tempDir, testDatabase, type TestDatabase } from '../../test/support/service-tests';
+import { FakeClock, testDatabase, type TestDatabase } from '../../test/support/service-tests';
+import { tempDir } from '../../test/support/temp';
 
 const SECRET = 'webhook-secret-0123456789';
 const PHONE = '13800138000';

@@ -1,13 +1,13 @@
 // The service's app in this process, listening on loopback.
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../../server/app';
 import { JSON_TYPE } from './http';
 import { DIST } from './paths';
+import { tempDir } from './temp';
 
 export interface RunningApp {
   app: FastifyInstance;
@@ -67,11 +67,11 @@ export async function startAppServer(api: ApiHandler = noApi): Promise<RunningAp
   if (!existsSync(join(DIST, 'index.html'))) {
     throw new Error('dist/index.html is missing: run `npm run build` before the browser tests.');
   }
-  const dir = mkdtempSync(join(tmpdir(), 'qh-app-'));
+  const dir = tempDir('qh-app-');
   try {
     const running = await listen(
       await buildApp({
-        store: { engine: 'sqlite', path: join(dir, 'accounts.db') },
+        store: { engine: 'sqlite', path: join(dir.path, 'accounts.db') },
         logger: false,
         distDir: DIST,
         scriptedApi: scripted(api),
@@ -81,11 +81,11 @@ export async function startAppServer(api: ApiHandler = noApi): Promise<RunningAp
       ...running,
       close: async () => {
         await running.close();
-        rmSync(dir, { recursive: true, force: true });
+        dir.remove();
       },
     };
   } catch (err) {
-    rmSync(dir, { recursive: true, force: true });
+    dir.remove();
     throw err;
   }
 }

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { sql } from 'kysely';
 import { inject } from 'vitest';
@@ -13,6 +12,7 @@ import { createDatabase, dropDatabase, withClient } from './postgres';
 import { openStore, type Store, type StoreTarget } from '../../server/store/database';
 import type { Engine } from '../../server/store/schema';
 import { JSON_TYPE } from './http';
+import { tempDir } from './temp';
 
 /** Tests that touch storage run once on each engine. */
 export const ENGINES: readonly Engine[] = ['sqlite', 'postgres'];
@@ -63,11 +63,6 @@ export class LogCapture {
   text(): string {
     return this.lines.join('');
   }
-}
-
-export function tempDir(prefix = 'qinghe-server-'): { path: string; remove(): void } {
-  const path = mkdtempSync(join(tmpdir(), prefix));
-  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
 }
 
 /** A built client in miniature: an index page, a hashed bundle, a plain image, a worker. */

@@ -1,12 +1,11 @@
 // The account service in a process of its own, as the tests and the bench start it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { threadPoolEnv } from '../../server/threadpool';
 import { ROOT } from './paths';
+import { tempDir } from './temp';
 
 const READY = /is running at (http:\/\/\S+)/;
 
@@ -121,12 +120,12 @@ export function spawnService(options: SpawnServiceOptions = {}): Promise<Service
  * builds the app first when its sources changed), on a free port and with a database of its own.
  */
 export function startLocalService(root = ROOT): Promise<ServiceProcess> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'qh-service-'));
+  const data = tempDir('qh-service-');
   return launch({
     args: [join(root, 'scripts', 'start.mjs')],
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_PATH: join(dataDir, 'accounts.db') },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_PATH: join(data.path, 'accounts.db') },
     readyTimeoutMs: 120_000,
-    cleanUp: () => rmSync(dataDir, { recursive: true, force: true }),
+    cleanUp: data.remove,
   });
 }
