@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhonePage } from '../test/support/browser';
 import { listenOnLoopback } from '../test/support/http';
-import { ROOT } from '../test/support/paths';
+import { DIST } from '../test/support/paths';
 import { fillSignIn } from '../test/support/road';
 import { startLocalService, type ServiceProcess } from '../test/support/service';
 
@@ -82,9 +82,9 @@ describe('the app as the local service sends it', () => {
     }
     // The main script on the wire: a fraction of its size as built.
     const main = seen.find((s) => /^\/assets\/index-[^/]+\.js$/.test(s.path))!;
-    const built = statSync(join(ROOT, 'dist', main.path)).size;
+    const built = statSync(join(DIST, main.path)).size;
     expect(main.wire).toBeLessThan(built * 0.4);
-    expect(readdirSync(join(ROOT, 'dist', 'assets'))).toContain(`${main.path.split('/').pop()}.gz`);
+    expect(readdirSync(join(DIST, 'assets'))).toContain(`${main.path.split('/').pop()}.gz`);
     await context.close();
   });
 });
