@@ -37,7 +37,7 @@ export interface ServiceSetup {
   instances: number;
 }
 
-export const SETUPS: readonly ServiceSetup[] = [
+const SETUPS: readonly ServiceSetup[] = [
   { name: '1 instance, SQLite', engine: 'sqlite', instances: 1 },
   { name: '1 instance, PostgreSQL', engine: 'postgres', instances: 1 },
   { name: '2 instances, PostgreSQL', engine: 'postgres', instances: 2 },
@@ -270,7 +270,7 @@ async function measureUnderLoad(concurrencies: readonly number[], samples: numbe
   }
 }
 
-export async function measureService(options: ServiceOptions, log: (line: string) => void = console.log): Promise<ServiceReport> {
+export async function measureService(options: ServiceOptions): Promise<ServiceReport> {
   const cores = availableParallelism();
   const hashSamplesMs: number[] = [];
   await measureHash(); // warms the pool
@@ -289,10 +289,10 @@ export async function measureService(options: ServiceOptions, log: (line: string
   try {
     const setups: SetupReport[] = [];
     for (const setup of SETUPS) {
-      log(`  ${setup.name} …`);
+      console.log(`  ${setup.name} …`);
       setups.push(await measureSetup(setup, { options, threadPool, ceilingPerSecond, parallelHashPerSecond, postgres }));
     }
-    log(`  GET / under ${options.underLoad.join(' and ')} concurrent sign-ins …`);
+    console.log(`  GET / under ${options.underLoad.join(' and ')} concurrent sign-ins …`);
     const underLoad = await measureUnderLoad(options.underLoad, options.underLoadSamples, threadPool);
     return { cores, threadPool, hashMs, hashSamplesMs, ceilingPerSecond, parallelHashPerSecond, setups, underLoad };
   } finally {
