@@ -86,7 +86,6 @@ export interface SpawnServiceOptions {
   env?: Record<string, string>;
   /** The whole environment instead, as it is: no pool size added, so the service sizes its own. */
   exactEnv?: NodeJS.ProcessEnv;
-  readyTimeoutMs?: number;
   /** The checkout whose `server/main.ts` runs; this one by default. */
   root?: string;
   /** The service's working folder; this process's by default. */
@@ -111,7 +110,7 @@ export function spawnService(options: SpawnServiceOptions = {}): Promise<Service
     args: serviceArgs(options.root),
     cwd: options.cwd,
     env: options.exactEnv ?? threadPoolEnv({ ...process.env, PORT: '0', ...options.env }),
-    readyTimeoutMs: options.readyTimeoutMs ?? 20_000,
+    readyTimeoutMs: 20_000,
   });
 }
 
