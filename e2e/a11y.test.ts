@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { startAppServer } from '../test/support/app';
 import { replyJson } from '../test/support/http';
-import { fillSignIn, openHomeShell, openSignInAtRest } from '../test/support/road';
+import { openHomeShell, openSignInAtRest, submitSignIn } from '../test/support/road';
 import { phoneSession } from '../test/support/session';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -104,9 +104,7 @@ describe('accessibility', () => {
   it('the home page whose code could not load has no serious violations', async () => {
     const { page } = session;
     await page.route(/\/assets\/MyHomePage-[^/]+\.(js|css)$/, (route) => route.fulfill({ status: 503, body: '' }));
-    await page.goto(session.app.url);
-    await fillSignIn(page, { phone: '13800138000', code: '123456', password: 'secret1' });
-    await page.getByRole('button', { name: '注册登录' }).click();
+    await submitSignIn(page, session.app.url, { phone: '13800138000', code: '123456', password: 'secret1' });
     await page.getByRole('button', { name: '重试' }).waitFor();
     expect(serious(await audit(page))).toEqual([]);
   });
@@ -115,9 +113,7 @@ describe('accessibility', () => {
     const { page } = session;
     const failing = await startAppServer((_req, _body, res) => void res.writeHead(404).end());
     try {
-      await page.goto(failing.url);
-      await fillSignIn(page, { phone: '13800138000', code: '123456', password: 'secret1' });
-      await page.getByRole('button', { name: '注册登录' }).click();
+      await submitSignIn(page, failing.url, { phone: '13800138000', code: '123456', password: 'secret1' });
       const area = page.getByTestId('status-area');
       await expect.poll(() => area.textContent()).toContain('Http status error [404]');
       expect(await area.getAttribute('aria-live')).toBe('polite');
