@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../test/support/app';
 import { replyJson } from '../test/support/http';
-import { fillSignIn, submitSignIn, VALID } from '../test/support/road';
+import { fillSignIn, openHomeShell, submitSignIn, VALID } from '../test/support/road';
 import { phoneSession, shotPath } from '../test/support/session';
 
 interface Seen {
@@ -250,8 +250,7 @@ describe('back after a reload', () => {
 
   it('keeps the stack working after the reload: a dialog, then back, then back out', async () => {
     await page.goto(before());
-    await submitSignIn(page, app.url);
-    await page.getByRole('navigation').waitFor();
+    await openHomeShell(page, app.url);
     await page.reload();
     await page.getByRole('button', { name: '注册登录' }).waitFor();
     await page.getByRole('button', { name: '获取验证码' }).click();
