@@ -185,6 +185,15 @@ export function codeRequest(app: FastifyInstance, phoneSegment: string, from: { 
   });
 }
 
+/** A Content-Security-Policy header as its directives: name to value. */
+export function cspDirectives(header: unknown): Record<string, string> {
+  return Object.fromEntries(
+    String(header)
+      .split('; ')
+      .map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]),
+  );
+}
+
 export interface RawAnswer {
   status: number;
   headers: Record<string, string>;
