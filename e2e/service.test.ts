@@ -133,9 +133,7 @@ describe('a page of another site', () => {
           return asked !== undefined && lines.some((l) => l.msg === 'request completed' && l.reqId === asked.reqId);
         });
       };
-      const until = Date.now() + 15_000;
-      while (!answered() && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
-      expect(answered()).toBe(true);
+      await expect.poll(answered, { timeout: 15_000, interval: 50 }).toBe(true);
       for (const { phone } of Object.values(attempts)) expect(service.output()).not.toContain(`verification code for ${phone}`);
       expect(await page.locator('body').textContent()).toContain('不接受其他网站发来的请求');
     } finally {
