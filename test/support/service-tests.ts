@@ -110,7 +110,6 @@ export interface TestApp {
   clock: FakeClock;
   delivery: RecordingDelivery;
   log: LogCapture;
-  dir: string;
   database: TestDatabase;
   close(): Promise<void>;
 }
@@ -138,7 +137,6 @@ export async function makeApp(overrides: Partial<AppOptions> & { engine?: Engine
     clock,
     delivery,
     log,
-    dir: tmp.path,
     database,
     close: async () => {
       await app.close();
