@@ -10,7 +10,6 @@ import { DIST } from './paths';
 import { tempDir } from './temp';
 
 export interface RunningApp {
-  app: FastifyInstance;
   url: string;
   close(): Promise<void>;
 }
@@ -25,7 +24,6 @@ async function listen(app: FastifyInstance): Promise<RunningApp> {
   }
   const { port } = app.server.address() as AddressInfo;
   return {
-    app,
     url: `http://127.0.0.1:${port}`,
     close: async () => {
       app.server.closeAllConnections();
