@@ -6,8 +6,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { newPhoneContext } from '../test/support/browser';
+import { fillSignIn } from '../test/support/road';
 import type { ServiceProcess } from '../test/support/service';
-import { compressedSizes, eagerHtmlRefs, sizesOf, total, type FileSize, type Totals } from './bytes';
+import { inlineStyleSizes, sizesOf, total, type FileSize, type Totals } from './bytes';
 
 export interface AppVisitReport {
   beforeLoad: { files: FileSize[]; jsCss: Totals };
@@ -19,15 +20,6 @@ interface Fetched {
   startTime: number;
 }
 
-/** The index page's own <style> blocks, counted as styles the way the static figure counts them. */
-function inlineStyles(distDir: string): FileSize[] {
-  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
-  return eagerHtmlRefs(html).inlineStyles.map((css, i) => {
-    const bytes = Buffer.from(css);
-    return { path: `/index.html <style> ${i + 1}`, kind: 'css' as const, raw: bytes.length, ...compressedSizes(bytes) };
-  });
-}
-
 export async function measureAppVisit(browser: Browser, service: ServiceProcess, distDir: string): Promise<AppVisitReport> {
   // No worker: its precache would fetch everything at once and hide what the app itself asks for.
   const context = await newPhoneContext(browser, { locale: 'zh-CN' });
@@ -35,11 +27,10 @@ export async function measureAppVisit(browser: Browser, service: ServiceProcess,
     const page = await context.newPage();
     await page.goto(`${service.url}/`, { waitUntil: 'load' });
     const phone = `139${String(Date.now() % 1e8).padStart(8, '0')}`;
-    await page.getByRole('textbox', { name: '请输入您的手机号码' }).fill(phone);
+    await fillSignIn(page, { phone });
     await page.getByRole('button', { name: '获取验证码' }).click();
     const code = (await service.waitFor(new RegExp(`verification code for ${phone}: (\\d{6})`)))[1]!;
-    await page.getByRole('textbox', { name: '请输入验证码' }).fill(code);
-    await page.getByLabel('请输入密码').fill('bench-secret-1');
+    await fillSignIn(page, { code, password: 'bench-secret-1' });
     await page.getByRole('button', { name: '注册登录' }).click();
     await page.getByRole('navigation').waitFor();
     await page.getByRole('navigation').getByRole('button', { name: '首页' }).click();
@@ -57,7 +48,8 @@ export async function measureAppVisit(browser: Browser, service: ServiceProcess,
       };
     });
     const scriptsAndStyles = (list: readonly Fetched[]) => [...new Set(list.map((f) => f.path).filter((p) => /\.(js|css)$/.test(p)))];
-    const styles = inlineStyles(distDir);
+    // The page's own styles, counted as the static figure counts them.
+    const styles = inlineStyleSizes(readFileSync(join(distDir, 'index.html'), 'utf8'));
     const before = [...sizesOf(distDir, scriptsAndStyles(fetched.filter((f) => f.startTime < loadAt))), ...styles];
     const all = [...sizesOf(distDir, scriptsAndStyles(fetched)), ...styles];
     return {

@@ -34,7 +34,7 @@ export interface ByteReport {
 }
 
 /** The sizes of the copies the build writes beside each text file, as the service sends them. */
-export function compressedSizes(bytes: Buffer): { gzip: number; brotli: number } {
+function compressedSizes(bytes: Buffer): { gzip: number; brotli: number } {
   return { gzip: gzip(bytes).length, brotli: brotli(bytes).length };
 }
 
@@ -78,10 +78,22 @@ function resolveFrom(fromPath: string, target: string): string {
   return target.startsWith('/') ? target : posix.normalize(posix.join(posix.dirname(fromPath), target));
 }
 
+function sizeOf(path: string, kind: FileKind, bytes: Buffer): FileSize {
+  return { path, kind, raw: bytes.length, ...(kind === 'font' ? { gzip: bytes.length, brotli: bytes.length } : compressedSizes(bytes)) };
+}
+
 /** The sizes of the given site paths of a build, each as the service sends it. */
 export function sizesOf(distDir: string, paths: readonly string[]): FileSize[] {
   const dist = new Dist(distDir);
   return paths.map((p) => dist.size(p, p.endsWith('.css') ? 'css' : 'js'));
+}
+
+/**
+ * The index page's own <style> blocks, each counted as a style as well as inside the page, so
+ * that inlining moves no bytes out of a budget.
+ */
+export function inlineStyleSizes(html: string): FileSize[] {
+  return eagerHtmlRefs(html).inlineStyles.map((css, i) => sizeOf(`/index.html <style> ${i + 1}`, 'css', Buffer.from(css)));
 }
 
 class Dist {
@@ -103,8 +115,8 @@ class Dist {
     }
     return seen;
   }
-  size(path: string, kind: FileKind, bytes: Buffer = this.read(path)): FileSize {
-    return { path, kind, raw: bytes.length, ...(kind === 'font' ? { gzip: bytes.length, brotli: bytes.length } : compressedSizes(bytes)) };
+  size(path: string, kind: FileKind): FileSize {
+    return sizeOf(path, kind, this.read(path));
   }
 }
 
@@ -132,8 +144,7 @@ export function measureBytes(distDir: string, homeChunkPrefix = 'MyHomePage'): B
     dist.size('/index.html', 'html'),
     ...[...eagerJs].map((p) => dist.size(p, 'js')),
     ...eagerCss.map((p) => dist.size(p, 'css')),
-    // Counted with the styles as well as inside the page, so inlining moves no bytes out of the budget.
-    ...refs.inlineStyles.map((css, i) => dist.size(`/index.html <style> ${i + 1}`, 'css', Buffer.from(css))),
+    ...inlineStyleSizes(html),
   ];
 
   const assets = readdirSync(join(distDir, 'assets'));

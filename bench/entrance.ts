@@ -4,7 +4,7 @@ import { launchBrowser, newFirstVisitContext } from '../test/support/browser';
 import { median, medianByField, percentile } from './stats';
 
 /** From the first entrance wrapper on screen; the last block rests by about 1.3 s. */
-export const ENTRANCE_WINDOW_MS = 1400;
+const ENTRANCE_WINDOW_MS = 1400;
 export const LONG_FRAME_MS = 20;
 
 export interface EntranceRun {

@@ -12,7 +12,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus } from 'node:os';
 import { join } from 'node:path';
 import { launchBrowser } from '../test/support/browser';
-import { ROOT } from '../test/support/paths';
+import { DIST, ROOT } from '../test/support/paths';
 import { startLocalService, type ServiceProcess } from '../test/support/service';
 import { measureAppVisit, type AppVisitReport } from './app-visit';
 import { measureBytes, type ByteReport, type FileSize } from './bytes';
@@ -177,24 +177,23 @@ function printTable(rows: readonly Row[]): void {
 
 async function main(): Promise<void> {
   const began = performance.now();
-  const distDir = join(ROOT, 'dist');
   if (!args.has('--no-build')) build();
-  else if (bytesOnly && !existsSync(join(distDir, 'index.html'))) throw new Error('dist/ has no build: run without --no-build');
+  else if (bytesOnly && !existsSync(join(DIST, 'index.html'))) throw new Error('dist/ has no build: run without --no-build');
   // Started before the sizes are read: like `npm start`, it rebuilds a stale dist/ first.
   const service = bytesOnly ? undefined : await startLocalService(ROOT);
   try {
-    await measureAll(began, distDir, service);
+    await measureAll(began, service);
   } finally {
     await service?.stop();
   }
 }
 
-async function measureAll(began: number, distDir: string, service: ServiceProcess | undefined): Promise<void> {
+async function measureAll(began: number, service: ServiceProcess | undefined): Promise<void> {
   const cores = availableParallelism();
   const machine = { cores, cpu: cpus()[0]?.model ?? 'unknown', node: process.version, platform: `${process.platform} ${process.arch}` };
   console.log(`machine: ${cores} cores (${machine.cpu}), Node ${machine.node}`);
 
-  const bytes = measureBytes(distDir);
+  const bytes = measureBytes(DIST);
   printFiles('first load (eager from index.html):', [...bytes.firstLoad.files, ...bytes.firstLoad.fonts]);
   printFiles('home shell (lazy):', bytes.home.files);
   if (bytes.otherLazy.length) printFiles('other lazy files:', bytes.otherLazy);
@@ -216,7 +215,7 @@ async function measureAll(began: number, distDir: string, service: ServiceProces
     const browser = await launchBrowser();
     try {
       console.log('a whole visit: sign-in, home shell, first tab switch …');
-      const visit = await measureAppVisit(browser, service, distDir);
+      const visit = await measureAppVisit(browser, service, DIST);
       printFiles('requested before load:', visit.beforeLoad.files);
       printFiles('requested by the first tab switch:', visit.afterTabSwitch.files);
       rows.push(...visitRows(visit));

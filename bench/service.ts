@@ -4,14 +4,14 @@
 // PostgreSQL, and with two instances over one PostgreSQL database, side by side.
 import { spawnSync } from 'node:child_process';
 import { Agent } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { createDatabase, startLocalPostgres, type LocalPostgres } from '../test/support/postgres';
 import { scryptHasher } from '../server/security/passwords';
 import { threadPoolEnv } from '../server/threadpool';
 import { postJsonFrom, signIn as postSignIn } from '../test/support/http';
 import { spawnService, typeScriptArgs, type ServiceProcess } from '../test/support/service';
+import { tempDir } from '../test/support/temp';
 import { median, percentile } from './stats';
 
 export interface ServiceOptions {
@@ -37,7 +37,7 @@ export interface ServiceSetup {
   instances: number;
 }
 
-export const SETUPS: readonly ServiceSetup[] = [
+const SETUPS: readonly ServiceSetup[] = [
   { name: '1 instance, SQLite', engine: 'sqlite', instances: 1 },
   { name: '1 instance, PostgreSQL', engine: 'postgres', instances: 1 },
   { name: '2 instances, PostgreSQL', engine: 'postgres', instances: 2 },
@@ -134,12 +134,12 @@ interface Context {
 }
 
 async function measureSetup(setup: ServiceSetup, ctx: Context): Promise<SetupReport> {
-  const dir = mkdtempSync(join(tmpdir(), 'qinghe-bench-'));
+  const dir = tempDir('qinghe-bench-');
   const servers: ServiceProcess[] = [];
   try {
     const storage: Record<string, string> =
       setup.engine === 'sqlite'
-        ? { DB_PATH: join(dir, 'accounts.db'), DATABASE_URL: '' }
+        ? { DB_PATH: join(dir.path, 'accounts.db'), DATABASE_URL: '' }
         : { DATABASE_URL: await createDatabase((await ctx.postgres()).adminUrl), CODE_HASH_SECRET: 'bench-code-hash-secret-0123456789' };
     const env = { ...storage, PORT: '0', HOST: '127.0.0.1', SCRYPT_N: '', UV_THREADPOOL_SIZE: String(ctx.threadPool) };
     for (let i = 0; i < setup.instances; i++) servers.push(await spawnService({ env }));
@@ -172,7 +172,7 @@ async function measureSetup(setup: ServiceSetup, ctx: Context): Promise<SetupRep
     };
   } finally {
     await Promise.all(servers.map((s) => s.stop()));
-    rmSync(dir, { recursive: true, force: true });
+    dir.remove();
   }
 }
 
@@ -256,9 +256,9 @@ async function staticUnderLoad(base: string, signIns: number, samples: number): 
 
 /** One instance on SQLite, as `npm start` runs it, for each number of concurrent sign-ins. */
 async function measureUnderLoad(concurrencies: readonly number[], samples: number, threadPool: number): Promise<StaticUnderLoad[]> {
-  const dir = mkdtempSync(join(tmpdir(), 'qinghe-bench-'));
+  const dir = tempDir('qinghe-bench-');
   const server = await spawnService({
-    env: { DB_PATH: join(dir, 'accounts.db'), DATABASE_URL: '', PORT: '0', HOST: '127.0.0.1', SCRYPT_N: '', UV_THREADPOOL_SIZE: String(threadPool) },
+    env: { DB_PATH: join(dir.path, 'accounts.db'), DATABASE_URL: '', PORT: '0', HOST: '127.0.0.1', SCRYPT_N: '', UV_THREADPOOL_SIZE: String(threadPool) },
   });
   try {
     const reports: StaticUnderLoad[] = [];
@@ -266,11 +266,11 @@ async function measureUnderLoad(concurrencies: readonly number[], samples: numbe
     return reports;
   } finally {
     await server.stop();
-    rmSync(dir, { recursive: true, force: true });
+    dir.remove();
   }
 }
 
-export async function measureService(options: ServiceOptions, log: (line: string) => void = console.log): Promise<ServiceReport> {
+export async function measureService(options: ServiceOptions): Promise<ServiceReport> {
   const cores = availableParallelism();
   const hashSamplesMs: number[] = [];
   await measureHash(); // warms the pool
@@ -289,10 +289,10 @@ export async function measureService(options: ServiceOptions, log: (line: string
   try {
     const setups: SetupReport[] = [];
     for (const setup of SETUPS) {
-      log(`  ${setup.name} …`);
+      console.log(`  ${setup.name} …`);
       setups.push(await measureSetup(setup, { options, threadPool, ceilingPerSecond, parallelHashPerSecond, postgres }));
     }
-    log(`  GET / under ${options.underLoad.join(' and ')} concurrent sign-ins …`);
+    console.log(`  GET / under ${options.underLoad.join(' and ')} concurrent sign-ins …`);
     const underLoad = await measureUnderLoad(options.underLoad, options.underLoadSamples, threadPool);
     return { cores, threadPool, hashMs, hashSamplesMs, ceilingPerSecond, parallelHashPerSecond, setups, underLoad };
   } finally {

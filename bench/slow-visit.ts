@@ -12,7 +12,7 @@ import { startLocalService } from '../test/support/service';
 import { medianByField } from './stats';
 
 /** About a 3G phone at the edge of its cell: 400 kbit/s each way, 400 ms round trip, a CPU four times slower than this one. */
-export const SLOW_LINK = { kbitPerSecond: 400, roundTripMs: 400, cpuSlowdown: 4 };
+const SLOW_LINK = { kbitPerSecond: 400, roundTripMs: 400, cpuSlowdown: 4 };
 
 export interface SlowVisitRun {
   /** From the start of navigation. */
@@ -115,7 +115,7 @@ export async function measureSlowVisitAt(browser: Browser, url: string, runs: nu
 }
 
 /** Runs the visit `runs` times against the service of the checkout at `root`. */
-export async function measureSlowVisit(runs: number, root = ROOT): Promise<SlowVisitReport> {
+async function measureSlowVisit(runs: number, root = ROOT): Promise<SlowVisitReport> {
   const service = await startLocalService(root);
   const browser = await launchBrowser();
   try {

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { startAppServer } from '../test/support/app';
 import { replyJson } from '../test/support/http';
-import { fillSignIn, openHomeShell } from '../test/support/road';
+import { openHomeShell, openSignInAtRest, submitSignIn } from '../test/support/road';
 import { phoneSession } from '../test/support/session';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -64,18 +64,10 @@ function serious(findings: Finding[]): Finding[] {
 
 const session = phoneSession((_req, _body, res) => replyJson(res, { code: 200, msg: '登录成功' }));
 
-async function settledSignIn(page: Page) {
-  await page.goto(session.app.url);
-  await page.getByRole('button', { name: '注册登录' }).waitFor();
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll('[data-testid="entrance"]')].every((el) => getComputedStyle(el).opacity === '1'),
-  );
-}
-
 describe('accessibility', () => {
   it('the sign-in screen has no serious violations beyond the named colour pairs', async () => {
     const { page } = session;
-    await settledSignIn(page);
+    await openSignInAtRest(page, session.app.url);
     const all = await audit(page);
     expect(serious(all)).toEqual([]);
     // The exceptions are real: the named pairs do show up, so the filter is doing work.
@@ -84,7 +76,7 @@ describe('accessibility', () => {
 
   it('a dialog takes focus, has no serious violations, and hands focus back', async () => {
     const { page } = session;
-    await settledSignIn(page);
+    await openSignInAtRest(page, session.app.url);
     const codeButton = page.getByRole('button', { name: '获取验证码' });
     await codeButton.focus();
     await page.keyboard.press('Enter'); // empty phone: a dialog
@@ -112,9 +104,7 @@ describe('accessibility', () => {
   it('the home page whose code could not load has no serious violations', async () => {
     const { page } = session;
     await page.route(/\/assets\/MyHomePage-[^/]+\.(js|css)$/, (route) => route.fulfill({ status: 503, body: '' }));
-    await page.goto(session.app.url);
-    await fillSignIn(page, { phone: '13800138000', code: '123456', password: 'secret1' });
-    await page.getByRole('button', { name: '注册登录' }).click();
+    await submitSignIn(page, session.app.url, { phone: '13800138000', code: '123456', password: 'secret1' });
     await page.getByRole('button', { name: '重试' }).waitFor();
     expect(serious(await audit(page))).toEqual([]);
   });
@@ -123,15 +113,12 @@ describe('accessibility', () => {
     const { page } = session;
     const failing = await startAppServer((_req, _body, res) => void res.writeHead(404).end());
     try {
-      await page.goto(failing.url);
-      await fillSignIn(page, { phone: '13800138000', code: '123456', password: 'secret1' });
-      await page.getByRole('button', { name: '注册登录' }).click();
+      await submitSignIn(page, failing.url, { phone: '13800138000', code: '123456', password: 'secret1' });
       const area = page.getByTestId('status-area');
       await expect.poll(() => area.textContent()).toContain('Http status error [404]');
       expect(await area.getAttribute('aria-live')).toBe('polite');
     } finally {
       await failing.close();
     }
-    await failing.close();
   });
 });

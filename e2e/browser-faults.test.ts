@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../test/support/app';
 import { phoneSession, shotPath } from '../test/support/session';
-import { fillSignIn } from '../test/support/road';
+import { submitSignIn } from '../test/support/road';
 
 // The README's table of what a browser makes of faulty answers, enacted row by row against the
 // app in Chromium: what the service does, how the browser reads it, what the status area shows.
@@ -75,9 +75,7 @@ async function signIn(): Promise<{ status: number | 'failed'; body?: string }> {
       void r.response().then(async (res) => resolve({ status: res!.status(), body: (await res!.body()).toString() }));
     });
   });
-  await page.goto(app.url);
-  await fillSignIn(page);
-  await page.getByRole('button', { name: '注册登录' }).click();
+  await submitSignIn(page, app.url);
   return seen;
 }
 

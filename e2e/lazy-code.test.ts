@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../test/support/app';
 import { replyJson } from '../test/support/http';
 import { phoneSession, shotPath } from '../test/support/session';
-import { fillSignIn } from '../test/support/road';
+import { submitSignIn } from '../test/support/road';
 import { distance, look } from '../test/support/pixels';
 
 // Answers every sign-in with success, when `gate` lets it.
@@ -33,12 +33,6 @@ async function failCode(files: RegExp): Promise<{ asked: () => number; restore: 
   };
   await page.route(files, handler);
   return { asked: () => asked, restore: () => page.unroute(files, handler) };
-}
-
-async function submitSignIn() {
-  await page.goto(app.url);
-  await fillSignIn(page);
-  await page.getByRole('button', { name: '注册登录' }).click();
 }
 
 const shell = () => page.getByRole('navigation');
@@ -71,7 +65,7 @@ describe('the home shell code ahead of need', () => {
 describe('the home shell when its code cannot load', () => {
   it('shows a notice with a retry inside the pushed page; the retry brings the shell', async () => {
     const failing = await failCode(HOME_CODE);
-    await submitSignIn();
+    await submitSignIn(page, app.url);
     await notice().waitFor();
     await page.screenshot({ path: shotPath('lazy-home-failed') });
     expect(failing.asked()).toBeGreaterThan(0);
@@ -94,7 +88,7 @@ describe('the home shell when its code cannot load', () => {
 
   it('keeps the back control working, and loads the code at the next sign-in', async () => {
     const failing = await failCode(HOME_CODE);
-    await submitSignIn();
+    await submitSignIn(page, app.url);
     await notice().waitFor();
     await page.getByRole('button', { name: 'Back' }).click();
     await notice().waitFor({ state: 'detached' });
@@ -116,7 +110,7 @@ describe('the pending indicator when its code cannot load', () => {
     let release!: () => void;
     gate = new Promise<void>((r) => (release = r));
     const failing = await failCode(INDICATOR_CODE);
-    await submitSignIn();
+    await submitSignIn(page, app.url);
     const indicator = page.getByRole('progressbar', { name: '登录中' });
     await indicator.waitFor();
     await expect.poll(failing.asked).toBeGreaterThan(0);
@@ -141,7 +135,7 @@ describe('the pending indicator when its code cannot load', () => {
 describe('the request code when it cannot load', () => {
   it('fails that sign-in in the status area, and the next sign-in loads it and goes through', async () => {
     const failing = await failCode(REQUEST_CODE);
-    await submitSignIn();
+    await submitSignIn(page, app.url);
     await expect.poll(() => page.getByTestId('status-area').textContent()).toMatch(/^RequestFailure \[RequestFailureKind\.other\]: /);
     expect(failing.asked()).toBeGreaterThan(0);
     expect(await page.getByRole('alertdialog').count()).toBe(0);

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../test/support/app';
 import { phoneSession, shotPath } from '../test/support/session';
 import { distance, look } from '../test/support/pixels';
+import { openSignInAtRest } from '../test/support/road';
 
 
 const session = phoneSession();
@@ -25,13 +26,7 @@ async function openPaused() {
   await codeButton.waitFor({ timeout: 1000 });
 }
 
-async function settled() {
-  await page.goto(app.url);
-  await page.getByRole('button', { name: '注册登录' }).waitFor({ timeout: 5000 });
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll('[data-testid="entrance"]')].every((el) => getComputedStyle(el).opacity === '1'),
-  );
-}
+const settled = () => openSignInAtRest(page, app.url);
 
 const box = async (selector: string) => (await page.locator(selector).first().boundingBox())!;
 

@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../test/support/app';
 import { replyJson } from '../test/support/http';
-import { fillSignIn, VALID } from '../test/support/road';
+import { fillSignIn, openHomeShell, submitSignIn, VALID } from '../test/support/road';
 import { phoneSession, shotPath } from '../test/support/session';
 
 interface Seen {
@@ -112,9 +112,7 @@ describe('the road of a sign-in', () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     answer = (_req, res) => void gate.then(() => replyJson(res, { code: 200, msg: '<b>登录成功</b>' }));
-    await open();
-    await fillSignIn(page);
-    await page.getByRole('button', { name: '注册登录' }).click();
+    await submitSignIn(page, app.url);
     await page.getByRole('progressbar').waitFor();
     const bar = (await page.getByRole('progressbar').boundingBox())!;
     expect(Math.round(bar.x + bar.width / 2)).toBe(195);
@@ -135,9 +133,7 @@ describe('the road of a sign-in', () => {
 
   it('shows the message without the shell when the code is not success', async () => {
     answer = (_req, res) => replyJson(res, { code: 401, msg: '密码错误' });
-    await open();
-    await fillSignIn(page);
-    await page.getByRole('button', { name: '注册登录' }).click();
+    await submitSignIn(page, app.url);
     expect(await dialogText()).toBe('密码错误');
     expect(await page.getByRole('navigation').count()).toBe(0);
   });
@@ -148,9 +144,7 @@ describe('the road of a sign-in', () => {
     ['broken JSON', (res: ServerResponse) => res.writeHead(500, { 'content-type': 'application/json' }).end('{"code":'), /^RequestFailure \[RequestFailureKind\.other\]: /],
   ])('puts %s in the status area: no dialog, no navigation', async (_name, reply, text) => {
     answer = (_req, res) => reply(res);
-    await open();
-    await fillSignIn(page);
-    await page.getByRole('button', { name: '注册登录' }).click();
+    await submitSignIn(page, app.url);
     await expect.poll(() => page.getByTestId('status-area').textContent()).toMatch(text);
     expect(await page.getByRole('alertdialog').count()).toBe(0);
     expect(await page.getByRole('navigation').count()).toBe(0);
@@ -256,10 +250,7 @@ describe('back after a reload', () => {
 
   it('keeps the stack working after the reload: a dialog, then back, then back out', async () => {
     await page.goto(before());
-    await open();
-    await fillSignIn(page);
-    await page.getByRole('button', { name: '注册登录' }).click();
-    await page.getByRole('navigation').waitFor();
+    await openHomeShell(page, app.url);
     await page.reload();
     await page.getByRole('button', { name: '注册登录' }).waitFor();
     await page.getByRole('button', { name: '获取验证码' }).click();

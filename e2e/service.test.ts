@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhonePage } from '../test/support/browser';
 import { listenOnLoopback } from '../test/support/http';
-import { ROOT } from '../test/support/paths';
+import { DIST } from '../test/support/paths';
 import { fillSignIn } from '../test/support/road';
 import { startLocalService, type ServiceProcess } from '../test/support/service';
 
@@ -82,9 +82,9 @@ describe('the app as the local service sends it', () => {
     }
     // The main script on the wire: a fraction of its size as built.
     const main = seen.find((s) => /^\/assets\/index-[^/]+\.js$/.test(s.path))!;
-    const built = statSync(join(ROOT, 'dist', main.path)).size;
+    const built = statSync(join(DIST, main.path)).size;
     expect(main.wire).toBeLessThan(built * 0.4);
-    expect(readdirSync(join(ROOT, 'dist', 'assets'))).toContain(`${main.path.split('/').pop()}.gz`);
+    expect(readdirSync(join(DIST, 'assets'))).toContain(`${main.path.split('/').pop()}.gz`);
     await context.close();
   });
 });
@@ -133,9 +133,7 @@ describe('a page of another site', () => {
           return asked !== undefined && lines.some((l) => l.msg === 'request completed' && l.reqId === asked.reqId);
         });
       };
-      const until = Date.now() + 15_000;
-      while (!answered() && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
-      expect(answered()).toBe(true);
+      await expect.poll(answered, { timeout: 15_000, interval: 50 }).toBe(true);
       for (const { phone } of Object.values(attempts)) expect(service.output()).not.toContain(`verification code for ${phone}`);
       expect(await page.locator('body').textContent()).toContain('不接受其他网站发来的请求');
     } finally {

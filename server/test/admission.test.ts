@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HashLimiter, hashLimitsFor, type HashLimits } from '../security/hash-limiter.js';
 import { scryptHasher, type PasswordHasher } from '../security/passwords.js';
-import { CHEAP_HASH, makeApp, peek, signInRequest, tempDir, type TestApp } from '../../test/support/service-tests';
+import { CHEAP_HASH, makeApp, peek, signInRequest, type TestApp } from '../../test/support/service-tests';
+import { tempDir } from '../../test/support/temp';
 
 let t: TestApp | undefined;
 let held: ReturnType<typeof threadHoldingHasher> | undefined;

@@ -6,7 +6,8 @@ import { buildApp } from '../app.js';
 import { BUILD_RECORD_FILE, readBuildRecord, writeBuildRecord } from '../build-record.js';
 import { ROOT } from '../../test/support/paths';
 import { spawnService } from '../../test/support/service';
-import { makeApp, tempDir, writeDistFixture, type TestApp } from '../../test/support/service-tests';
+import { cspDirectives, makeApp, writeDistFixture, type TestApp } from '../../test/support/service-tests';
+import { tempDir } from '../../test/support/temp';
 
 const dirs: Array<ReturnType<typeof tempDir>> = [];
 const cleanups: Array<() => void> = [];
@@ -28,7 +29,6 @@ function builtClient(record?: string): string {
   return distDir;
 }
 
-const directives = (csp: string) => Object.fromEntries(csp.split('; ').map((d) => [d.split(' ')[0], d.slice(d.indexOf(' ') + 1)]));
 const NO_RECORD_LINE = "the client's build left no record";
 
 describe('what the build records', () => {
@@ -54,7 +54,7 @@ describe('the CSP from what the build recorded', () => {
     t = await makeApp({ distDir: builtClient(JSON.stringify(record)) });
     for (const url of ['/', '/assets/index-B4x9_kQz.js', '/api/nothing']) {
       const res = await t.app.inject({ method: 'GET', url });
-      expect({ url, ...directives(String(res.headers['content-security-policy'])) }).toMatchObject({ url, 'img-src': img, 'connect-src': connect });
+      expect({ url, ...cspDirectives(res.headers['content-security-policy']) }).toMatchObject({ url, 'img-src': img, 'connect-src': connect });
     }
     expect(t.log.text()).not.toContain(NO_RECORD_LINE);
   });
@@ -63,7 +63,7 @@ describe('the CSP from what the build recorded', () => {
     const distDir = builtClient();
     t = await makeApp({ distDir });
     const res = await t.app.inject({ method: 'GET', url: '/' });
-    expect(directives(String(res.headers['content-security-policy']))).toMatchObject({ 'img-src': "'self' data:", 'connect-src': "'self'" });
+    expect(cspDirectives(res.headers['content-security-policy'])).toMatchObject({ 'img-src': "'self' data:", 'connect-src': "'self'" });
     const line = t.log.lines.find((l) => l.includes(NO_RECORD_LINE));
     expect(line && JSON.parse(line)).toMatchObject({ level: 40, buildRecord: join(distDir, BUILD_RECORD_FILE) });
   });

@@ -1,16 +1,11 @@
 import { afterEach, expect, it } from 'vitest';
-import { startApp, type RunningApp } from '../../test/support/app';
-import { signIn } from '../../test/support/http';
 import { scryptHasher, type PasswordHasher } from '../security/passwords.js';
-import { CHEAP_HASH, ENGINES, peek, RecordingDelivery, tempDir, testDatabase, type TestDatabase } from '../../test/support/service-tests';
+import { CHEAP_HASH, ENGINES, makeApp, peek, signInRequest, type TestApp } from '../../test/support/service-tests';
 
-let running: RunningApp | undefined;
-let dir: ReturnType<typeof tempDir> | undefined;
-let database: TestDatabase | undefined;
+let t: TestApp | undefined;
 afterEach(async () => {
-  await running?.close();
-  await database?.remove();
-  dir?.remove();
+  await t?.close();
+  t = undefined;
 });
 
 /** Holds every new hash until `parties` of them have started, so both sign-ins race for the insert. */
@@ -30,22 +25,14 @@ function barrierHasher(parties: number): PasswordHasher {
 }
 
 it.each(ENGINES)('creates exactly one account on %s when two first sign-ins of a phone arrive together', async (engine) => {
-  dir = tempDir();
-  database = await testDatabase(engine);
-  running = await startApp({
-    store: database.target,
-    logger: false,
-    delivery: new RecordingDelivery(),
-    distDir: dir.path,
-    passwordHasher: barrierHasher(2),
-    hashLimits: { concurrency: 2 },
-  });
-  const send = () => signIn(running!.url, '13800138000', 'same-password');
+  t = await makeApp({ engine, passwordHasher: barrierHasher(2), hashLimits: { concurrency: 2 } });
+  const app = t.app;
+  const send = async () => (await signInRequest(app, '13800138000', 'same-password')).json() as { code: number; msg: string };
 
   const answers = await Promise.all([send(), send()]);
   expect(answers.map((a) => a.code)).toEqual([200, 200]);
   expect(answers.map((a) => a.msg).sort()).toEqual(['注册成功', '登录成功'].sort());
 
-  const accounts = await peek(database, ({ db }) => db.selectFrom('accounts').selectAll().execute());
+  const accounts = await peek(t.database, ({ db }) => db.selectFrom('accounts').selectAll().execute());
   expect(accounts).toHaveLength(1);
 });

@@ -1,7 +1,7 @@
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readSettings } from '../config.js';
-import { tempDir } from '../../test/support/service-tests';
+import { tempDir } from '../../test/support/temp';
 
 let dir: ReturnType<typeof tempDir>;
 beforeEach(() => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from '../routes/headers.js';
 import { JSON_TYPE } from '../../test/support/http';
-import { listeningPort, makeApp, peek, rawExchange, signInRequest, type TestApp } from '../../test/support/service-tests';
+import { cspDirectives, listeningPort, makeApp, peek, rawExchange, signInRequest, type TestApp } from '../../test/support/service-tests';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -219,11 +219,7 @@ describe('the built client and the headers of every answer', () => {
   });
 
   it('admits exactly the banner origin for images and the API origin for connections', async () => {
-    const directives = Object.fromEntries(
-      csp(await t.app.inject({ method: 'GET', url: '/' }))
-        .split('; ')
-        .map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]),
-    );
+    const directives = cspDirectives((await t.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
     expect(directives).toEqual({
       'default-src': "'self'",
       'img-src': "'self' data: https://img.example.net",

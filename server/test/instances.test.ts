@@ -162,11 +162,7 @@ describe('one of two instances killed under load', () => {
     };
     const workers = Array.from({ length: 8 }, (_, i) => worker(i));
     const onA = () => [...answered.values()].filter((base) => base === a).length;
-    const until = async (done: () => boolean) => {
-      const deadline = Date.now() + 20_000;
-      while (!done() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
-      expect(done()).toBe(true);
-    };
+    const until = (done: () => boolean) => expect.poll(done, { timeout: 20_000, interval: 5 }).toBe(true);
     await until(() => onA() >= 60);
     pair.servers[0]!.child.kill('SIGKILL');
     killed = true;

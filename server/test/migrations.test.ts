@@ -8,7 +8,8 @@ import { openStore } from '../store/database.js';
 import type { StoreTarget } from '../store/database.js';
 import { MIGRATION_NAMES, migrationsFor } from '../store/migrations/index.js';
 import type { AnyDb } from '../store/migrations/types.js';
-import { ENGINES, makeApp, signInRequest, tempDir, testDatabase, type TestApp, type TestDatabase } from '../../test/support/service-tests';
+import { ENGINES, makeApp, signInRequest, testDatabase, type TestApp, type TestDatabase } from '../../test/support/service-tests';
+import { tempDir } from '../../test/support/temp';
 
 // Written by the service before it had migrations; see test/fixtures/README.md.
 const V1_FIXTURE = join(import.meta.dirname, '..', '..', 'test', 'fixtures', 'accounts-v1.db');
@@ -159,7 +160,7 @@ describe.each(ENGINES)('a database of the step before client addresses were kept
     t = await makeApp({ store: database.target });
     t.clock.now = FIXTURE_TIME + MINUTE;
     const answer = async (phone: string, password: string, remoteAddress: string) =>
-      (await t!.app.inject({ method: 'POST', url: '/api/reg_login', headers: { 'content-type': 'application/json; charset=utf-8' }, payload: JSON.stringify({ phone, password }), remoteAddress })).json();
+      (await signInRequest(t!.app, phone, password, remoteAddress)).json();
 
     // Three more failures lock the phone; the check left in flight holds no place.
     for (let i = 0; i < 3; i++) expect(await answer('13800000002', `wrong-again-${i}`, '203.0.113.9')).toMatchObject({ code: 401 });

@@ -1,18 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startApp, type RunningApp } from '../../test/support/app';
 import { scryptHasher, type PasswordHasher } from '../security/passwords.js';
-import { CHEAP_HASH, codeRequest, ENGINES, makeApp, RecordingDelivery, signInRequest, tempDir, testDatabase, type TestApp, type TestDatabase } from '../../test/support/service-tests';
+import { CHEAP_HASH, codeRequest, ENGINES, makeApp, signInRequest, type TestApp } from '../../test/support/service-tests';
 
 let t: TestApp | undefined;
-let running: RunningApp | undefined;
-let database: TestDatabase | undefined;
-let dir: ReturnType<typeof tempDir> | undefined;
 afterEach(async () => {
   await t?.close();
-  await running?.close();
-  await database?.remove();
-  dir?.remove();
-  t = running = database = dir = undefined;
+  t = undefined;
 });
 
 describe.each(ENGINES)('health on %s', (engine) => {
@@ -73,23 +66,13 @@ function sample(text: string, series: string): number | undefined {
 
 describe('metrics', () => {
   it('count requests by route and status, sign-ins by outcome, codes sent, lockouts and hashes', async () => {
-    dir = tempDir();
-    database = await testDatabase('sqlite');
     const hasher = heldHasher();
-    running = await startApp({
-      store: database.target,
-      logger: false,
-      delivery: new RecordingDelivery(),
-      distDir: dir.path,
-      passwordHasher: hasher,
-      metricsPort: 0,
-      hashLimits: { concurrency: 2 },
-    });
-    const metricsUrl = running.app.metricsUrl!;
+    t = await makeApp({ passwordHasher: hasher, metricsPort: 0, hashLimits: { concurrency: 2 } });
+    const metricsUrl = t.app.metricsUrl!;
     expect(metricsUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/metrics$/);
 
     // Three first sign-ins held in their hashes: two running, one waiting for its turn.
-    const held = ['13800000001', '13800000002', '13800000003'].map((phone) => signInRequest(running!.app, phone, 'right-password'));
+    const held = ['13800000001', '13800000002', '13800000003'].map((phone) => signInRequest(t!.app, phone, 'right-password'));
     let during = '';
     while (sample(during, 'qinghe_password_hashes_queued') !== 1) during = await scrape(metricsUrl);
     expect(hasher.started).toBe(2);
@@ -97,9 +80,9 @@ describe('metrics', () => {
     hasher.release();
     await Promise.all(held);
 
-    for (let i = 0; i < 6; i++) await signInRequest(running.app, '13800000001', `wrong-${i}`);
-    await codeRequest(running.app, '13800000001');
-    await running.app.inject({ method: 'GET', url: '/nothing.png' });
+    for (let i = 0; i < 6; i++) await signInRequest(t.app, '13800000001', `wrong-${i}`);
+    await codeRequest(t.app, '13800000001');
+    await t.app.inject({ method: 'GET', url: '/nothing.png' });
 
     const after = await scrape(metricsUrl);
     expect(sample(after, 'qinghe_http_requests_total{method="POST",route="/api/reg_login",status="200"}')).toBe(9);

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cacheControlFor, clientRoutes } from '../routes/client.js';
-import { tempDir } from '../../test/support/service-tests';
+import { tempDir } from '../../test/support/temp';
 
 const BUNDLE = 'console.log("bundle");'.repeat(200);
 const PAGE = '<!doctype html><title>fixture</title><div id="root"></div>'.repeat(20);

@@ -1,15 +1,17 @@
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
-import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import { createServer as createNetServer } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { signIn } from '../../test/support/http';
+import { listenOnFreePort } from '../../test/support/ports';
 import { serviceArgs, spawnService, type ServiceProcess } from '../../test/support/service';
 import { RESERVED_THREADS } from '../security/hash-limiter.js';
 import { openStore } from '../store/database.js';
-import { tempDir, testDatabase, withAdmin, type TestDatabase } from '../../test/support/service-tests';
+import { testDatabase, withAdmin, type TestDatabase } from '../../test/support/service-tests';
+import { tempDir } from '../../test/support/temp';
 
 let dir: ReturnType<typeof tempDir>;
 let database: TestDatabase | undefined;
@@ -153,8 +155,7 @@ describe('the service process', () => {
   ])('refuses to start with %s: one plain line, no stack, no secret', { timeout: 30_000 }, async (_name, settings, message) => {
     dir = tempDir();
     const blocker = createNetServer();
-    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
-    const taken = String((blocker.address() as AddressInfo).port);
+    const taken = String(await listenOnFreePort(blocker));
     const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', DB_PATH: join(dir.path, 'a.db'), UV_THREADPOOL_SIZE: '4', ...settings };
     if (env.METRICS_PORT === 'taken') env.METRICS_PORT = taken;
     if (!('CODE_HASH_SECRET' in settings)) delete env.CODE_HASH_SECRET;

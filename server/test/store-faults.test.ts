@@ -3,8 +3,7 @@
 // answers exactly as a wrong one does.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LOCKOUT } from '../accounts/lockout.js';
-import { JSON_TYPE } from '../../test/support/http';
-import { allowWrites, codeRequest, countingHasher, ENGINES, makeApp, refuseWrites, type TestApp, type WriteKind } from '../../test/support/service-tests';
+import { allowWrites, codeRequest, countingHasher, ENGINES, makeApp, refuseWrites, signInRequest, type TestApp, type WriteKind } from '../../test/support/service-tests';
 
 const PHONE = '13800138000';
 const OWNER = '198.51.100.7';
@@ -15,13 +14,7 @@ describe.each(ENGINES)('a database that takes no writes, on %s', (engine) => {
   let t: TestApp;
   let hasher: ReturnType<typeof countingHasher>;
   const signIn = async (password: string, remoteAddress = ATTACKER) => {
-    const res = await t.app.inject({
-      method: 'POST',
-      url: '/api/reg_login',
-      headers: { 'content-type': JSON_TYPE },
-      payload: JSON.stringify({ phone: PHONE, password }),
-      remoteAddress,
-    });
+    const res = await signInRequest(t.app, PHONE, password, remoteAddress);
     return { status: res.statusCode, body: res.json(), retryAfter: res.headers['retry-after'] };
   };
   const wrongUntilLocked = async () => {

@@ -1,15 +1,16 @@
 import { createHmac } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { VerificationCodes } from '../accounts/codes.js';
 import { WebhookCodeDelivery } from '../delivery.js';
-import { postJson } from '../../test/support/http';
+import { listenOnLoopback, postJson, type Listening } from '../../test/support/http';
+import { freePort } from '../../test/support/ports';
 import { spawnService, type ServiceProcess } from '../../test/support/service';
 import { CodeHasher } from '../security/code-hash.js';
 import { CodeRepository } from '../store/codes-repo.js';
 import type { Store } from '../store/database.js';
-import { FakeClock, tempDir, testDatabase, type TestDatabase } from '../../test/support/service-tests';
+import { FakeClock, testDatabase, type TestDatabase } from '../../test/support/service-tests';
+import { tempDir } from '../../test/support/temp';
 
 const SECRET = 'webhook-secret-0123456789';
 const PHONE = '13800138000';
@@ -20,8 +21,20 @@ interface Received {
   body: string;
 }
 
-/** A stand-in SMS gateway on loopback that answers as `answer` says. */
-async function receiver(answer: (res: ServerResponse) => void): Promise<{ url: string; received: Received[]; server: Server }> {
+const gateways: Listening[] = [];
+let database: TestDatabase | undefined;
+let store: Store | undefined;
+let service: ServiceProcess | undefined;
+afterEach(async () => {
+  for (const g of gateways.splice(0)) await g.close();
+  await service?.stop();
+  await store?.close();
+  await database?.remove();
+  service = store = database = undefined;
+});
+
+/** A stand-in SMS gateway on loopback that answers as `answer` says; closed after the test. */
+async function gateway(answer: (res: ServerResponse) => void): Promise<{ url: string; received: Received[] }> {
   const received: Received[] = [];
   const server = createServer((req, res) => {
     let body = '';
@@ -31,29 +44,9 @@ async function receiver(answer: (res: ServerResponse) => void): Promise<{ url: s
       answer(res);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/sms`, received, server };
-}
-
-const servers: Server[] = [];
-let database: TestDatabase | undefined;
-let store: Store | undefined;
-let service: ServiceProcess | undefined;
-afterEach(async () => {
-  for (const s of servers.splice(0)) {
-    s.closeAllConnections();
-    await new Promise((r) => s.close(r));
-  }
-  await service?.stop();
-  await store?.close();
-  await database?.remove();
-  service = store = database = undefined;
-});
-
-async function gateway(answer: (res: ServerResponse) => void) {
-  const r = await receiver(answer);
-  servers.push(r.server);
-  return r;
+  const listening = await listenOnLoopback(server);
+  gateways.push(listening);
+  return { url: `${listening.url}/sms`, received };
 }
 
 async function codesThrough(url: string, logged: unknown[] = []): Promise<VerificationCodes> {
@@ -101,9 +94,7 @@ describe('code delivery through the webhook', () => {
   });
 
   it('answers the delivery failure when nothing listens at the address', async () => {
-    const closed = await receiver(() => {});
-    await new Promise((r) => closed.server.close(r));
-    const codes = await codesThrough(closed.url);
+    const codes = await codesThrough(`http://127.0.0.1:${await freePort()}/sms`);
     expect(await codes.request(PHONE, '203.0.113.1')).toEqual({ code: 503, msg: '验证码发送失败,请稍后再试' });
     expect(await codes.check(PHONE, CODE)).toBe(false);
   });

@@ -1,22 +1,21 @@
 // The service's app in this process, listening on loopback.
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp, type AppOptions } from '../../server/app';
+import { buildApp } from '../../server/app';
 import { JSON_TYPE } from './http';
 import { DIST } from './paths';
+import { tempDir } from './temp';
 
 export interface RunningApp {
-  app: FastifyInstance;
   url: string;
   close(): Promise<void>;
 }
 
 /** Listens on 127.0.0.1 at a free port; `close` also ends the connections still open. */
-export async function listen(app: FastifyInstance): Promise<RunningApp> {
+async function listen(app: FastifyInstance): Promise<RunningApp> {
   try {
     await app.listen({ port: 0, host: '127.0.0.1' });
   } catch (err) {
@@ -25,22 +24,12 @@ export async function listen(app: FastifyInstance): Promise<RunningApp> {
   }
   const { port } = app.server.address() as AddressInfo;
   return {
-    app,
     url: `http://127.0.0.1:${port}`,
     close: async () => {
       app.server.closeAllConnections();
       await app.close();
     },
   };
-}
-
-/**
- * Builds the app and listens, in this process. Hashing runs on this process's thread pool: start
- * the process with UV_THREADPOOL_SIZE set (threadPoolEnv), or use spawnService for a separate,
- * correctly sized service process.
- */
-export async function startApp(options: AppOptions): Promise<RunningApp> {
-  return listen(await buildApp(options));
 }
 
 /** A scripted account service: the raw request, its whole body, and the raw response to write (or not) as it likes. */
@@ -76,23 +65,25 @@ export async function startAppServer(api: ApiHandler = noApi): Promise<RunningAp
   if (!existsSync(join(DIST, 'index.html'))) {
     throw new Error('dist/index.html is missing: run `npm run build` before the browser tests.');
   }
-  const dir = mkdtempSync(join(tmpdir(), 'qh-app-'));
+  const dir = tempDir('qh-app-');
   try {
-    const running = await startApp({
-      store: { engine: 'sqlite', path: join(dir, 'accounts.db') },
-      logger: false,
-      distDir: DIST,
-      scriptedApi: scripted(api),
-    });
+    const running = await listen(
+      await buildApp({
+        store: { engine: 'sqlite', path: join(dir.path, 'accounts.db') },
+        logger: false,
+        distDir: DIST,
+        scriptedApi: scripted(api),
+      }),
+    );
     return {
       ...running,
       close: async () => {
         await running.close();
-        rmSync(dir, { recursive: true, force: true });
+        dir.remove();
       },
     };
   } catch (err) {
-    rmSync(dir, { recursive: true, force: true });
+    dir.remove();
     throw err;
   }
 }

@@ -9,13 +9,27 @@ export async function fillSignIn(page: Page, values: { phone?: string; code?: st
   if (values.password !== undefined) await page.getByLabel('请输入密码').fill(values.password);
 }
 
+/** Opens the sign-in screen and waits until its entrance is over: every block at rest. */
+export async function openSignInAtRest(page: Page, baseUrl: string): Promise<void> {
+  await page.goto(baseUrl);
+  await page.getByRole('button', { name: '注册登录' }).waitFor();
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('[data-testid="entrance"]')].every((el) => getComputedStyle(el).opacity === '1'),
+  );
+}
+
+/** Opens the sign-in screen, fills it as a person would and taps the submit bar. */
+export async function submitSignIn(page: Page, baseUrl: string, values: { phone?: string; code?: string; password?: string } = VALID) {
+  await page.goto(baseUrl);
+  await fillSignIn(page, values);
+  await page.getByRole('button', { name: '注册登录' }).click();
+}
+
 /**
  * Signs in through the screen against a scripted service that answers code 200, and waits
  * for the home shell. The caller's server must answer /api/reg_login with {"code":200,...}.
  */
 export async function openHomeShell(page: Page, baseUrl: string): Promise<void> {
-  await page.goto(baseUrl);
-  await fillSignIn(page);
-  await page.getByRole('button', { name: '注册登录' }).click();
+  await submitSignIn(page, baseUrl);
   await page.getByRole('navigation').waitFor();
 }

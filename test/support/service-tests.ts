@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { sql } from 'kysely';
 import { inject } from 'vitest';
@@ -13,6 +12,7 @@ import { createDatabase, dropDatabase, withClient } from './postgres';
 import { openStore, type Store, type StoreTarget } from '../../server/store/database';
 import type { Engine } from '../../server/store/schema';
 import { JSON_TYPE } from './http';
+import { tempDir } from './temp';
 
 /** Tests that touch storage run once on each engine. */
 export const ENGINES: readonly Engine[] = ['sqlite', 'postgres'];
@@ -65,11 +65,6 @@ export class LogCapture {
   }
 }
 
-export function tempDir(prefix = 'qinghe-server-'): { path: string; remove(): void } {
-  const path = mkdtempSync(join(tmpdir(), prefix));
-  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
-}
-
 /** A built client in miniature: an index page, a hashed bundle, a plain image, a worker. */
 export function writeDistFixture(dir: string): void {
   const files: Record<string, string> = {
@@ -115,7 +110,6 @@ export interface TestApp {
   clock: FakeClock;
   delivery: RecordingDelivery;
   log: LogCapture;
-  dir: string;
   database: TestDatabase;
   close(): Promise<void>;
 }
@@ -143,7 +137,6 @@ export async function makeApp(overrides: Partial<AppOptions> & { engine?: Engine
     clock,
     delivery,
     log,
-    dir: tmp.path,
     database,
     close: async () => {
       await app.close();
@@ -163,13 +156,17 @@ export async function peek<T>(database: TestDatabase, read: (store: Store) => Pr
   }
 }
 
-/** The sign-in request as the client sends it: compact JSON, UTF-8, the client's content type. */
-export function signInRequest(app: FastifyInstance, phone: string, password: string) {
+/**
+ * The sign-in request as the client sends it: compact JSON, UTF-8, the client's content type;
+ * from 127.0.0.1 unless another client address is given.
+ */
+export function signInRequest(app: FastifyInstance, phone: string, password: string, remoteAddress?: string) {
   return app.inject({
     method: 'POST',
     url: '/api/reg_login',
     headers: { 'content-type': JSON_TYPE },
     payload: JSON.stringify({ phone, password }),
+    ...(remoteAddress ? { remoteAddress } : {}),
   });
 }
 
@@ -184,6 +181,15 @@ export function codeRequest(app: FastifyInstance, phoneSegment: string, from: { 
     headers: { 'content-type': JSON_TYPE, ...from.headers },
     ...(from.remoteAddress ? { remoteAddress: from.remoteAddress } : {}),
   });
+}
+
+/** A Content-Security-Policy header as its directives: name to value. */
+export function cspDirectives(header: unknown): Record<string, string> {
+  return Object.fromEntries(
+    String(header)
+      .split('; ')
+      .map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]),
+  );
 }
 
 export interface RawAnswer {

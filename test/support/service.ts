@@ -1,12 +1,11 @@
 // The account service in a process of its own, as the tests and the bench start it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { threadPoolEnv } from '../../server/threadpool';
 import { ROOT } from './paths';
+import { tempDir } from './temp';
 
 const READY = /is running at (http:\/\/\S+)/;
 
@@ -87,7 +86,6 @@ export interface SpawnServiceOptions {
   env?: Record<string, string>;
   /** The whole environment instead, as it is: no pool size added, so the service sizes its own. */
   exactEnv?: NodeJS.ProcessEnv;
-  readyTimeoutMs?: number;
   /** The checkout whose `server/main.ts` runs; this one by default. */
   root?: string;
   /** The service's working folder; this process's by default. */
@@ -112,7 +110,7 @@ export function spawnService(options: SpawnServiceOptions = {}): Promise<Service
     args: serviceArgs(options.root),
     cwd: options.cwd,
     env: options.exactEnv ?? threadPoolEnv({ ...process.env, PORT: '0', ...options.env }),
-    readyTimeoutMs: options.readyTimeoutMs ?? 20_000,
+    readyTimeoutMs: 20_000,
   });
 }
 
@@ -121,12 +119,12 @@ export function spawnService(options: SpawnServiceOptions = {}): Promise<Service
  * builds the app first when its sources changed), on a free port and with a database of its own.
  */
 export function startLocalService(root = ROOT): Promise<ServiceProcess> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'qh-service-'));
+  const data = tempDir('qh-service-');
   return launch({
     args: [join(root, 'scripts', 'start.mjs')],
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_PATH: join(dataDir, 'accounts.db') },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_PATH: join(data.path, 'accounts.db') },
     readyTimeoutMs: 120_000,
-    cleanUp: () => rmSync(dataDir, { recursive: true, force: true }),
+    cleanUp: data.remove,
   });
 }
