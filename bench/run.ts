@@ -130,23 +130,39 @@ function slowVisitRows(v: SlowVisitReport): Row[] {
 
 function serviceRows(s: ServiceReport): Row[] {
   const rows: Row[] = [
-    { figure: `scrypt hash N=2^16 r=8 p=1 (median of ${s.hashSamplesMs.length})`, value: `${fmt(s.hashMs)} ms`, budget: '' },
-    { figure: `sign-in ceiling, ${s.cores} cores ÷ hash time`, value: `${fmt(s.ceilingPerSecond)} /s`, budget: '' },
-    { figure: `bare hashes, ${s.cores} threads at once (no service)`, value: `${fmt(s.parallelHashPerSecond)} /s`, budget: '' },
+    { figure: `scrypt hash N=2^16 r=8 p=1 (median of ${s.hashSamplesMs.scrypt.length})`, value: `${fmt(s.hashMs.scrypt)} ms`, budget: '' },
+    { figure: `argon2id hash m=19456 KiB t=2 p=1 (median of ${s.hashSamplesMs.argon2id.length})`, value: `${fmt(s.hashMs.argon2id)} ms`, budget: '' },
   ];
+  for (const scheme of ['scrypt', 'argon2id'] as const) {
+    rows.push(
+      { figure: `${scheme} sign-in ceiling, ${s.cores} cores ÷ hash time`, value: `${fmt(s.ceilingPerSecond[scheme])} /s`, budget: '' },
+      { figure: `${scheme} bare hashes, ${s.cores} threads at once (no service)`, value: `${fmt(s.parallelHashPerSecond[scheme])} /s`, budget: '' },
+    );
+  }
+  const sqlite = (scheme: string) => s.setups.find((r) => r.setup.engine === 'sqlite' && r.setup.scheme === scheme);
+  const [before, after] = [sqlite('scrypt'), sqlite('argon2id')];
   for (const r of s.setups) {
-    const first = r === s.setups[0];
+    // The budgets were set for the single embedded instance; the others are reported beside it.
+    const first = r === before;
+    const budgeted = r === after;
     rows.push(
       {
         figure: `sign-ins, ${SERVICE.clients} clients, ${r.setup.name} (median of ${r.rounds.length} × ${SERVICE.signIns})`,
         value: `${fmt(r.perSecond)} /s`,
         budget: '',
       },
-      // The budget was set for the single embedded instance; the others are reported beside it.
       { figure: `  ÷ ceiling`, value: `${fmt(r.ratio * 100)} %`, budget: first ? '≥ 90 %' : '', pass: first ? r.ratio >= 0.9 : undefined },
-      { figure: `  ÷ bare parallel hash rate`, value: `${fmt(r.ratioToParallel * 100)} %`, budget: '' },
+      {
+        figure: `  ÷ bare parallel ${r.setup.scheme} rate`,
+        value: `${fmt(r.ratioToParallel * 100)} %`,
+        budget: budgeted ? '≥ 60 %' : '',
+        pass: budgeted ? r.ratioToParallel >= 0.6 : undefined,
+      },
       { figure: `  latency, p95`, value: `${fmt(r.p95Ms, 0)} ms`, budget: '' },
     );
+  }
+  if (before && after) {
+    rows.push({ figure: 'sign-ins, 1 instance, SQLite: argon2id ÷ scrypt', value: `${fmt(after.perSecond / before.perSecond, 2)} ×`, budget: '' });
   }
   for (const u of s.underLoad) {
     // The pages must not wait behind the hashes, whatever the sign-in load.

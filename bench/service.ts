@@ -1,13 +1,14 @@
 // The account service under load: sign-ins are bound by the password hash, so with one pool
 // thread a core the ceiling is cores ÷ hash time. The service runs in its own processes, as it
-// does in production, so these clients do not share its event loop. Measured on SQLite, on
-// PostgreSQL, and with two instances over one PostgreSQL database, side by side.
+// does in production, so these clients do not share its event loop. Measured with scrypt and
+// argon2id on SQLite, with argon2id on PostgreSQL, and with two instances over one PostgreSQL
+// database, side by side.
 import { spawnSync } from 'node:child_process';
 import { Agent } from 'node:http';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { createDatabase, startLocalPostgres, type LocalPostgres } from '../test/support/postgres';
-import { scryptHasher } from '../server/security/passwords';
+import { passwordHasher, scryptHasher, type HashScheme } from '../server/security/passwords';
 import { threadPoolEnv } from '../server/threadpool';
 import { postJsonFrom, signIn as postSignIn } from '../test/support/http';
 import { spawnService, typeScriptArgs, type ServiceProcess } from '../test/support/service';
@@ -35,21 +36,27 @@ export interface ServiceSetup {
   name: string;
   engine: 'sqlite' | 'postgres';
   instances: number;
+  scheme: HashScheme;
 }
 
 const SETUPS: readonly ServiceSetup[] = [
-  { name: '1 instance, SQLite', engine: 'sqlite', instances: 1 },
-  { name: '1 instance, PostgreSQL', engine: 'postgres', instances: 1 },
-  { name: '2 instances, PostgreSQL', engine: 'postgres', instances: 2 },
+  { name: '1 instance, SQLite, scrypt', engine: 'sqlite', instances: 1, scheme: 'scrypt' },
+  { name: '1 instance, SQLite, argon2id', engine: 'sqlite', instances: 1, scheme: 'argon2id' },
+  { name: '1 instance, PostgreSQL, argon2id', engine: 'postgres', instances: 1, scheme: 'argon2id' },
+  { name: '2 instances, PostgreSQL, argon2id', engine: 'postgres', instances: 2, scheme: 'argon2id' },
 ];
+
+/** One figure per hash scheme. */
+export type PerScheme = Record<HashScheme, number>;
 
 export interface SetupReport {
   setup: ServiceSetup;
   rounds: ServiceRound[];
   perSecond: number;
   p95Ms: number;
+  /** Sign-ins ÷ the ceiling of the setup's scheme. */
   ratio: number;
-  /** Sign-ins ÷ the parallel hash rate: the service's own overhead. */
+  /** Sign-ins ÷ the parallel hash rate of the setup's scheme: the service's own overhead. */
   ratioToParallel: number;
 }
 
@@ -69,17 +76,17 @@ export interface ServiceReport {
   cores: number;
   /** Pool threads of each instance (one hash a core runs on them, the rest stay free). */
   threadPool: number;
-  hashMs: number;
-  hashSamplesMs: number[];
-  ceilingPerSecond: number;
-  /** Hashes a second with every pool thread busy, no service: what the hardware gives. */
-  parallelHashPerSecond: number;
+  hashMs: PerScheme;
+  hashSamplesMs: Record<HashScheme, number[]>;
+  ceilingPerSecond: PerScheme;
+  /** Hashes a second with one hash a core at once, no service: what the hardware gives. */
+  parallelHashPerSecond: PerScheme;
   setups: SetupReport[];
   underLoad: StaticUnderLoad[];
 }
 
-function parallelHashRate(threads: number, count: number): number {
-  const result = spawnSync(process.execPath, [...typeScriptArgs(join(import.meta.dirname, 'parallel-hash.ts')), String(count)], {
+function parallelHashRate(scheme: HashScheme, threads: number, count: number): number {
+  const result = spawnSync(process.execPath, [...typeScriptArgs(join(import.meta.dirname, 'parallel-hash.ts')), scheme, String(count)], {
     env: { ...process.env, UV_THREADPOOL_SIZE: String(threads) },
     encoding: 'utf8',
   });
@@ -88,8 +95,8 @@ function parallelHashRate(threads: number, count: number): number {
 }
 
 /** Milliseconds one hash of the production cost takes in this process. */
-async function measureHash(): Promise<number> {
-  const hasher = scryptHasher();
+async function measureHash(scheme: HashScheme): Promise<number> {
+  const hasher = scheme === 'scrypt' ? scryptHasher() : passwordHasher();
   const started = process.hrtime.bigint();
   await hasher.hash('measure-password');
   return Number(process.hrtime.bigint() - started) / 1e6;
@@ -128,8 +135,8 @@ async function load(bases: readonly string[], phones: readonly string[], count: 
 interface Context {
   options: ServiceOptions;
   threadPool: number;
-  ceilingPerSecond: number;
-  parallelHashPerSecond: number;
+  ceilingPerSecond: PerScheme;
+  parallelHashPerSecond: PerScheme;
   postgres: () => Promise<LocalPostgres>;
 }
 
@@ -141,7 +148,7 @@ async function measureSetup(setup: ServiceSetup, ctx: Context): Promise<SetupRep
       setup.engine === 'sqlite'
         ? { DB_PATH: join(dir.path, 'accounts.db'), DATABASE_URL: '' }
         : { DATABASE_URL: await createDatabase((await ctx.postgres()).adminUrl), CODE_HASH_SECRET: 'bench-code-hash-secret-0123456789' };
-    const env = { ...storage, PORT: '0', HOST: '127.0.0.1', SCRYPT_N: '', UV_THREADPOOL_SIZE: String(ctx.threadPool) };
+    const env = { ...storage, PORT: '0', HOST: '127.0.0.1', SCRYPT_N: '', PASSWORD_HASH: setup.scheme, UV_THREADPOOL_SIZE: String(ctx.threadPool) };
     for (let i = 0; i < setup.instances; i++) servers.push(await spawnService({ env }));
     const bases = servers.map((s) => s.url);
 
@@ -167,8 +174,8 @@ async function measureSetup(setup: ServiceSetup, ctx: Context): Promise<SetupRep
       rounds,
       perSecond,
       p95Ms: median(rounds.map((r) => r.p95Ms)),
-      ratio: perSecond / ctx.ceilingPerSecond,
-      ratioToParallel: perSecond / ctx.parallelHashPerSecond,
+      ratio: perSecond / ctx.ceilingPerSecond[setup.scheme],
+      ratioToParallel: perSecond / ctx.parallelHashPerSecond[setup.scheme],
     };
   } finally {
     await Promise.all(servers.map((s) => s.stop()));
@@ -258,7 +265,15 @@ async function staticUnderLoad(base: string, signIns: number, samples: number): 
 async function measureUnderLoad(concurrencies: readonly number[], samples: number, threadPool: number): Promise<StaticUnderLoad[]> {
   const dir = tempDir('qinghe-bench-');
   const server = await spawnService({
-    env: { DB_PATH: join(dir.path, 'accounts.db'), DATABASE_URL: '', PORT: '0', HOST: '127.0.0.1', SCRYPT_N: '', UV_THREADPOOL_SIZE: String(threadPool) },
+    env: {
+      DB_PATH: join(dir.path, 'accounts.db'),
+      DATABASE_URL: '',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      SCRYPT_N: '',
+      PASSWORD_HASH: '',
+      UV_THREADPOOL_SIZE: String(threadPool),
+    },
   });
   try {
     const reports: StaticUnderLoad[] = [];
@@ -272,16 +287,20 @@ async function measureUnderLoad(concurrencies: readonly number[], samples: numbe
 
 export async function measureService(options: ServiceOptions): Promise<ServiceReport> {
   const cores = availableParallelism();
-  const hashSamplesMs: number[] = [];
-  await measureHash(); // warms the pool
-  for (let i = 0; i < options.hashSamples; i++) hashSamplesMs.push(await measureHash());
-  const hashMs = median(hashSamplesMs);
+  const schemes: readonly HashScheme[] = ['scrypt', 'argon2id'];
+  const perScheme = (figure: (scheme: HashScheme) => number) => Object.fromEntries(schemes.map((s) => [s, figure(s)])) as PerScheme;
+  const hashSamplesMs: Record<HashScheme, number[]> = { scrypt: [], argon2id: [] };
+  for (const scheme of schemes) {
+    await measureHash(scheme); // warms the pool
+    for (let i = 0; i < options.hashSamples; i++) hashSamplesMs[scheme].push(await measureHash(scheme));
+  }
+  const hashMs = perScheme((s) => median(hashSamplesMs[s]));
 
   // As the service sizes it for itself: one hash a core and threads kept for files.
   const threadPool = Number(threadPoolEnv({}).UV_THREADPOOL_SIZE);
-  // The service runs one hash a core at most.
-  const parallelHashPerSecond = median([0, 1, 2].map(() => parallelHashRate(cores, cores * 4)));
-  const ceilingPerSecond = cores / (hashMs / 1000);
+  // The service runs one hash a core at most; argon2id's hashes are short, so it gets more of them.
+  const parallelHashPerSecond = perScheme((s) => median([0, 1, 2].map(() => parallelHashRate(s, cores, cores * (s === 'scrypt' ? 4 : 40)))));
+  const ceilingPerSecond = perScheme((s) => cores / (hashMs[s] / 1000));
 
   // Started on first need and stopped however the run ends; commits are fsynced, as SQLite's are.
   let server: Promise<LocalPostgres> | undefined;

@@ -16,7 +16,7 @@ import { ServiceMetrics, serveMetrics, type HashFigures } from './metrics.js';
 import { healthRoutes } from './routes/health.js';
 import { CodeHasher } from './security/code-hash.js';
 import { HashLimiter, hashLimitsFor, type HashLimits } from './security/hash-limiter.js';
-import { scryptHasher, type PasswordHasher, type ScryptParams } from './security/passwords.js';
+import { passwordHasher, type Argon2Params, type HashScheme, type PasswordHasher, type ScryptParams } from './security/passwords.js';
 import { AccountRepository } from './store/accounts-repo.js';
 import { CodeRepository, codesHorizonMs, RATE_WINDOW_MS } from './store/codes-repo.js';
 import { openStore, type Store, type StoreTarget } from './store/database.js';
@@ -50,6 +50,9 @@ export interface AppOptions {
   distDir?: string;
   /** Lower cost for tests and fuzzing; production keeps the defaults. */
   hashParams?: Partial<ScryptParams>;
+  argon2Params?: Partial<Argon2Params>;
+  /** The scheme of new hashes (argon2id by default); hashes of the other are verified and replaced. */
+  passwordScheme?: HashScheme;
   passwordHasher?: PasswordHasher;
   /** Key for the code hashes; a fresh random one per start when absent. */
   codeHashKey?: string | Buffer;
@@ -254,7 +257,7 @@ async function wire(
 ): Promise<void> {
   const signIn = new SignIn({
     accounts: new AccountRepository(store.db),
-    hasher: options.passwordHasher ?? scryptHasher(options.hashParams),
+    hasher: options.passwordHasher ?? passwordHasher({ scheme: options.passwordScheme, argon2: options.argon2Params, scrypt: options.hashParams }),
     limiter,
     clock,
     onLockout: () => metrics.lockouts.inc(),

@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { checkProxyList } from './clients.js';
 import { checkOriginList } from './routes/origin.js';
-import { checkScryptParams, DEFAULT_SCRYPT } from './security/passwords.js';
+import { checkScryptParams, DEFAULT_SCRYPT, HASH_SCHEMES, type HashScheme } from './security/passwords.js';
 import type { StoreTarget } from './store/database.js';
 
 export interface Settings {
@@ -17,6 +17,8 @@ export interface Settings {
   codeWebhook?: { url: string; secret: string };
   /** Lowered scrypt cost, for tests only; absent means the production cost. */
   scryptN?: number;
+  /** PASSWORD_HASH: the scheme of new hashes. */
+  passwordScheme: HashScheme;
   /** TRUST_PROXY entries: the load balancers whose forwarded headers are believed. */
   trustProxy: string[];
   /** Open connections in all, and from one client address; absent means the defaults. */
@@ -89,6 +91,12 @@ function scryptNFrom(text: string | undefined): number | undefined {
   return N;
 }
 
+function schemeFrom(text: string | undefined): HashScheme {
+  if (!text) return 'argon2id';
+  if (!(HASH_SCHEMES as readonly string[]).includes(text)) throw new Error(`PASSWORD_HASH must be one of ${HASH_SCHEMES.join(', ')}, got "${text}"`);
+  return text as HashScheme;
+}
+
 export function readSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
   const codeHashKey = secretFrom('CODE_HASH_SECRET', env.CODE_HASH_SECRET);
   return {
@@ -99,6 +107,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     metricsPort: env.METRICS_PORT ? portFrom('METRICS_PORT', env.METRICS_PORT) : undefined,
     codeWebhook: webhookFrom(env),
     scryptN: scryptNFrom(env.SCRYPT_N),
+    passwordScheme: schemeFrom(env.PASSWORD_HASH),
     trustProxy: env.TRUST_PROXY ? checkProxyList(env.TRUST_PROXY) : [],
     maxConnections: countFrom('MAX_CONNECTIONS', env.MAX_CONNECTIONS),
     maxConnectionsPerClient: countFrom('MAX_CONNECTIONS_PER_CLIENT', env.MAX_CONNECTIONS_PER_CLIENT),

@@ -60,6 +60,7 @@ async function serve(): Promise<void> {
     store: settings.store,
     codeHashKey: settings.codeHashKey,
     hashParams: settings.scryptN === undefined ? undefined : { N: settings.scryptN },
+    passwordScheme: settings.passwordScheme,
     delivery: settings.codeWebhook ? new WebhookCodeDelivery(settings.codeWebhook) : new ConsoleCodeDelivery(),
     metricsPort: settings.metricsPort,
     metricsHost: settings.host,
@@ -80,6 +81,9 @@ async function serve(): Promise<void> {
   app.log.info({ codeDelivery: settings.codeWebhook ? 'webhook' : 'console' }, 'verification codes');
   if (settings.maxConnections !== undefined && settings.maxConnections > ceiling) {
     app.log.warn({ asked: settings.maxConnections, used: ceiling, reserved: RESERVED_DESCRIPTORS }, 'MAX_CONNECTIONS lowered to the open-file limit less the descriptors kept back');
+  }
+  if (settings.passwordScheme !== 'argon2id') {
+    app.log.warn({ scheme: settings.passwordScheme }, 'PASSWORD_HASH makes new hashes with scrypt: meant for measurements only');
   }
   if (settings.scryptN !== undefined) {
     app.log.warn({ N: settings.scryptN }, 'SCRYPT_N lowers the password hash cost: meant for tests only');

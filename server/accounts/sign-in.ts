@@ -104,6 +104,15 @@ export class SignIn {
     }
   }
 
+  /** An older hash, replaced now that the password is known; should that fail, the next sign-in tries again. */
+  async #rehash(phone: string, password: string, saved: string): Promise<void> {
+    try {
+      await this.#accounts.replacePasswordHash(phone, saved, await this.#hasher.hash(password));
+    } catch {
+      // The old hash still verifies.
+    }
+  }
+
   async #attempt(checkId: number, phone: string, password: string, client: string): Promise<Answer> {
     let saved = await stored(this.#accounts.findPasswordHash(phone));
     if (saved === undefined) {
@@ -120,6 +129,7 @@ export class SignIn {
       // Only once the slate is wiped is the right password told: were it told while the
       // database takes no writes, a right guess would answer otherwise than a wrong one.
       await stored(this.#accounts.passCheck(checkId, phone, client, this.#clock()));
+      if (this.#hasher.needsRehash?.(saved)) await this.#rehash(phone, password, saved);
       return answers.ok(MSG.signedIn);
     }
     // The answer that causes the lock still reads "wrong password"; the next try hears of the lock.

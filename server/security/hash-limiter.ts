@@ -89,6 +89,7 @@ export class HashLimiter {
     return {
       hash: (password) => this.run(() => hasher.hash(password)),
       verify: (password, stored) => this.run(() => hasher.verify(password, stored)),
+      ...(hasher.needsRehash ? { needsRehash: hasher.needsRehash.bind(hasher) } : {}),
     };
   }
 }

@@ -36,6 +36,11 @@ export class AccountRepository {
     return created !== undefined;
   }
 
+  /** Replaces the hash `old` of the phone, unless another sign-in has replaced it already. */
+  async replacePasswordHash(phone: string, old: string, fresh: string): Promise<void> {
+    await this.db.updateTable('accounts').set({ password_hash: fresh }).where('phone', '=', phone).where('password_hash', '=', old).execute();
+  }
+
   /**
    * Decides, under the phone's lock, whether `client` may have one more password checked, and
    * if so records the check in the same transaction, before any hashing: a check that is not

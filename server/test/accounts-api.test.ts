@@ -12,7 +12,7 @@ afterEach(async () => {
 describe.each(ENGINES)('on %s', (engine) => {
   describe('registration and sign-in, with the production hash cost', () => {
     beforeEach(async () => {
-      t = await makeApp({ engine, hashParams: {} });
+      t = await makeApp({ engine, argon2Params: {} });
     });
 
     it('registers on first use, signs in with the right password and refuses a wrong one', async () => {
@@ -29,7 +29,7 @@ describe.each(ENGINES)('on %s', (engine) => {
 
       const rows = await peek(t.database, ({ db }) => db.selectFrom('accounts').select(['phone', 'password_hash']).execute());
       expect(rows).toHaveLength(1);
-      expect(rows[0]?.password_hash).toMatch(/^scrypt\$65536\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{88}$/);
+      expect(rows[0]?.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/);
       expect(rows[0]?.password_hash).not.toContain('secret-1');
     });
 
@@ -38,6 +38,40 @@ describe.each(ENGINES)('on %s', (engine) => {
       expect((await signInRequest(t.app, PHONE, password)).json()).toMatchObject({ msg: '注册成功' });
       expect((await signInRequest(t.app, '13900139000', password)).json()).toMatchObject({ msg: '注册成功' });
       expect((await signInRequest(t.app, PHONE, password)).json()).toMatchObject({ msg: '登录成功' });
+    });
+  });
+
+  describe('an account whose hash the scrypt service wrote', () => {
+    const hashOf = (database: TestApp['database'] = first.database) =>
+      peek(database, ({ db }) => db.selectFrom('accounts').select('password_hash').where('phone', '=', PHONE).executeTakeFirstOrThrow()).then((r) => r.password_hash);
+
+    let first: TestApp;
+
+    it('still signs in, and its hash becomes argon2id at the first right password only', async () => {
+      // The service as it was: scrypt at its production cost, on this database.
+      t = first = await makeApp({ engine, passwordScheme: 'scrypt', hashParams: {} });
+      expect((await signInRequest(t.app, PHONE, 'old-password')).json()).toMatchObject({ msg: '注册成功' });
+      const scrypt = await hashOf();
+      expect(scrypt).toMatch(/^scrypt\$65536\$8\$1\$/);
+
+      // The new service over the same data (the old one stays idle beside it).
+      const upgraded = await makeApp({ engine, store: t.database.target, argon2Params: {} });
+      t = {
+        ...upgraded,
+        close: async () => {
+          await upgraded.close();
+          await first.close();
+        },
+      };
+      expect((await signInRequest(t.app, PHONE, 'wrong-password')).json()).toEqual({ code: 401, msg: '密码错误' });
+      expect(await hashOf()).toBe(scrypt);
+
+      expect((await signInRequest(t.app, PHONE, 'old-password')).json()).toEqual({ code: 200, msg: '登录成功' });
+      const argon2 = await hashOf();
+      expect(argon2).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+      expect((await signInRequest(t.app, PHONE, 'old-password')).json()).toEqual({ code: 200, msg: '登录成功' });
+      expect((await signInRequest(t.app, PHONE, 'wrong-password')).json()).toEqual({ code: 401, msg: '密码错误' });
+      expect(await hashOf()).toBe(argon2);
     });
   });
 

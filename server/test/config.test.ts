@@ -21,6 +21,7 @@ describe('settings from the environment', () => {
       metricsPort: undefined,
       codeWebhook: undefined,
       scryptN: undefined,
+      passwordScheme: 'argon2id',
       trustProxy: [],
       maxConnections: undefined,
       maxConnectionsPerClient: undefined,
@@ -32,9 +33,9 @@ describe('settings from the environment', () => {
     });
   });
 
-  it('takes PORT, HOST, DB_PATH, the code key and SCRYPT_N', () => {
+  it('takes PORT, HOST, DB_PATH, the code key, SCRYPT_N and PASSWORD_HASH', () => {
     const settings = readSettings(
-      { PORT: '0', HOST: '0.0.0.0', DB_PATH: 'var/a.db', CODE_HASH_SECRET: 'k'.repeat(32), SCRYPT_N: '1024' },
+      { PORT: '0', HOST: '0.0.0.0', DB_PATH: 'var/a.db', CODE_HASH_SECRET: 'k'.repeat(32), SCRYPT_N: '1024', PASSWORD_HASH: 'scrypt' },
       dir.path,
     );
     expect(settings).toMatchObject({
@@ -43,6 +44,7 @@ describe('settings from the environment', () => {
       store: { engine: 'sqlite', path: join(dir.path, 'var/a.db') },
       codeHashKey: 'k'.repeat(32),
       scryptN: 1024,
+      passwordScheme: 'scrypt',
     });
   });
 
@@ -96,6 +98,7 @@ describe('settings from the environment', () => {
     ['PORT', { PORT: '80a' }],
     ['PORT', { PORT: '70000' }],
     ['SCRYPT_N', { SCRYPT_N: '1000' }],
+    ['PASSWORD_HASH', { PASSWORD_HASH: 'bcrypt' }],
     ['CODE_HASH_SECRET', { CODE_HASH_SECRET: 'short' }],
     ['CODE_HASH_SECRET', { DATABASE_URL: 'postgres://u:topsecret@127.0.0.1/db' }],
     ['DATABASE_URL', { ...key, DATABASE_URL: 'mysql://u:topsecret@127.0.0.1/db' }],

@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import { inject } from 'vitest';
 import { buildApp, type AppOptions } from '../../server/app';
 import type { CodeDelivery } from '../../server/delivery';
-import { scryptHasher, type PasswordHasher } from '../../server/security/passwords';
+import { passwordHasher, type PasswordHasher } from '../../server/security/passwords';
 import type pg from 'pg';
 import { createDatabase, dropDatabase, withClient } from './postgres';
 import { openStore, type Store, type StoreTarget } from '../../server/store/database';
@@ -19,11 +19,13 @@ export const ENGINES: readonly Engine[] = ['sqlite', 'postgres'];
 
 /** Cheap enough to run thousands of times; the real cost is covered by its own tests. */
 export const CHEAP_HASH = { N: 2 ** 10 } as const;
+export const CHEAP_ARGON2 = { memoryKiB: 64, timeCost: 1 } as const;
 
 /** The test hash, counting the hashing work so that tests can see when none was done. */
 export function countingHasher(): PasswordHasher & { calls: number } {
-  const inner = scryptHasher(CHEAP_HASH);
+  const inner = passwordHasher({ argon2: CHEAP_ARGON2, scrypt: CHEAP_HASH });
   const hasher = {
+    needsRehash: (saved: string) => inner.needsRehash?.(saved) ?? false,
     calls: 0,
     hash(password: string) {
       hasher.calls++;
@@ -130,6 +132,7 @@ export async function makeApp(overrides: Partial<AppOptions> & { engine?: Engine
     logger: { stream: log },
     distDir,
     hashParams: CHEAP_HASH,
+    argon2Params: CHEAP_ARGON2,
     ...options,
   });
   return {
