@@ -287,7 +287,7 @@ async function wire(
   app.addHook('onResponse', async (request, reply) => {
     metrics.requests.inc({ method: request.method, route: request.routeOptions.url ?? 'unmatched', status: reply.statusCode });
   });
-  await app.register(healthRoutes, { ping: store.ping });
+  await app.register(healthRoutes, { ping: store.writable });
   if (options.scriptedApi) await app.register(options.scriptedApi);
   else await app.register(apiRoutes, { signIn, codes, metrics, allowedOrigins: new Set(options.allowedOrigins ?? []) });
   await clientRoutes(app, { distDir });

@@ -1,18 +1,37 @@
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type LogEvent } from 'kysely';
 import { closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
 import { migrationsFor } from './migrations/index.js';
 import type { Db, Engine } from './schema.js';
 
-export type StoreTarget = { engine: 'sqlite'; path: string } | { engine: 'postgres'; url: string; poolSize?: number };
+export type StoreTarget =
+  | { engine: 'sqlite'; path: string }
+  | { engine: 'postgres'; url: string; poolSize?: number; timeouts?: Partial<PostgresTimeouts> };
+
+/** How long PostgreSQL may take before a request gives up on it and answers 503. */
+export interface PostgresTimeouts {
+  /** To open a connection, or to wait for a free one of the pool. */
+  connectMs: number;
+  /** A statement, ended by the server. */
+  statementMs: number;
+  /** A statement, given up by this side: a frozen or cut-off server ends nothing itself. */
+  queryMs: number;
+}
+
+export const POSTGRES_TIMEOUTS: Readonly<PostgresTimeouts> = Object.freeze({ connectMs: 5_000, statementMs: 5_000, queryMs: 6_000 });
 
 export interface Store {
   db: Db;
   engine: Engine;
   /** Resolves when the database answers a query. */
   ping(): Promise<void>;
+  /**
+   * Resolves when the database takes a write now: a probe write, made afresh after any write
+   * failure and otherwise at most once a second.
+   */
+  writable(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -34,7 +53,25 @@ const pgTypes = {
     oid === INT8_OID && format !== 'binary' ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+/**
+ * Several processes may start on one new SQLite file at once; SQLite's migrations take no
+ * lock of their own, so they run in one exclusive transaction: the others wait (busy_timeout)
+ * and then find nothing to do. PostgreSQL's runs under the migrator's own lock.
+ */
 async function migrate(db: Db, engine: Engine): Promise<void> {
+  if (engine === 'postgres') return runMigrations(db, engine);
+  await sql`BEGIN EXCLUSIVE`.execute(db);
+  try {
+    await runMigrations(db, engine);
+    await sql.raw(`PRAGMA user_version = ${MIGRATED_USER_VERSION}`).execute(db);
+    await sql`COMMIT`.execute(db);
+  } catch (err) {
+    await sql`ROLLBACK`.execute(db).catch(() => {});
+    throw err;
+  }
+}
+
+async function runMigrations(db: Db, engine: Engine): Promise<void> {
   const { error, results } = await new Migrator({ db, provider: migrationsFor(engine) }).migrateToLatest();
   if (error === undefined) return;
   // A database that takes no writes fails here already when it has steps to run.
@@ -46,7 +83,7 @@ async function migrate(db: Db, engine: Engine): Promise<void> {
 // SQLite's codes for a read-only file, a full disk, an I/O or permission fault; PostgreSQL's
 // classes for insufficient resources (53: disk full ...), read-only transactions (25006) and
 // missing privileges (42501).
-function refusesWrites(err: unknown): boolean {
+export function refusesWrites(err: unknown): boolean {
   const code = (err as { code?: unknown }).code;
   if (typeof code !== 'string') return false;
   return /^SQLITE_(READONLY|FULL|IOERR|PERM|CANTOPEN)/.test(code) || /^53/.test(code) || code === '25006' || code === '42501';
@@ -101,7 +138,7 @@ function prepareSqliteFile(path: string, log?: StoreLog): void {
  * WAL with synchronous=FULL: every commit is fsynced before the statement returns, so an
  * answered registration survives a killed process and a power loss alike.
  */
-function openSqlite(path: string, log?: StoreLog): Db {
+function openSqlite(path: string, health: WriteHealth, log?: StoreLog): Db {
   prepareSqliteFile(path, log);
   let sqlite: Database.Database;
   try {
@@ -110,6 +147,9 @@ function openSqlite(path: string, log?: StoreLog): Db {
     throw new StoreRefusal(`cannot be opened: ${messageOf(err)}`);
   }
   try {
+    // Before anything else: another start on the same file may hold it for a moment (the
+    // switch to WAL, its migrations), and this one waits instead of failing at once.
+    sqlite.pragma('busy_timeout = 5000');
     // Asked before anything is written: a file this service does not know stays as it was.
     const version = readUserVersion(sqlite);
     if (![0, LEGACY_USER_VERSION, MIGRATED_USER_VERSION].includes(version)) {
@@ -118,13 +158,11 @@ function openSqlite(path: string, log?: StoreLog): Db {
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
-    // Another connection (a second start on the same file) waits instead of failing at once.
-    sqlite.pragma('busy_timeout = 5000');
   } catch (err) {
     sqlite.close();
     throw err;
   }
-  return new Kysely({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely({ dialect: new SqliteDialect({ database: sqlite }), log: health.onQueryEvent });
 }
 
 function readUserVersion(sqlite: Database.Database): number {
@@ -138,19 +176,132 @@ function readUserVersion(sqlite: Database.Database): number {
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-function openPostgres(url: string, poolSize: number, log?: StoreLog): Db {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 5_000, types: pgTypes });
-  // An idle connection cut by the server must not end the process; the next query reconnects.
-  pool.on('error', (err) => log?.error({ failure: err.name, code: (err as { code?: string }).code }, 'database connection lost'));
-  return new Kysely({ dialect: new PostgresDialect({ pool }) });
+/** An error of the connection itself (cut, timed out, the server shutting down), not of a statement. */
+function connectionFault(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  return typeof code !== 'string' || !/^[0-9A-Z]{5}$/.test(code) || /^(08|57P)/.test(code);
+}
+
+/**
+ * The pool as Kysely sees it, with two repairs: a connection whose query failed at the
+ * connection level (a client-side time-out leaves the statement running on it) is destroyed
+ * when released instead of going back to the pool, and every connection, checked out or idle,
+ * has an `error` listener, without which a server restart under load ends the process.
+ */
+function guardedPool(pool: pg.Pool, log?: StoreLog) {
+  pool.on('connect', (client) => {
+    client.on('error', (err) => log?.error({ failure: err.name, code: (err as { code?: string }).code }, 'database connection lost'));
+  });
+  // The pool repeats an idle client's error; the client's own listener has logged it.
+  pool.on('error', () => {});
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let broken: Error | undefined;
+      return {
+        query(...args: Parameters<pg.PoolClient['query']>) {
+          // Its ROLLBACK would only wait out another time-out.
+          if (broken) return Promise.reject(broken);
+          const result = (client.query as (...a: unknown[]) => unknown)(...args);
+          if (result instanceof Promise) {
+            return result.catch((err: unknown) => {
+              if (connectionFault(err)) broken = err instanceof Error ? err : new Error(String(err));
+              throw err;
+            });
+          }
+          return result;
+        },
+        release: () => client.release(broken),
+      };
+    },
+    end: () => pool.end(),
+  };
+}
+
+function openPostgres(url: string, poolSize: number, timeouts: PostgresTimeouts, health: WriteHealth, log?: StoreLog): Db {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    connectionTimeoutMillis: timeouts.connectMs,
+    statement_timeout: timeouts.statementMs,
+    query_timeout: timeouts.queryMs,
+    // A connection whose peer vanished without a word is found out by the kernel too.
+    keepAlive: true,
+    types: pgTypes,
+  });
+  return new Kysely({
+    dialect: new PostgresDialect({ pool: guardedPool(pool, log) as unknown as pg.Pool }),
+    log: health.onQueryEvent,
+  });
+}
+
+const PROBE_REUSE_MS = 1_000;
+/** How long a write that failed for want of a writable database keeps the store unready. */
+export const RECENT_WRITE_FAILURE_MS = 5_000;
+
+/**
+ * A failure that says nothing about whether the database takes writes: a wait given up (a lock,
+ * a statement time-out, a busy file) or a lost connection, which the probe finds out for itself.
+ * A flood of requests for one phone must not make the instance unready.
+ */
+function passing(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  if (typeof code !== 'string') return true;
+  return /^SQLITE_(BUSY|LOCKED|INTERRUPT)/.test(code) || ['55P03', '57014', '40001', '40P01'].includes(code) || (!code.startsWith('SQLITE_') && connectionFault(err));
+}
+
+/**
+ * Whether the database takes writes. A write that failed otherwise than by waiting too long (a
+ * full disk, a read-only database, a fault of the file) makes the store unready for a while,
+ * and the question after that probes afresh.
+ */
+class WriteHealth {
+  refusedAt = -Infinity;
+  readonly onQueryEvent = (event: LogEvent): void => {
+    if (event.level !== 'error' || passing(event.error)) return;
+    if (/^\s*(insert|update|delete)\b/i.test(event.query.sql)) this.refusedAt = performance.now();
+  };
+}
+
+/** The store's write probe: one row of write_checks rewritten, shared by callers at once. */
+function writeProbe(db: Db, health: WriteHealth): () => Promise<void> {
+  let running: Promise<void> | undefined;
+  let okAt = -Infinity;
+  return () => {
+    const now = performance.now();
+    if (now - health.refusedAt < RECENT_WRITE_FAILURE_MS) return Promise.reject(new Error('a write failed a moment ago'));
+    if (now - okAt < PROBE_REUSE_MS && okAt > health.refusedAt) return Promise.resolve();
+    running ??= (async () => {
+      const started = performance.now();
+      try {
+        const at = Date.now();
+        await db
+          .insertInto('write_checks')
+          .values({ name: 'probe', checked_at: at })
+          .onConflict((oc) => oc.column('name').doUpdateSet({ checked_at: at }))
+          .execute();
+        okAt = started;
+      } catch (err) {
+        okAt = -Infinity;
+        throw err;
+      } finally {
+        running = undefined;
+      }
+    })();
+    return running;
+  };
 }
 
 /** Opens the account database, brings its schema up to date and proves that it takes writes. */
 export async function openStore(target: StoreTarget, log?: StoreLog): Promise<Store> {
   const where = settingOf(target);
+  const health = new WriteHealth();
   let db: Db;
   try {
-    db = target.engine === 'sqlite' ? openSqlite(target.path, log) : openPostgres(target.url, target.poolSize ?? 10, log);
+    db =
+      target.engine === 'sqlite'
+        ? openSqlite(target.path, health, log)
+        : openPostgres(target.url, target.poolSize ?? 10, { ...POSTGRES_TIMEOUTS, ...target.timeouts }, health, log);
   } catch (err) {
     throw new Error(`the account database at ${where} ${err instanceof StoreRefusal ? err.message : `cannot be opened: ${messageOf(err)}`}`, { cause: err });
   }
@@ -159,7 +310,6 @@ export async function openStore(target: StoreTarget, log?: StoreLog): Promise<St
       throw new StoreRefusal(`does not answer: ${messageOf(err)}`, { cause: err });
     });
     await migrate(db, target.engine);
-    if (target.engine === 'sqlite') await sql.raw(`PRAGMA user_version = ${MIGRATED_USER_VERSION}`).execute(db);
     await checkWrites(db);
   } catch (err) {
     await db.destroy();
@@ -172,6 +322,7 @@ export async function openStore(target: StoreTarget, log?: StoreLog): Promise<St
     ping: async () => {
       await sql`select 1`.execute(db);
     },
+    writable: writeProbe(db, health),
     close: () => db.destroy(),
   };
 }

@@ -1,4 +1,4 @@
-import type { Generated, Kysely, Transaction } from 'kysely';
+import { PostgresAdapter, sql, type Generated, type Kysely, type Transaction } from 'kysely';
 
 /** Every time is epoch milliseconds. */
 export interface AccountsTable {
@@ -66,6 +66,9 @@ export type Db = Kysely<Schema>;
 export type Tx = Transaction<Schema>;
 export type Engine = 'sqlite' | 'postgres';
 
+/** How long a PostgreSQL transaction waits for a phone's row lock before it fails (and answers 503). */
+export const PHONE_LOCK_TIMEOUT_MS = 2_000;
+
 /**
  * Runs `work` in one transaction that first holds the phone's row lock (creating the row on
  * first use). Transactions about one phone thus run one after another on every engine and
@@ -73,6 +76,8 @@ export type Engine = 'sqlite' | 'postgres';
  */
 export async function withPhoneLocked<T>(db: Db, phone: string, work: (tx: Tx) => Promise<T>): Promise<T> {
   return db.transaction().execute(async (tx) => {
+    // A phone flooded with requests must not hold every connection waiting in its queue.
+    if (tx.getExecutor().adapter instanceof PostgresAdapter) await sql.raw(`SET LOCAL lock_timeout = ${PHONE_LOCK_TIMEOUT_MS}`).execute(tx);
     // An upsert takes the row lock whether or not the row existed; a plain SELECT … FOR UPDATE
     // would lock nothing for a phone seen for the first time.
     await tx

@@ -1,6 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { scryptHasher, type PasswordHasher } from '../security/passwords.js';
-import { CHEAP_HASH, codeRequest, ENGINES, makeApp, signInRequest, type TestApp } from '../../test/support/service-tests';
+import {
+  ALL_TABLES,
+  allowWrites,
+  CHEAP_HASH,
+  codeRequest,
+  ENGINES,
+  makeApp,
+  refuseWrites,
+  setReadOnly,
+  signInRequest,
+  type TestApp,
+} from '../../test/support/service-tests';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -27,10 +38,48 @@ describe('readiness', () => {
     expect((await t.app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200);
     // The database goes away under the running service, its connections cut.
     await t.database.remove();
+    // A probe that passed is trusted for a moment.
+    await expect.poll(async () => (await t!.app.inject({ method: 'GET', url: '/readyz' })).statusCode, { timeout: 10_000 }).toBe(503);
     const ready = await t.app.inject({ method: 'GET', url: '/readyz' });
-    expect(ready.statusCode).toBe(503);
     expect(ready.json()).toEqual({ code: 503, msg: '数据库不可用' });
     expect((await t.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+  });
+});
+
+describe.each(ENGINES)('readiness while writes fail, on %s', (engine) => {
+  const readiness = async () => (await t!.app.inject({ method: 'GET', url: '/readyz' })).statusCode;
+  const signInStatus = async () => {
+    const res = await signInRequest(t!.app, '13800138000', 'right-password');
+    return { status: res.statusCode, code: res.json<{ code: number }>().code };
+  };
+  // SQLite: a full disk, as triggers play it; PostgreSQL: a database read-only for every session.
+  const takeNoWrites = (database: TestApp['database']) =>
+    engine === 'sqlite' ? refuseWrites(database, ['INSERT', 'UPDATE', 'DELETE'], ALL_TABLES) : setReadOnly(database, true);
+  const takeWritesAgain = (database: TestApp['database']) => (engine === 'sqlite' ? allowWrites(database) : setReadOnly(database, false));
+
+  it('turns 503 while the database takes no writes at all, and 200 again once it does', async () => {
+    t = await makeApp({ engine });
+    expect(await signInStatus()).toEqual({ status: 200, code: 200 });
+    expect(await readiness()).toBe(200);
+    await takeNoWrites(t.database);
+    // The write probe fails, whether or not a request failed before it.
+    await expect.poll(readiness, { timeout: 10_000 }).toBe(503);
+    expect(await signInStatus()).toEqual({ status: 503, code: 503 });
+    expect(await readiness()).toBe(503);
+    await takeWritesAgain(t.database);
+    await expect.poll(readiness, { timeout: 15_000, interval: 250 }).toBe(200);
+    expect(await signInStatus()).toEqual({ status: 200, code: 200 });
+  });
+
+  it('turns 503 after a failed write even while the probe still passes, and 200 again a while later', async () => {
+    t = await makeApp({ engine });
+    expect(await signInStatus()).toEqual({ status: 200, code: 200 });
+    await refuseWrites(t.database, ['INSERT']);
+    expect(await readiness()).toBe(200);
+    expect(await signInStatus()).toEqual({ status: 503, code: 503 });
+    expect(await readiness()).toBe(503);
+    await allowWrites(t.database);
+    await expect.poll(readiness, { timeout: 15_000, interval: 250 }).toBe(200);
   });
 });
 

@@ -3,6 +3,7 @@
 // answers exactly as a wrong one does.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LOCKOUT } from '../accounts/lockout.js';
+import { withClient } from '../../test/support/postgres';
 import { allowWrites, codeRequest, countingHasher, ENGINES, makeApp, refuseWrites, signInRequest, type TestApp, type WriteKind } from '../../test/support/service-tests';
 
 const PHONE = '13800138000';
@@ -71,5 +72,31 @@ describe.each(ENGINES)('a database that takes no writes, on %s', (engine) => {
     expect(res.json()).toEqual(unavailable);
     expect(res.headers['retry-after']).toBe('5');
     expect(t.delivery.sent).toEqual([]);
+  });
+});
+
+describe('a phone whose row lock another transaction holds, on postgres', () => {
+  let t: TestApp;
+  afterEach(async () => {
+    await t.close();
+  });
+
+  it('answers 503 once the lock time-out ends, instead of waiting as long as the holder does', async () => {
+    t = await makeApp({ engine: 'postgres' });
+    expect((await signInRequest(t.app, PHONE, 'right-password')).json()).toEqual({ code: 200, msg: '注册成功' });
+    const { url } = t.database.target as { url: string };
+    await withClient(url, async (holder) => {
+      await holder.query('BEGIN');
+      await holder.query('SELECT phone FROM phone_limits WHERE phone = $1 FOR UPDATE', [PHONE]);
+      try {
+        const res = await signInRequest(t.app, PHONE, 'right-password');
+        expect({ status: res.statusCode, body: res.json(), retryAfter: res.headers['retry-after'] }).toEqual({ status: 503, body: unavailable, retryAfter: '5' });
+        // Another phone's sign-in does not wait for this one.
+        expect((await signInRequest(t.app, '13900139000', 'right-password')).json()).toEqual({ code: 200, msg: '注册成功' });
+      } finally {
+        await holder.query('ROLLBACK');
+      }
+    });
+    expect((await signInRequest(t.app, PHONE, 'right-password')).json()).toEqual({ code: 200, msg: '登录成功' });
   });
 });

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect, type AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
+import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { inject } from 'vitest';
 import { buildApp, type AppOptions } from '../../server/app';
@@ -100,6 +101,19 @@ export async function testDatabase(engine: Engine): Promise<TestDatabase> {
   const admin = inject('postgresAdminUrl');
   const target: StoreTarget = { engine, url: await createDatabase(admin), poolSize: 4 };
   return { target, open: () => openStore(target), remove: () => dropDatabase(admin, target.url) };
+}
+
+/**
+ * Makes the PostgreSQL database of `database` read-only for every session (as a replica is),
+ * or writable again, and cuts the sessions open on it so that the next ones take the setting.
+ */
+export async function setReadOnly(database: TestDatabase, readOnly: boolean): Promise<void> {
+  if (database.target.engine !== 'postgres') throw new Error('setReadOnly is for PostgreSQL databases');
+  const name = new URL(database.target.url).pathname.slice(1);
+  await withAdmin(async (client) => {
+    await client.query(`ALTER DATABASE ${name} ${readOnly ? 'SET default_transaction_read_only = on' : 'RESET default_transaction_read_only'}`);
+    await client.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()', [name]);
+  });
 }
 
 /** A connection to the test run's PostgreSQL server as its superuser. */
@@ -244,6 +258,8 @@ export async function listeningPort(app: FastifyInstance): Promise<number> {
 
 export type WriteKind = 'INSERT' | 'UPDATE' | 'DELETE';
 const APP_TABLES = ['accounts', 'phone_limits', 'sign_in_attempts', 'verification_codes', 'rate_scopes', 'rate_events'] as const;
+/** The tables of the service's requests, and the one its write probe writes. */
+export const ALL_TABLES: readonly string[] = [...APP_TABLES, 'write_checks'];
 
 /**
  * Makes the database refuse writes, as a full disk does, for the service already running on it:
@@ -271,14 +287,22 @@ export async function refuseWrites(
   });
 }
 
+/** Takes refuseWrites' triggers away, over a plain connection: opening a store would write. */
 export async function allowWrites(database: TestDatabase): Promise<void> {
-  await peek(database, async ({ db, engine }) => {
-    for (const table of APP_TABLES) {
-      for (const kind of ['insert', 'update', 'delete']) {
-        const name = sql.raw(`qh_full_${table}_${kind}`);
-        if (engine === 'postgres') await sql`DROP TRIGGER IF EXISTS ${name} ON ${sql.raw(table)}`.execute(db);
-        else await sql`DROP TRIGGER IF EXISTS ${name}`.execute(db);
-      }
-    }
-  });
+  const drops = ALL_TABLES.flatMap((table) =>
+    ['insert', 'update', 'delete'].map((kind) => `DROP TRIGGER IF EXISTS qh_full_${table}_${kind}${database.target.engine === 'postgres' ? ` ON ${table}` : ''}`),
+  );
+  const { target } = database;
+  if (target.engine === 'postgres') {
+    await withClient(target.url, async (client) => {
+      for (const drop of drops) await client.query(drop);
+    });
+    return;
+  }
+  const sqlite = new Database(target.path);
+  try {
+    for (const drop of drops) sqlite.exec(drop);
+  } finally {
+    sqlite.close();
+  }
 }

@@ -1,0 +1,138 @@
+// PostgreSQL taken away from two service instances under load: restarted, stopped and started
+// again, frozen. Neither process may die, what is answered meanwhile is 503 with Retry-After,
+// and sign-ins succeed again once the server is back, with no restart of the service.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDatabase } from '../../test/support/postgres';
+import { startControlledPostgres, type ControlledPostgres } from '../../test/support/postgres-control';
+import { JSON_TYPE } from '../../test/support/http';
+import { spawnService, type ServiceProcess } from '../../test/support/service';
+
+const SECRET = 'outage-code-hash-secret-0123456789';
+const CLIENTS = 16;
+const PASSWORD = 'outage-password';
+const unavailable = { code: 503, msg: '服务暂时不可用,请稍后再试' };
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Seen {
+  status: number;
+  retryAfter: string | null;
+  body: unknown;
+}
+
+async function signIn(base: string, phone: string): Promise<Seen> {
+  const res = await fetch(`${base}/api/reg_login`, {
+    method: 'POST',
+    headers: { 'content-type': JSON_TYPE },
+    body: JSON.stringify({ phone, password: PASSWORD }),
+  });
+  return { status: res.status, retryAfter: res.headers.get('retry-after'), body: await res.json() };
+}
+
+const readiness = async (base: string) => (await fetch(`${base}/readyz`)).status;
+
+/** Clients signing in over and over, spread over the instances, until stopped. */
+function load(bases: readonly string[], phones: readonly string[]) {
+  let stopping = false;
+  const seen: Seen[] = [];
+  const failures: unknown[] = [];
+  const clients = phones.map(async (phone, i) => {
+    while (!stopping) {
+      try {
+        seen.push(await signIn(bases[i % bases.length]!, phone));
+      } catch (err) {
+        // No answer at all: the instance is gone, or cut the connection.
+        failures.push(err);
+      }
+      await sleep(20);
+    }
+  });
+  return {
+    seen,
+    async stop() {
+      stopping = true;
+      await Promise.all(clients);
+      return { seen, failures };
+    },
+  };
+}
+
+type Fault = (pg: ControlledPostgres, duringOutage: () => Promise<void>) => Promise<void>;
+
+const FAULTS: Array<[string, Fault, { outage: boolean }]> = [
+  ['pg_ctl restart -m fast (every connection cut with 57P01)', (pg) => pg.restartFast(), { outage: false }],
+  [
+    'pg_ctl stop -m fast, then start',
+    async (pg, during) => {
+      await pg.stopFast();
+      await during();
+      await pg.start();
+    },
+    { outage: true },
+  ],
+  [
+    'the postmaster and every backend frozen (SIGSTOP), then SIGCONT',
+    async (pg, during) => {
+      pg.freeze();
+      try {
+        await during();
+      } finally {
+        pg.thaw();
+      }
+    },
+    { outage: true },
+  ],
+];
+
+describe('PostgreSQL going away under load on two instances', () => {
+  let pg: ControlledPostgres;
+  const servers: ServiceProcess[] = [];
+  let bases: string[] = [];
+
+  beforeAll(async () => {
+    pg = await startControlledPostgres();
+    const env = { DATABASE_URL: await createDatabase(pg.adminUrl), CODE_HASH_SECRET: SECRET, HOST: '127.0.0.1' };
+    servers.push(...(await Promise.all([spawnService({ env }), spawnService({ env })])));
+    bases = servers.map((s) => s.url);
+  }, 120_000);
+
+  afterAll(async () => {
+    await Promise.all(servers.map((s) => s.stop()));
+    await pg?.remove();
+  });
+
+  const running = () => servers.map((s) => s.child.exitCode === null && s.child.signalCode === null);
+
+  it.each(FAULTS.map(([name, fault, o], i) => ({ name, fault, ...o, i })))(
+    '$name: both processes live through it, answer 503 meanwhile and sign in again after',
+    { timeout: 120_000 },
+    async ({ fault, outage, i }) => {
+      // Phones of this case alone: a check cut off by the outage counts as a failure of its pair.
+      const phones = Array.from({ length: CLIENTS }, (_, c) => `137${String(i * 100 + c).padStart(8, '0')}`);
+      for (const [c, phone] of phones.entries()) expect((await signIn(bases[c % 2]!, phone)).status).toBe(200);
+      const traffic = load(bases, phones);
+      await expect.poll(() => traffic.seen.filter((s) => s.status === 200).length, { timeout: 20_000 }).toBeGreaterThan(CLIENTS * 2);
+
+      await fault(pg, async () => {
+        // Held until both instances say they cannot serve, and a few more answers came.
+        await expect.poll(async () => (await Promise.all(bases.map(readiness))).every((s) => s === 503), { timeout: 30_000, interval: 200 }).toBe(true);
+        const before = traffic.seen.length;
+        await expect.poll(() => traffic.seen.length - before, { timeout: 30_000 }).toBeGreaterThan(CLIENTS);
+      });
+
+      // Back by itself: both instances sign in and are ready again.
+      await expect
+        .poll(async () => (await Promise.all(bases.map((b) => signIn(b, phones[0]!)))).every((s) => s.status === 200), { timeout: 60_000, interval: 250 })
+        .toBe(true);
+      await expect.poll(async () => (await Promise.all(bases.map(readiness))).every((s) => s === 200), { timeout: 30_000, interval: 250 }).toBe(true);
+      const { seen, failures } = await traffic.stop();
+
+      expect(running()).toEqual([true, true]);
+      expect(failures).toEqual([]);
+      const refused = seen.filter((s) => s.status !== 200);
+      expect(refused).toEqual(refused.map(() => ({ status: 503, retryAfter: '5', body: unavailable })));
+      if (outage) expect(refused.length).toBeGreaterThan(0);
+      expect(seen.filter((s) => s.status === 200).every((s) => (s.body as { code: number }).code === 200)).toBe(true);
+    },
+  );
+});
