@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { execFile } from 'node:child_process';
 import { chmodSync, copyFileSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely';
@@ -9,6 +10,7 @@ import type { StoreTarget } from '../store/database.js';
 import { MIGRATION_NAMES, migrationsFor } from '../store/migrations/index.js';
 import type { AnyDb } from '../store/migrations/types.js';
 import { ENGINES, makeApp, signInRequest, testDatabase, type TestApp, type TestDatabase } from '../../test/support/service-tests';
+import { typeScriptArgs } from '../../test/support/service';
 import { tempDir } from '../../test/support/temp';
 
 // Written by the service before it had migrations; see test/fixtures/README.md.
@@ -179,5 +181,36 @@ describe('a new PostgreSQL database', () => {
     const steps = await stores[0]!.db.selectFrom('kysely_migration' as never).select(sql<string>`name`.as('name')).execute();
     await Promise.all(stores.map((s) => s.close()));
     expect(steps.map((s) => s.name)).toEqual(MIGRATION_NAMES);
+  });
+});
+
+describe('a new SQLite file', () => {
+  it('is migrated once when four processes start on it at the same moment, and every start succeeds', { timeout: 120_000 }, async () => {
+    dir = tempDir();
+    const script = join(import.meta.dirname, '..', '..', 'test', 'support', 'open-store.ts');
+    const ROUNDS = 5;
+    const STARTS = 4;
+    for (let round = 0; round < ROUNDS; round++) {
+      const path = join(dir.path, `round-${round}`, 'accounts.db');
+      // Long enough for every process to load before the moment comes.
+      const at = String(Date.now() + 3_000);
+      const outcomes = await Promise.all(
+        Array.from({ length: STARTS }, () =>
+          new Promise<string>((resolve, reject) => {
+            execFile(process.execPath, [...typeScriptArgs(script), path, at], { encoding: 'utf8' }, (err, stdout, stderr) =>
+              err ? reject(new Error(`${err.message}\n${stderr}`)) : resolve(stdout.trim()),
+            );
+          }),
+        ),
+      );
+      expect(outcomes, `round ${round}`).toEqual(Array.from({ length: STARTS }, () => 'opened'));
+      const file = new Database(path, { readonly: true });
+      try {
+        expect(file.prepare('SELECT name FROM kysely_migration ORDER BY name').pluck().all()).toEqual(MIGRATION_NAMES);
+        expect(file.pragma('user_version', { simple: true })).toBe(2);
+      } finally {
+        file.close();
+      }
+    }
   });
 });
