@@ -11,7 +11,10 @@ export interface LockoutPolicy {
   /** The first lock of a pair; each further `maxFailures` within `memoryMs` doubles it. */
   lockMs: number;
   maxLockMs: number;
-  /** How long a pair's failures count toward its lock's growth (a right password clears them). */
+  /**
+   * How long a pair's failures count toward its lock's growth (a right password clears them):
+   * at least `ladderMemoryMs`, or the ladder never reaches its top or falls back from it.
+   */
   memoryMs: number;
   /** Failures of a phone from all addresses within `phoneWindowMs` that stop every try. */
   phoneMaxFailures: number;
@@ -26,12 +29,24 @@ export interface LockoutPolicy {
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
 
+/**
+ * How long failures must be remembered for the ladder to reach its top and stay there: one
+ * longest lock per rung. Climbing takes the locks below the top (31 h 45 min by default); at the
+ * top, guesses come once per longest lock, and the last `rungs` batches must still count.
+ */
+export function ladderMemoryMs(policy: Pick<LockoutPolicy, 'lockMs' | 'maxLockMs'>): number {
+  let rungs = 1;
+  for (let lock = policy.lockMs; lock < policy.maxLockMs; lock *= 2) rungs++;
+  return rungs * policy.maxLockMs;
+}
+
 export const LOCKOUT: Readonly<LockoutPolicy> = Object.freeze({
   maxFailures: 5,
   windowMs: 15 * MINUTE,
   lockMs: 15 * MINUTE,
   maxLockMs: 24 * HOUR,
-  memoryMs: 24 * HOUR,
+  // 8 days: eight rungs, 15 minutes doubling up to 24 hours.
+  memoryMs: ladderMemoryMs({ lockMs: 15 * MINUTE, maxLockMs: 24 * HOUR }),
   phoneMaxFailures: 30,
   phoneWindowMs: HOUR,
   checkLeaseMs: 30 * 1000,

@@ -7,12 +7,19 @@ import { withPhoneLocked, type Db, type Tx } from './schema.js';
  */
 export type Admission = Exclude<Verdict, { kind: 'admit' }> | { kind: 'admitted'; checkId: number };
 
-async function attemptsOf(tx: Tx, phone: string, now: number, policy: LockoutPolicy): Promise<Attempt[]> {
+/**
+ * The attempts at the phone that count for `client` now: its own (and those from before
+ * addresses were kept) as far back as the lock's memory, everyone's within the phone's window.
+ * The others' older ones count for nothing here, and a phone guessed at from many addresses
+ * could hold days of them.
+ */
+async function attemptsOf(tx: Tx, phone: string, client: string, now: number, policy: LockoutPolicy): Promise<Attempt[]> {
   const rows = await tx
     .selectFrom('sign_in_attempts')
     .select(['client', 'at', 'pending_until'])
     .where('phone', '=', phone)
     .where('at', '>', now - attemptsHorizonMs(policy))
+    .where((eb) => eb.or([eb('at', '>', now - Math.max(policy.phoneWindowMs, policy.windowMs)), eb('client', 'in', [client, ''])]))
     .execute();
   return rows.map((r) => ({ client: r.client, at: Number(r.at), pendingUntil: Number(r.pending_until) }));
 }
@@ -48,7 +55,7 @@ export class AccountRepository {
    */
   async admitCheck(phone: string, client: string, now: number, policy: LockoutPolicy): Promise<Admission> {
     return withPhoneLocked(this.db, phone, async (tx): Promise<Admission> => {
-      const verdict = judge(await attemptsOf(tx, phone, now, policy), client, now, policy);
+      const verdict = judge(await attemptsOf(tx, phone, client, now, policy), client, now, policy);
       if (verdict.kind !== 'admit') return verdict;
       const { id } = await tx
         .insertInto('sign_in_attempts')
@@ -79,7 +86,7 @@ export class AccountRepository {
   async failCheck(checkId: number, phone: string, client: string, now: number, policy: LockoutPolicy): Promise<boolean> {
     return withPhoneLocked(this.db, phone, async (tx) => {
       await tx.updateTable('sign_in_attempts').set({ at: now, pending_until: 0 }).where('id', '=', checkId).execute();
-      return judge(await attemptsOf(tx, phone, now, policy), client, now, policy).kind === 'locked';
+      return judge(await attemptsOf(tx, phone, client, now, policy), client, now, policy).kind === 'locked';
     });
   }
 

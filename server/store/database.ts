@@ -151,11 +151,11 @@ function openSqlite(path: string, health: WriteHealth, log?: StoreLog): Db {
     // switch to WAL, its migrations), and this one waits instead of failing at once.
     sqlite.pragma('busy_timeout = 5000');
     // Asked before anything is written: a file this service does not know stays as it was.
-    const version = readUserVersion(sqlite);
+    const version = whileBusy(() => readUserVersion(sqlite));
     if (![0, LEGACY_USER_VERSION, MIGRATED_USER_VERSION].includes(version)) {
       throw new StoreRefusal(`has schema version ${version}, which this service does not know`);
     }
-    sqlite.pragma('journal_mode = WAL');
+    whileBusy(() => sqlite.pragma('journal_mode = WAL'));
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
   } catch (err) {
@@ -163,6 +163,26 @@ function openSqlite(path: string, health: WriteHealth, log?: StoreLog): Db {
     throw err;
   }
   return new Kysely({ dialect: new SqliteDialect({ database: sqlite }), log: health.onQueryEvent });
+}
+
+const BUSY_RETRY_MS = 5_000;
+
+/**
+ * Runs `step` again while the file is busy. Two starts switching a new file to WAL at once
+ * both hold a shared lock and want an exclusive one: SQLite answers one of them SQLITE_BUSY at
+ * once rather than wait (it would deadlock), so busy_timeout does not help there.
+ */
+function whileBusy<T>(step: () => T): T {
+  const until = Date.now() + BUSY_RETRY_MS;
+  for (;;) {
+    try {
+      return step();
+    } catch (err) {
+      if (!/^SQLITE_BUSY/.test(String((err as { code?: unknown }).code)) || Date.now() > until) throw err;
+      // Before the service serves anything: blocking here holds up nobody.
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10 + Math.random() * 40);
+    }
+  }
 }
 
 function readUserVersion(sqlite: Database.Database): number {

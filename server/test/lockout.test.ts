@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { judge, lockLength, LOCKOUT, type Attempt } from '../accounts/lockout.js';
+import { attemptsHorizonMs, judge, lockLength, LOCKOUT, type Attempt } from '../accounts/lockout.js';
 import { lockWords } from '../accounts/sign-in.js';
 
 const MINUTE = 60 * 1000;
@@ -32,6 +32,35 @@ describe('the lock of one client address', () => {
   });
 });
 
+describe('the lock ladder', () => {
+  /** One address guessing a minute apart whenever it may, for `days`: the locks it meets, in order. */
+  function locksMet(days: number): number[] {
+    let attempts: Attempt[] = [];
+    const locks: number[] = [];
+    for (let now = NOW; now < NOW + days * 24 * HOUR; ) {
+      // As the database keeps them: pruned past the horizon.
+      attempts = attempts.filter((a) => a.at > now - attemptsHorizonMs(LOCKOUT));
+      const verdict = judge(attempts, 'a', now, LOCKOUT);
+      if (verdict.kind === 'locked') {
+        locks.push(verdict.lockMs);
+        now = attempts.at(-1)!.at + verdict.lockMs;
+      } else {
+        attempts.push({ client: 'a', at: now, pendingUntil: 0 });
+        now += MINUTE;
+      }
+    }
+    return locks;
+  }
+
+  it('climbs from 15 minutes to 24 hours for an address that keeps guessing, and holds there', () => {
+    const locks = locksMet(20);
+    const ladder = [15 * MINUTE, 30 * MINUTE, HOUR, 2 * HOUR, 4 * HOUR, 8 * HOUR, 16 * HOUR, 24 * HOUR];
+    expect(locks.slice(0, ladder.length)).toEqual(ladder);
+    expect(locks.length).toBeGreaterThan(ladder.length + 10);
+    expect(locks.slice(ladder.length)).toEqual(locks.slice(ladder.length).map(() => 24 * HOUR));
+  });
+});
+
 describe('who may try a password', () => {
   const failure = (client: string, minutesAgo: number): Attempt => ({ client, at: NOW - minutesAgo * MINUTE, pendingUntil: 0 });
   const inFlight = (client: string): Attempt => ({ client, at: NOW, pendingUntil: NOW + LOCKOUT.checkLeaseMs });
@@ -48,7 +77,8 @@ describe('who may try a password', () => {
     ['three failures and one check in flight', [...times(3, (i) => failure('a', i)), inFlight('a')], { kind: 'admit' }],
     // After a first lock, five more within 15 minutes bring a lock twice as long.
     ['ten failures, the last five within 15 minutes', [...times(5, (i) => failure('a', 60 + i)), ...times(5, (i) => failure('a', 20 + i))], { kind: 'locked', scope: 'client', lockMs: 30 * MINUTE }],
-    ['ten failures, the earlier five a day ago', [...times(5, (i) => failure('a', 24 * 60 + i)), ...times(5, (i) => failure('a', i))], { kind: 'locked', scope: 'client', lockMs: 15 * MINUTE }],
+    ['ten failures, the earlier five a day ago', [...times(5, (i) => failure('a', 24 * 60 + i)), ...times(5, (i) => failure('a', i))], { kind: 'locked', scope: 'client', lockMs: 30 * MINUTE }],
+    ['ten failures, the earlier five 8 days ago', [...times(5, (i) => failure('a', 8 * 24 * 60 + i)), ...times(5, (i) => failure('a', i))], { kind: 'locked', scope: 'client', lockMs: 15 * MINUTE }],
     ['30 failures of the phone from six addresses within the hour', times(30, (i) => failure(`c${i % 6}`, 20 + (i % 5) * 8)), { kind: 'locked', scope: 'phone', lockMs: HOUR }],
     ['29 failures of the phone and one check in flight', [...times(29, (i) => failure(`c${i}`, 30)), inFlight('z')], { kind: 'wait' }],
     ['30 failures of the phone, the oldest an hour ago', [...times(29, (i) => failure(`c${i}`, 30)), failure('c99', 60)], { kind: 'admit' }],

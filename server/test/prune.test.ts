@@ -6,6 +6,8 @@ import { ENGINES, FakeClock, makeApp, peek, testDatabase, type TestDatabase } fr
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
+// As long as the lock ladder remembers an address's failures: 8 days.
+const ATTEMPTS_MS = HORIZONS.attemptsMs;
 
 describe.each(ENGINES)('pruning on %s', (engine) => {
   let database: TestDatabase;
@@ -27,9 +29,9 @@ describe.each(ENGINES)('pruning on %s', (engine) => {
     await db
       .insertInto('sign_in_attempts')
       .values([
-        { phone: '13800000001', client: '203.0.113.1', at: now - 25 * HOUR, pending_until: 0 },
-        { phone: '13800000001', client: '203.0.113.1', at: now - 23 * HOUR, pending_until: 0 },
-        { phone: '13800000003', client: '', at: now - 30 * HOUR, pending_until: 0 },
+        { phone: '13800000001', client: '203.0.113.1', at: now - ATTEMPTS_MS - HOUR, pending_until: 0 },
+        { phone: '13800000001', client: '203.0.113.1', at: now - ATTEMPTS_MS + HOUR, pending_until: 0 },
+        { phone: '13800000003', client: '', at: now - ATTEMPTS_MS - 6 * HOUR, pending_until: 0 },
       ])
       .execute();
     await db.insertInto('phone_limits').values([{ phone: '13800000001' }, { phone: '13800000002' }, { phone: '13800000003' }]).execute();
@@ -64,7 +66,7 @@ describe.each(ENGINES)('pruning on %s', (engine) => {
     }));
   const kept = {
     codes: ['13800000002'],
-    attempts: [['13800000001', now - 23 * HOUR]],
+    attempts: [['13800000001', now - ATTEMPTS_MS + HOUR]],
     phones: ['13800000001', '13800000002'],
     events: [['all', now - 10_000]],
     scopes: ['all'],
