@@ -1,4 +1,4 @@
-import { createHmac } from 'node:crypto';
+import { createHmac, randomUUID } from 'node:crypto';
 
 /** Where verification codes go: an SMS gateway in production, the console in development. */
 export interface CodeDelivery {
@@ -26,14 +26,22 @@ export interface WebhookOptions {
   /** Key of the signature; the gateway checks it to know the request is ours. */
   secret: string;
   timeoutMs?: number;
+  /** Epoch milliseconds, for the signed timestamp. */
+  clock?: () => number;
 }
 
 const WEBHOOK_TIMEOUT_MS = 5_000;
 const SIGNATURE_HEADER = 'x-qinghe-signature';
+const TIMESTAMP_HEADER = 'x-qinghe-timestamp';
+const REQUEST_ID_HEADER = 'x-qinghe-request-id';
 
-/** `sha256=` and the hex HMAC-SHA256 of the exact body bytes. */
-function webhookSignature(secret: string, body: string | Buffer): string {
-  return `sha256=${createHmac('sha256', secret).update(body).digest('hex')}`;
+/**
+ * `sha256=` and the hex HMAC-SHA256 of `<timestamp>.<request id>.` and the exact body bytes:
+ * a captured request cannot be sent again with a fresh timestamp or id, so a gateway that
+ * refuses old timestamps and ids it has seen refuses every replay.
+ */
+export function webhookSignature(secret: string, timestamp: string, requestId: string, body: string | Buffer): string {
+  return `sha256=${createHmac('sha256', secret).update(`${timestamp}.${requestId}.`).update(body).digest('hex')}`;
 }
 
 class WebhookDeliveryError extends Error {
@@ -49,14 +57,21 @@ export class WebhookCodeDelivery implements CodeDelivery {
   readonly #options: Required<WebhookOptions>;
 
   constructor(options: WebhookOptions) {
-    this.#options = { timeoutMs: WEBHOOK_TIMEOUT_MS, ...options };
+    this.#options = { timeoutMs: WEBHOOK_TIMEOUT_MS, clock: Date.now, ...options };
   }
 
   async deliver(phone: string, code: string): Promise<void> {
     const body = JSON.stringify({ phone, code });
+    const timestamp = String(Math.floor(this.#options.clock() / 1000));
+    const requestId = randomUUID();
     const res = await fetch(this.#options.url, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: webhookSignature(this.#options.secret, body) },
+      headers: {
+        'content-type': 'application/json',
+        [TIMESTAMP_HEADER]: timestamp,
+        [REQUEST_ID_HEADER]: requestId,
+        [SIGNATURE_HEADER]: webhookSignature(this.#options.secret, timestamp, requestId, body),
+      },
       body,
       // A redirect could carry the code to another host.
       redirect: 'error',

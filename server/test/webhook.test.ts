@@ -49,30 +49,58 @@ async function gateway(answer: (res: ServerResponse) => void): Promise<{ url: st
   return { url: `${listening.url}/sms`, received };
 }
 
-async function codesThrough(url: string, logged: unknown[] = []): Promise<VerificationCodes> {
+async function codesThrough(url: string, logged: unknown[] = [], clock = new FakeClock()): Promise<VerificationCodes> {
   database = await testDatabase('sqlite');
   store = await database.open();
   return new VerificationCodes({
     codes: new CodeRepository(store.db),
     hasher: new CodeHasher(SECRET),
-    delivery: new WebhookCodeDelivery({ url, secret: SECRET, timeoutMs: 300 }),
-    clock: new FakeClock().read,
+    delivery: new WebhookCodeDelivery({ url, secret: SECRET, timeoutMs: 300, clock: clock.read }),
+    clock: clock.read,
     generate: () => CODE,
     log: { error: (...args: unknown[]) => void logged.push(args) },
   });
 }
 
+/** What a gateway checks, as server/README.md tells it: the signature, and a timestamp under 5 minutes old. */
+function gatewayAccepts({ headers, body }: Received, nowMs: number): boolean {
+  const timestamp = String(headers['x-qinghe-timestamp']);
+  const id = String(headers['x-qinghe-request-id']);
+  const expected = `sha256=${createHmac('sha256', SECRET).update(`${timestamp}.${id}.${body}`).digest('hex')}`;
+  return headers['x-qinghe-signature'] === expected && Math.abs(nowMs / 1000 - Number(timestamp)) <= 300;
+}
+
 describe('code delivery through the webhook', () => {
-  it('POSTs {"phone","code"} signed with HMAC-SHA256 of the body', async () => {
+  it('POSTs {"phone","code"} with a timestamp and a request id, signed with HMAC-SHA256 of them and the body', async () => {
     const sms = await gateway((res) => res.writeHead(204).end());
-    const codes = await codesThrough(sms.url);
+    const clock = new FakeClock();
+    const codes = await codesThrough(sms.url, [], clock);
     expect(await codes.request(PHONE, '203.0.113.1')).toEqual({ code: 200, msg: '验证码已发送' });
-    expect(sms.received).toHaveLength(1);
-    const [{ headers, body }] = sms.received as [Received];
-    expect(headers['content-type']).toBe('application/json');
-    expect(JSON.parse(body)).toEqual({ phone: PHONE, code: CODE });
-    expect(headers['x-qinghe-signature']).toBe(`sha256=${createHmac('sha256', SECRET).update(body).digest('hex')}`);
+    clock.advance(60_000);
+    expect(await codes.request('13900139000', '203.0.113.1')).toEqual({ code: 200, msg: '验证码已发送' });
+    expect(sms.received).toHaveLength(2);
+    const [first, second] = sms.received as [Received, Received];
+    expect(first.headers['content-type']).toBe('application/json');
+    expect(JSON.parse(first.body)).toEqual({ phone: PHONE, code: CODE });
+    expect(first.headers['x-qinghe-timestamp']).toBe(String((clock.now - 60_000) / 1000));
+    expect(first.headers['x-qinghe-request-id']).toMatch(/^[0-9a-f-]{36}$/);
+    expect(second.headers['x-qinghe-request-id']).not.toBe(first.headers['x-qinghe-request-id']);
+    expect(gatewayAccepts(first, clock.now)).toBe(true);
     expect(await codes.check(PHONE, CODE)).toBe(true);
+  });
+
+  it('cannot be replayed: the gateway refuses it over 5 minutes later, and a fresh timestamp or id breaks the signature', async () => {
+    const sms = await gateway((res) => res.writeHead(204).end());
+    const clock = new FakeClock();
+    const codes = await codesThrough(sms.url, [], clock);
+    await codes.request(PHONE, '203.0.113.1');
+    const [captured] = sms.received as [Received];
+    expect(gatewayAccepts(captured, clock.now + 300_000)).toBe(true);
+    expect(gatewayAccepts(captured, clock.now + 301_000)).toBe(false);
+    const later = String(Number(captured.headers['x-qinghe-timestamp']) + 301);
+    expect(gatewayAccepts({ ...captured, headers: { ...captured.headers, 'x-qinghe-timestamp': later } }, clock.now + 301_000)).toBe(false);
+    expect(gatewayAccepts({ ...captured, headers: { ...captured.headers, 'x-qinghe-request-id': crypto.randomUUID() } }, clock.now)).toBe(false);
+    expect(gatewayAccepts({ ...captured, body: captured.body.replace(CODE, '000000') }, clock.now)).toBe(false);
   });
 
   it.each<[string, (res: ServerResponse, elsewhere: string) => void, number]>([
@@ -109,7 +137,7 @@ describe('code delivery through the webhook', () => {
       expect(await postJson(service.url, `/api/getvcode/${PHONE}`)).toEqual({ code: 200, msg: '验证码已发送' });
       expect(sms.received).toHaveLength(1);
       const { code } = JSON.parse(sms.received[0]!.body) as { code: string };
-      expect(sms.received[0]!.headers['x-qinghe-signature']).toBe(`sha256=${createHmac('sha256', SECRET).update(sms.received[0]!.body).digest('hex')}`);
+      expect(gatewayAccepts(sms.received[0]!, Date.now())).toBe(true);
       // After the stop, so that everything the service printed has arrived.
       await service.stop();
       expect(service.output()).not.toContain(code);
