@@ -162,7 +162,31 @@ function openSqlite(path: string, health: WriteHealth, log?: StoreLog): Db {
     sqlite.close();
     throw err;
   }
-  return new Kysely({ dialect: new SqliteDialect({ database: sqlite }), log: health.onQueryEvent });
+  return new Kysely({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }), log: health.onQueryEvent });
+}
+
+/**
+ * The database as Kysely's driver uses it, each statement prepared once: a sign-in runs a dozen
+ * statements on the event loop, and preparing them anew each time was a good part of it.
+ */
+function preparedOnce(sqlite: Database.Database) {
+  const statements = new Map<string, Database.Statement>();
+  return {
+    prepare(text: string): Database.Statement {
+      let statement = statements.get(text);
+      if (!statement) {
+        // The texts are the code's own, parameters apart; the bound only guards a mistake.
+        if (statements.size >= 512) statements.clear();
+        statement = sqlite.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    close: () => sqlite.close(),
+  };
 }
 
 const BUSY_RETRY_MS = 5_000;
