@@ -1,5 +1,5 @@
 // PostgreSQL taken away from two service instances under load: restarted, stopped and started
-// again, frozen. Neither process may die, what is answered meanwhile is 503 with Retry-After,
+// again, frozen, cut off by a partition that drops packets silently. Neither process may die, what is answered meanwhile is 503 with Retry-After,
 // and sign-ins succeed again once the server is back, with no restart of the service.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase } from '../../test/support/postgres';
@@ -84,13 +84,33 @@ const FAULTS: Array<[string, Fault, { outage: boolean }]> = [
   ],
 ];
 
-describe('PostgreSQL going away under load on two instances', () => {
+// In a network namespace of the test's own: nftables there drops every packet of the server's
+// link, so connections stay open and nothing ever answers, not even a refusal.
+const PARTITION: Array<[string, Fault, { outage: boolean }]> = [
+  [
+    "a partition dropping every packet (nftables in the server's namespace), then healed",
+    async (pg, during) => {
+      await pg.partition();
+      try {
+        await during();
+      } finally {
+        await pg.heal();
+      }
+    },
+    { outage: true },
+  ],
+];
+
+describe.each([
+  { where: 'on this host', isolated: false, faults: FAULTS },
+  { where: 'in a network namespace', isolated: true, faults: PARTITION },
+])('PostgreSQL $where going away under load on two instances', ({ isolated, faults }) => {
   let pg: ControlledPostgres;
   const servers: ServiceProcess[] = [];
   let bases: string[] = [];
 
   beforeAll(async () => {
-    pg = await startControlledPostgres();
+    pg = await startControlledPostgres({ isolated });
     const env = { DATABASE_URL: await createDatabase(pg.adminUrl), CODE_HASH_SECRET: SECRET, HOST: '127.0.0.1' };
     servers.push(...(await Promise.all([spawnService({ env }), spawnService({ env })])));
     bases = servers.map((s) => s.url);
@@ -103,7 +123,7 @@ describe('PostgreSQL going away under load on two instances', () => {
 
   const running = () => servers.map((s) => s.child.exitCode === null && s.child.signalCode === null);
 
-  it.each(FAULTS.map(([name, fault, o], i) => ({ name, fault, ...o, i })))(
+  it.each(faults.map(([name, fault, o], i) => ({ name, fault, ...o, i })))(
     '$name: both processes live through it, answer 503 meanwhile and sign in again after',
     { timeout: 120_000 },
     async ({ fault, outage, i }) => {
