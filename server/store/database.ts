@@ -28,8 +28,8 @@ export interface Store {
   /** Resolves when the database answers a query. */
   ping(): Promise<void>;
   /**
-   * Resolves when the database takes a write now: a probe write, made afresh after any write
-   * failure and otherwise at most once a second.
+   * Resolves when the database takes a write now: no request's write has failed for want of a
+   * writable database in the last few seconds, and a probe write (at most one a second) commits.
    */
   writable(): Promise<void>;
   close(): Promise<void>;
@@ -83,7 +83,7 @@ async function runMigrations(db: Db, engine: Engine): Promise<void> {
 // SQLite's codes for a read-only file, a full disk, an I/O or permission fault; PostgreSQL's
 // classes for insufficient resources (53: disk full ...), read-only transactions (25006) and
 // missing privileges (42501).
-export function refusesWrites(err: unknown): boolean {
+function refusesWrites(err: unknown): boolean {
   const code = (err as { code?: unknown }).code;
   if (typeof code !== 'string') return false;
   return /^SQLITE_(READONLY|FULL|IOERR|PERM|CANTOPEN)/.test(code) || /^53/.test(code) || code === '25006' || code === '42501';
@@ -222,8 +222,7 @@ const messageOf = (err: unknown): string => (err instanceof Error ? err.message 
 
 /** An error of the connection itself (cut, timed out, the server shutting down), not of a statement. */
 function connectionFault(err: unknown): boolean {
-  const code = (err as { code?: unknown }).code;
-  return typeof code !== 'string' || !/^[0-9A-Z]{5}$/.test(code) || /^(08|57P)/.test(code);
+  return !(err instanceof pg.DatabaseError) || /^(08|57P)/.test(err.code ?? '');
 }
 
 /**
@@ -291,7 +290,8 @@ export const RECENT_WRITE_FAILURE_MS = 5_000;
 function passing(err: unknown): boolean {
   const code = (err as { code?: unknown }).code;
   if (typeof code !== 'string') return true;
-  return /^SQLITE_(BUSY|LOCKED|INTERRUPT)/.test(code) || ['55P03', '57014', '40001', '40P01'].includes(code) || (!code.startsWith('SQLITE_') && connectionFault(err));
+  if (code.startsWith('SQLITE_')) return /^SQLITE_(BUSY|LOCKED|INTERRUPT)/.test(code);
+  return connectionFault(err) || ['55P03', '57014', '40001', '40P01'].includes(code);
 }
 
 /**
