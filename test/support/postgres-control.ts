@@ -56,12 +56,11 @@ async function makeNamespace(): Promise<Namespace> {
   }
   const id = randomBytes(3).toString('hex');
   const name = `qh-${id}`;
-  // 169.254.x.y/30: link-local, on this pair alone.
-  const [a, b] = [...randomBytes(2)].map((n) => n % 250);
-  const base = `169.254.${1 + a!}.${4 * (b! % 60)}`;
-  const [prefix, last] = [base.slice(0, base.lastIndexOf('.')), Number(base.slice(base.lastIndexOf('.') + 1))];
-  const hostAddress = `${prefix}.${last + 1}`;
-  const serverAddress = `${prefix}.${last + 2}`;
+  // A /30 of link-local addresses, on this pair alone: 169.254.x.(4k+1) here, .(4k+2) there.
+  const [x = 0, k = 0] = randomBytes(2);
+  const prefix = `169.254.${1 + (x % 250)}`;
+  const hostAddress = `${prefix}.${4 * (k % 60) + 1}`;
+  const serverAddress = `${prefix}.${4 * (k % 60) + 2}`;
   const [hostSide, serverSide] = [`qh${id}h`, `qh${id}s`];
   const inside = (...args: string[]) => run('ip', ['netns', 'exec', name, ...args]);
   await run('ip', ['netns', 'add', name]);
@@ -78,7 +77,7 @@ async function makeNamespace(): Promise<Namespace> {
     throw err;
   }
   // Deleting the namespace takes the pair and the rules with it.
-  return { name, serverAddress, hostAddress, serverSide, remove: () => run('ip', ['netns', 'delete', name]) } as Namespace;
+  return { name, serverAddress, hostAddress, serverSide, remove: () => run('ip', ['netns', 'delete', name]) };
 }
 
 interface PgCtl {
