@@ -145,7 +145,12 @@ export function passwordHasher(
   const legacy = scryptHasher(options.scrypt);
   const argon2Options = { memoryCost: argon2.memoryKiB, timeCost: argon2.timeCost, parallelism: argon2.parallelism, algorithm: 2 as Algorithm.Argon2id };
   if (options.scheme === 'scrypt') {
-    return { ...legacy, verify: (password, stored) => (isArgon2(stored) ? verifyArgon2(password, stored) : legacy.verify(password, stored)) };
+    return {
+      ...legacy,
+      verify: (password, stored) => (isArgon2(stored) ? verifyArgon2(password, stored) : legacy.verify(password, stored)),
+      // Never back from argon2id to scrypt.
+      needsRehash: (stored) => !isArgon2(stored) && legacy.needsRehash!(stored),
+    };
   }
   return {
     hash: (password) => argon2Hash(password.normalize('NFC'), argon2Options),

@@ -78,6 +78,8 @@ describe('argon2id password hashes', () => {
     expect(await production.verify('older schemf', scrypt)).toBe(false);
     expect(await production.verify('older cost', weaker)).toBe(true);
     expect([scrypt, weaker].map((h) => production.needsRehash?.(h))).toEqual([true, true]);
+    // Set to make scrypt hashes (for measurements), it still never turns an argon2id one back.
+    expect(passwordHasher({ scheme: 'scrypt' }).needsRehash?.(weaker)).toBe(false);
   });
 
   it.each([
