@@ -54,6 +54,13 @@ async function makeNamespace(): Promise<Namespace> {
   if (userInfo().uid !== 0) {
     throw new Error('The PostgreSQL partition test needs root (a network namespace and nftables rules of its own): run the tests as root.');
   }
+  for (const [command, from] of [['ip', 'iproute2'], ['nft', 'nftables']] as const) {
+    try {
+      execFileSync(command, ['-V'], { stdio: 'ignore' });
+    } catch {
+      throw new Error(`The PostgreSQL partition test needs \`${command}\` (Debian's ${from} package), which is not installed.`);
+    }
+  }
   const id = randomBytes(3).toString('hex');
   const name = `qh-${id}`;
   // A /30 of link-local addresses, on this pair alone: 169.254.x.(4k+1) here, .(4k+2) there.
