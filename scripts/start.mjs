@@ -26,8 +26,19 @@ if (!existsSync(built) || statSync(built).mtimeMs < sources) {
 }
 
 // The service sizes libuv's pool for its hashes itself (server/threadpool.ts): started without
-// UV_THREADPOOL_SIZE, it runs itself again with it set.
+// UV_THREADPOOL_SIZE, it runs itself again with it set, under its own supervisor. The IPC
+// channel lets it see this process go, however it goes.
 const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-const child = spawn(process.execPath, ['--import', loader, join(root, 'server', 'main.ts')], { cwd: root, stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 0)));
+const child = spawn(process.execPath, ['--import', loader, join(root, 'server', 'main.ts')], {
+  cwd: root,
+  stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+});
+child.channel?.unref();
+let stopping = false;
+const stop = (signal) => {
+  if (stopping) return;
+  stopping = true;
+  child.kill(signal);
+};
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stop(signal));
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

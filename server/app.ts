@@ -7,6 +7,7 @@ import { SignIn } from './accounts/sign-in.js';
 import { buildRecordPath, readBuildRecord } from './build-record.js';
 import { proxyMatcher } from './clients.js';
 import { connectionCeiling, DEFAULT_PER_CLIENT, limitConnections, openFileLimit } from './connections.js';
+import { describeListenError } from './listen-errors.js';
 import { ConsoleCodeDelivery, type CodeDelivery } from './delivery.js';
 import { apiRoutes, BODY_LIMIT } from './routes/api.js';
 import { clientRoutes } from './routes/client.js';
@@ -29,6 +30,8 @@ declare module 'fastify' {
     /** The hash limit in force, and the hashes running and waiting under it. */
     hashLimits: HashLimits;
     hashes: HashFigures;
+    /** Turns readiness off for good (the start of a shutdown); the listener stays open. */
+    drain(): void;
   }
 }
 
@@ -231,7 +234,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const limiter = new HashLimiter(hashLimitsFor(options.threadPoolSize ?? threadPoolSize(), options.hashLimits));
     const metrics = new ServiceMetrics({ hashes: limiter, processMetrics: options.processMetrics });
     if (options.metricsPort !== undefined) {
-      const listener = await serveMetrics(metrics, options.metricsPort, options.metricsHost ?? '127.0.0.1');
+      const [port, host] = [options.metricsPort, options.metricsHost ?? '127.0.0.1'];
+      const listener = await serveMetrics(metrics, port, host).catch((err: unknown) => {
+        throw new Error(describeListenError(err, { host, port, hostSetting: 'HOST', portSetting: 'METRICS_PORT' }), { cause: err });
+      });
       closers.push(listener.close);
       app.decorate('metricsUrl', listener.url);
     }
@@ -271,9 +277,12 @@ async function wire(
 
   app.setErrorHandler(handleError);
   securityHeaders(app, csp);
-  // Once closing, each answer still going out closes its connection: a kept-alive socket would
-  // otherwise hold the server open until the grace period ends.
+  // Once draining or closing, each answer closes its connection: a kept-alive socket would
+  // otherwise hold the server open until the grace period ends, or meet the listener's close.
   let closing = false;
+  app.decorate('drain', () => {
+    closing = true;
+  });
   app.addHook('preClose', async () => {
     closing = true;
   });
@@ -284,7 +293,7 @@ async function wire(
   app.addHook('onResponse', async (request, reply) => {
     metrics.requests.inc({ method: request.method, route: request.routeOptions.url ?? 'unmatched', status: reply.statusCode });
   });
-  await app.register(healthRoutes, { ping: store.ping });
+  await app.register(healthRoutes, { ping: store.ping, draining: () => closing });
   if (options.scriptedApi) await app.register(options.scriptedApi);
   else await app.register(apiRoutes, { signIn, codes, metrics, allowedOrigins: new Set(options.allowedOrigins ?? []) });
   await clientRoutes(app, { distDir });
