@@ -33,6 +33,7 @@ async function serve(): Promise<void> {
   // database connection, and accept no visitor at all.
   const ceiling = connectionCeiling(openFileLimit());
   const app = await buildApp({
+    logger: { level: settings.logLevel },
     trustProxy: settings.trustProxy,
     allowedOrigins: settings.allowedOrigins,
     codeLimits: { perClientPerMinute: settings.codesPerMinutePerClient, totalPerMinute: settings.codesPerMinute },
@@ -55,7 +56,7 @@ async function serve(): Promise<void> {
     'password hashes run on the libuv thread pool, a few threads kept free for files',
   );
   if (settings.hashConcurrency !== undefined && settings.hashConcurrency > concurrency) {
-    app.log.warn({ asked: settings.hashConcurrency, used: concurrency }, 'HASH_CONCURRENCY lowered: at least one thread of the pool stays free of hashes');
+    app.log.warn({ event: 'limit_lowered', setting: 'HASH_CONCURRENCY', asked: settings.hashConcurrency, used: concurrency }, 'HASH_CONCURRENCY lowered: at least one thread of the pool stays free of hashes');
   }
   app.log.info(
     settings.store.engine === 'postgres' ? { database: 'postgres' } : { database: 'sqlite', path: settings.store.path },
@@ -63,7 +64,7 @@ async function serve(): Promise<void> {
   );
   app.log.info({ codeDelivery: settings.codeWebhook ? 'webhook' : 'console' }, 'verification codes');
   if (settings.maxConnections !== undefined && settings.maxConnections > ceiling) {
-    app.log.warn({ asked: settings.maxConnections, used: ceiling, reserved: RESERVED_DESCRIPTORS }, 'MAX_CONNECTIONS lowered to the open-file limit less the descriptors kept back');
+    app.log.warn({ event: 'limit_lowered', setting: 'MAX_CONNECTIONS', asked: settings.maxConnections, used: ceiling, reserved: RESERVED_DESCRIPTORS }, 'MAX_CONNECTIONS lowered to the open-file limit less the descriptors kept back');
   }
   if (settings.scryptN !== undefined) {
     app.log.warn({ N: settings.scryptN }, 'SCRYPT_N lowers the password hash cost: meant for tests only');

@@ -14,7 +14,7 @@ export interface SignInDeps {
   clock: () => number;
   lockout?: LockoutPolicy;
   /** Told each time a wrong password locks a client out of a phone, or the phone for everyone. */
-  onLockout?: () => void;
+  onLockout?: (locked: { phone: string; client: string }) => void;
   /** Bounds the hashes running and waiting; none means unbounded (tests of the rules alone). */
   limiter?: HashLimiter;
 }
@@ -48,7 +48,7 @@ export class SignIn {
   readonly #hasher: PasswordHasher;
   readonly #clock: () => number;
   readonly #lockout: LockoutPolicy;
-  readonly #onLockout: () => void;
+  readonly #onLockout: (locked: { phone: string; client: string }) => void;
   readonly #limiter: HashLimiter | undefined;
 
   constructor(deps: SignInDeps) {
@@ -123,7 +123,7 @@ export class SignIn {
       return answers.ok(MSG.signedIn);
     }
     // The answer that causes the lock still reads "wrong password"; the next try hears of the lock.
-    if (await stored(this.#accounts.failCheck(checkId, phone, client, this.#clock(), this.#lockout))) this.#onLockout();
+    if (await stored(this.#accounts.failCheck(checkId, phone, client, this.#clock(), this.#lockout))) this.#onLockout({ phone, client });
     return { code: SIGN_IN_CODES.wrongPassword, msg: MSG.wrongPassword };
   }
 }

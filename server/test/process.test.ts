@@ -120,7 +120,7 @@ describe('the service process', () => {
     dir = tempDir();
     const dbPath = join(dir.path, 'accounts.db');
     // The production cost: the requests are still hashing when the signal comes.
-    const server = await spawnService({ env: { DB_PATH: dbPath, HOST: '127.0.0.1' } });
+    const server = await spawnService({ env: { DB_PATH: dbPath, HOST: '127.0.0.1', LOG_LEVEL: 'debug' } });
     started.push(server);
     const phones = Array.from({ length: 40 }, (_, i) => `136${String(i).padStart(8, '0')}`);
     let answeredBeforeSignal = 0;
@@ -130,7 +130,7 @@ describe('the service process', () => {
         if (!signalled) answeredBeforeSignal++;
       }),
     );
-    const accepted = () => (server.output().match(/"url":"\/api\/reg_login"/g) ?? []).length;
+    const accepted = () => (server.output().match(/"url":"\/api\/reg_login","msg":"request received"/g) ?? []).length;
     while (accepted() < phones.length) await new Promise((r) => setTimeout(r, 2));
     signalled = true;
     server.child.kill('SIGTERM');

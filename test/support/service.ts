@@ -129,3 +129,6 @@ export function startLocalService(root = ROOT): Promise<ServiceProcess> {
     cleanUp: data.remove,
   });
 }
+
+/** The console delivery's line for a code sent to `phone`: the code is its first group. */
+export const deliveredCode = (phone: string): RegExp => new RegExp(`\\{"kind":"verification_code","time":"[^"]+","phone":"${phone}","code":"(\\d{6})"\\}`);
