@@ -34,6 +34,25 @@ describe('readiness', () => {
   });
 });
 
+describe('draining', () => {
+  it('turns readiness off at once while everything else is still answered, each answer closing its connection', async () => {
+    t = await makeApp();
+    const before = await t.app.inject({ method: 'GET', url: '/readyz' });
+    expect(before.statusCode).toBe(200);
+    expect(before.headers.connection).not.toBe('close');
+    t.app.drain();
+    const ready = await t.app.inject({ method: 'GET', url: '/readyz' });
+    expect(ready.statusCode).toBe(503);
+    expect(ready.json()).toEqual({ code: 503, msg: '服务正在停止' });
+    expect(ready.headers['cache-control']).toBe('no-store');
+    const health = await t.app.inject({ method: 'GET', url: '/healthz' });
+    expect(health.statusCode).toBe(200);
+    const signedIn = await signInRequest(t.app, '13800000009', 'right-password');
+    expect(signedIn.json()).toEqual({ code: 200, msg: '注册成功' });
+    expect(signedIn.headers.connection).toBe('close');
+  });
+});
+
 /** Holds every hash until released, so a scrape can see them in flight. */
 function heldHasher(): PasswordHasher & { release(): void; started: number } {
   const inner = scryptHasher(CHEAP_HASH);
