@@ -332,9 +332,9 @@ async function wire(
     hasher: options.passwordHasher ?? scryptHasher(options.hashParams),
     limiter,
     clock,
-    onLockout: ({ phone, client }) => {
+    onLockout: ({ phone, client, log = app.log }) => {
       metrics.lockouts.inc();
-      app.log.warn({ event: 'lockout', phone: maskedPhone(phone), client }, 'wrong passwords locked a client out of a phone');
+      log.warn({ event: 'lockout', phone: maskedPhone(phone), client }, 'wrong passwords locked a client out of a phone');
     },
   });
   const codes = new VerificationCodes({

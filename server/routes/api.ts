@@ -75,7 +75,7 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
     const timer = deps.metrics.signInSeconds.startTimer();
     let outcome = 'error';
     try {
-      const answer = await deps.signIn.run(request.body, clientKey(request.ip));
+      const answer = await deps.signIn.run(request.body, clientKey(request.ip), request.log);
       outcome = outcomeOf(answer);
       return answer;
     } catch (err) {

@@ -101,7 +101,7 @@ describe('the log', () => {
 });
 
 describe('events of their own', () => {
-  it('a lockout names the client and a masked phone', async () => {
+  it('a lockout names the client, a masked phone and the request that locked it', async () => {
     t = await makeApp();
     await signInRequest(t.app, PHONE, PASSWORD);
     for (let i = 0; i < 6; i++) await signInRequest(t.app, PHONE, `wrong-${i}`, '203.0.113.5');
@@ -109,6 +109,7 @@ describe('events of their own', () => {
       expect.objectContaining({ level: 40, phone: '138****8000', client: '203.0.113.5', msg: 'wrong passwords locked a client out of a phone' }),
     ]);
     expect(requestLines(t).map((l) => l.outcome)).toEqual(['registered', ...Array(5).fill('wrong_password'), 'locked']);
+    expect(events(t, 'lockout')[0]!.reqId).toBe(requestLines(t)[5]!.reqId);
     expect(t.log.text()).not.toContain(PHONE);
   });
 
