@@ -1,8 +1,9 @@
 import { createServer } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConsoleCodeDelivery, WebhookCodeDelivery } from '../delivery.js';
 import { JSON_TYPE, listenOnLoopback } from '../../test/support/http';
-import { codeRequest, LogCapture, makeApp, peek, signInRequest, type TestApp } from '../../test/support/service-tests';
+import { codeRequest, listeningPort, LogCapture, makeApp, peek, signInRequest, type TestApp } from '../../test/support/service-tests';
 
 const PHONE = '13800138000';
 const PASSWORD = 'Pa55-青禾-secret';
@@ -150,5 +151,25 @@ describe('events of their own', () => {
       ['service', '203.0.113.3', 'string'],
     ]);
     expect(requestLines(t).map((l) => l.outcome)).toEqual(['code_sent', 'rate_limited', 'code_sent', 'rate_limited']);
+  });
+
+  it.each([
+    ['the total cap', { max: 2 }, { reason: 'total_cap', max: 2, dropped: 1 }],
+    ['a client share', { perClient: 2 }, { reason: 'client_share', client: '127.0.0.1' }],
+  ])('refused connections at %s: one line, once', async (_name, connections, fields) => {
+    t = await makeApp({ connections });
+    const port = await listeningPort(t.app);
+    const sockets: Socket[] = [];
+    try {
+      for (let i = 0; i < 4; i++) {
+        const socket = connect(port, '127.0.0.1');
+        sockets.push(socket.on('error', () => {}));
+        await new Promise((resolve) => socket.once('connect', resolve));
+      }
+      await expect.poll(() => events(t, 'connection_refused').length).toBe(1);
+      expect(events(t, 'connection_refused')[0]).toMatchObject({ level: 40, ...fields });
+    } finally {
+      for (const socket of sockets) socket.destroy();
+    }
   });
 });
