@@ -5,7 +5,7 @@ import { readSettings, type Settings } from './config.js';
 import { connectionCeiling, openFileLimit, RESERVED_DESCRIPTORS } from './connections.js';
 import { ConsoleCodeDelivery, WebhookCodeDelivery } from './delivery.js';
 import { describeListenError } from './listen-errors.js';
-import { reportReady, supervise, watchParent } from './supervisor.js';
+import { EXIT_UNUSABLE_SETTING, reportReady, supervise, watchParent } from './supervisor.js';
 import { threadPoolEnv } from './threadpool.js';
 
 const SUPERVISED = 'QINGHE_SERVER_SUPERVISED';
@@ -17,9 +17,10 @@ function printableUrl(address: string, port: number): string {
 }
 
 /** A setting or the database stops the start: say so in one plain line, no stack. */
-function refuseToStart(reason: unknown): never {
+function refuseToStart(reason: unknown, { lasting = false } = {}): never {
   console.error(`青禾小站 could not start: ${reason instanceof Error ? reason.message : String(reason)}`);
-  process.exit(1);
+  // An unusable setting stays so: the supervisor must not try again.
+  process.exit(lasting && process.env[SUPERVISED] ? EXIT_UNUSABLE_SETTING : 1);
 }
 
 async function serve(): Promise<void> {
@@ -27,7 +28,7 @@ async function serve(): Promise<void> {
   try {
     settings = readSettings();
   } catch (err) {
-    refuseToStart(err);
+    refuseToStart(err, { lasting: true });
   }
   // Every connection takes a descriptor: past the limit, the process could open no file, no
   // database connection, and accept no visitor at all.

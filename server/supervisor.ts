@@ -102,18 +102,21 @@ export interface SupervisorOptions {
 
 const SIGNALS = ['SIGINT', 'SIGTERM'] as const;
 
+/** The exit code (sysexits' EX_CONFIG) of a service that will never start with its settings. */
+export const EXIT_UNUSABLE_SETTING = 78;
+
 /**
  * Runs the service in a child and stays to pass signals on and to restart it. A child that
  * exits 0 was stopped; one that exits otherwise, or by a signal nobody here sent, died of a
- * fault and is started again after a wait. A first start that fails is a setting or a database
- * the operator must fix, and ends the supervisor with the child's code at once; once the
- * service has run, `maxStartFailures` failed starts in a row end it too.
+ * fault and is started again after a wait, doubling at each restart in a row. Only starts
+ * that fail `maxStartFailures` times in a row (the database away, the port still held) end
+ * the supervisor, or a child that exits with EXIT_UNUSABLE_SETTING (a setting the operator
+ * must change), at once: both with exit code 1.
  */
 export function supervise(options: SupervisorOptions): void {
   const { firstDelayMs = 1_000, maxDelayMs = 30_000, stableMs = 60_000, maxStartFailures = 5 } = options;
   let child: ChildProcess | undefined;
   let stopping: NodeJS.Signals | undefined;
-  let everReady = false;
   let startFailures = 0;
   let delayMs = firstDelayMs;
   let restartTimer: NodeJS.Timeout | undefined;
@@ -137,24 +140,24 @@ export function supervise(options: SupervisorOptions): void {
     started.on('message', (message: unknown) => {
       if ((message as { type?: unknown } | null)?.type !== 'ready') return;
       ready = true;
-      everReady = true;
       readyAt = Date.now();
       startFailures = 0;
     });
     started.on('exit', (code, signal) => {
       if (stopping) process.exit(code ?? 1);
       if (code === 0) process.exit(0);
+      if (code === EXIT_UNUSABLE_SETTING) process.exit(1);
       const cause = signal ? { signal } : { exitCode: code };
       if (!ready) {
         startFailures++;
-        if (!everReady || startFailures >= maxStartFailures) {
-          if (everReady) logLine('error', 'the service failed to start again and again: giving up', { ...cause, starts: startFailures });
-          process.exit(code ?? 1);
+        if (startFailures >= maxStartFailures) {
+          logLine('error', 'the service failed to start again and again: giving up', { ...cause, starts: startFailures });
+          process.exit(1);
         }
       } else if (Date.now() - readyAt >= stableMs) {
         delayMs = firstDelayMs;
       }
-      logLine('error', 'the service died: restarting it', { event: 'service_restart', ...cause, delayMs });
+      logLine('error', ready ? 'the service died: restarting it' : 'the service failed to start: trying again', { event: 'service_restart', ...cause, delayMs });
       restartTimer = setTimeout(start, delayMs);
       delayMs = Math.min(delayMs * 2, maxDelayMs);
     });

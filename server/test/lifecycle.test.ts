@@ -9,6 +9,7 @@ import { ROOT } from '../../test/support/paths';
 import { freePort } from '../../test/support/ports';
 import { typeScriptArgs } from '../../test/support/service';
 import { tempDir } from '../../test/support/temp';
+import { EXIT_UNUSABLE_SETTING } from '../supervisor.js';
 
 const cleanUps: Array<() => void> = [];
 afterEach(() => {
@@ -155,10 +156,23 @@ describe('the supervisor', () => {
   });
 });
 
+describe('the supervisor and an unusable setting', () => {
+  it('ends at once with exit code 1 and the one line that names the setting', { timeout: 30_000 }, async () => {
+    const env: NodeJS.ProcessEnv = { ...process.env, PORT: '80a' };
+    delete env.UV_THREADPOOL_SIZE;
+    const child = spawn(process.execPath, NODE_TSX.slice(1), { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stderr = '';
+    child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
+    const code = await new Promise<number | null>((r) => child.once('exit', r));
+    expect(code).toBe(1);
+    expect(stderr).toMatch(/^青禾小站 could not start: PORT must be a port number from 0 to 65535, got "80a"\n$/);
+  });
+});
+
 /**
  * The supervisor's rules, with a child script that follows `plan`: one letter a start, `r`
  * reports ready and then dies with exit code 1, `R` reports ready and stays, `f` fails at
- * once with code 3, `0` exits 0 by itself.
+ * once with code 3, `c` fails as an unusable setting does, `0` exits 0 by itself.
  */
 async function supervised(plan: string): Promise<{ code: number | null; starts: number; delays: number[]; output: string }> {
   const dir = tempDir('qh-supervise-');
@@ -170,6 +184,7 @@ async function supervised(plan: string): Promise<{ code: number | null; starts: 
     fs.appendFileSync(${JSON.stringify(counter)}, 'x');
     const step = ${JSON.stringify(plan)}[n] ?? 'f';
     if (step === 'f') process.exit(3);
+    if (step === 'c') process.exit(${EXIT_UNUSABLE_SETTING});
     if (step === '0') process.exit(0);
     process.send({ type: 'ready' });
     if (step === 'r') setTimeout(() => process.exit(1), 20);
@@ -210,12 +225,14 @@ async function supervised(plan: string): Promise<{ code: number | null; starts: 
   return { code, starts: startsSoFar(), delays, output };
 }
 
-describe('the supervisor restarts only a service that died after it ran', () => {
+describe('the supervisor restarts a service that died, and gives up only on failed starts in a row', () => {
   it.each([
-    ['a first start that fails ends it with the child code at once', 'f', { code: 3, starts: 1, delays: [] }],
+    ['an unusable setting ends it at once', 'c', { code: 1, starts: 1, delays: [] }],
+    ['a first start that fails is tried again, and may succeed', 'ffR', { code: 0, starts: 3, delays: [20, 40] }],
+    ['starts that fail again and again end it', 'fff', { code: 1, starts: 3, delays: [20, 40] }],
     ['a service that exits 0 by itself ends it with 0', '0', { code: 0, starts: 1, delays: [] }],
     ['crashes are restarted with a doubling wait, and a signal stops it', 'rrrrR', { code: 0, starts: 5, delays: [20, 40, 80, 80] }],
-    ['after a crash, failed starts in a row end it', 'rfff', { code: 3, starts: 4, delays: [20, 40, 80] }],
+    ['after a crash, failed starts in a row end it', 'rfff', { code: 1, starts: 4, delays: [20, 40, 80] }],
     ['a start that succeeds resets the count of failed starts', 'rffrffR', { code: 0, starts: 7, delays: [20, 40, 80, 80, 80, 80] }],
   ])('%s', { timeout: 30_000 }, async (_name, plan, expected) => {
     const result = await supervised(plan);
