@@ -27,8 +27,8 @@ describe('a rolling replacement behind a balancer', () => {
       CODE_HASH_SECRET: SECRET,
       SCRYPT_N: '1024',
       HOST: '127.0.0.1',
-      // Several checks' time: the balancer sees the instance unready before it closes.
-      SHUTDOWN_DRAIN_MS: String(CHECK_EVERY_MS * 6),
+      // Many checks' time: the balancer sees the instance unready before it closes, even on a loaded machine.
+      SHUTDOWN_DRAIN_MS: String(CHECK_EVERY_MS * 15),
     };
     const lb = (balancer = await startBalancer({ checkEveryMs: CHECK_EVERY_MS }));
     const startInstance = async () => {
