@@ -3,7 +3,8 @@ import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConsoleCodeDelivery, WebhookCodeDelivery } from '../delivery.js';
 import { JSON_TYPE, listenOnLoopback } from '../../test/support/http';
-import { codeRequest, listeningPort, LogCapture, makeApp, peek, signInRequest, type TestApp } from '../../test/support/service-tests';
+import { scryptHasher } from '../security/passwords.js';
+import { CHEAP_HASH, codeRequest, listeningPort, LogCapture, makeApp, peek, signInRequest, type TestApp } from '../../test/support/service-tests';
 
 const PHONE = '13800138000';
 const PASSWORD = 'Pa55-青禾-secret';
@@ -138,6 +139,24 @@ describe('events of their own', () => {
     } finally {
       await gateway.close();
     }
+  });
+
+  it('a full hash queue is an event, and the refused sign-in is busy', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const inner = scryptHasher(CHEAP_HASH);
+    t = await makeApp({
+      hashLimits: { concurrency: 1, queue: 1 },
+      passwordHasher: { hash: async (p) => (await gate, inner.hash(p)), verify: (p, stored) => inner.verify(p, stored) },
+    });
+    const held = ['13800000001', '13800000002'].map((phone) => signInRequest(t.app, phone, PASSWORD));
+    await expect.poll(() => t.app.hashes.running + t.app.hashes.queued).toBe(2);
+    const refused = await signInRequest(t.app, '13800000003', PASSWORD, '203.0.113.9');
+    expect(refused.statusCode).toBe(503);
+    release();
+    await Promise.all(held);
+    expect(events(t, 'hash_queue_full')).toEqual([expect.objectContaining({ level: 40, client: '203.0.113.9', reqId: refused.headers['x-request-id'] })]);
+    expect(requestLines(t).map((l) => l.outcome).sort()).toEqual(['busy', 'registered', 'registered']);
   });
 
   it('a cap on codes tells which cap refused', async () => {
