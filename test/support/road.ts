@@ -9,13 +9,15 @@ export async function fillSignIn(page: Page, values: { phone?: string; code?: st
   if (values.password !== undefined) await page.getByLabel('请输入密码').fill(values.password);
 }
 
-/** Opens the sign-in screen and waits until its entrance is over: every block at rest. */
+/** A page script that is true once the sign-in entrance is over: every block at rest. */
+export const ENTRANCE_AT_REST =
+  `[...document.querySelectorAll('[data-testid="entrance"]')].every((el) => getComputedStyle(el).opacity === '1')`;
+
+/** Opens the sign-in screen and waits until its entrance is over. */
 export async function openSignInAtRest(page: Page, baseUrl: string): Promise<void> {
   await page.goto(baseUrl);
   await page.getByRole('button', { name: '注册登录' }).waitFor();
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll('[data-testid="entrance"]')].every((el) => getComputedStyle(el).opacity === '1'),
-  );
+  await page.waitForFunction(ENTRANCE_AT_REST);
 }
 
 /** Opens the sign-in screen, fills it as a person would and taps the submit bar. */
