@@ -1,8 +1,8 @@
 // The road of a sign-in on each engine: one test body, run by Chromium, Firefox and WebKit.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { replyJson } from '../test/support/http';
-import { ENGINES, type PhonePage } from '../test/support/engines';
-import { ENTRANCE_AT_REST, VALID } from '../test/support/road';
+import { ENGINES, poll, type PhonePage } from '../test/support/engines';
+import { ENTRANCE_AT_REST, typeSignIn, VALID } from '../test/support/road';
 import { engineSession, shotPath } from '../test/support/session';
 
 const codeButton = { role: 'button', name: /^(获取验证码|\d+)$/ } as const;
@@ -18,15 +18,6 @@ function shownPicture(page: PhonePage): Promise<string | null> {
     const img = hit && (hit.tagName === 'IMG' ? hit : hit.querySelector('img') || hit.closest('*:has(> img)')?.querySelector('img'));
     return img && img.complete && img.naturalWidth > 0 ? img.getAttribute('src').split('/').pop() : null;
   })()`);
-}
-
-async function poll<T>(read: () => Promise<T>, until: (value: T) => boolean, timeout = 10_000): Promise<T> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const value = await read();
-    if (until(value) || Date.now() > end) return value;
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 describe.each(ENGINES)('on %s', (name) => {
@@ -47,8 +38,11 @@ describe.each(ENGINES)('on %s', (name) => {
     expect(viewport.height).toBe(844);
     await page.screenshot(shotPath(`engines-${name}-sign-in`));
 
+    await page.evaluate(`void addEventListener('pointerdown', (e) => (window.lastPointer = e.pointerType), true)`);
     await page.type({ label: '请输入您的手机号码' }, VALID.phone);
     await page.tap(codeButton);
+    // A finger where the engine can emulate one; WebKitGTK's window has only the mouse.
+    expect(await page.evaluate('window.lastPointer')).toBe(name === 'webkit' ? 'mouse' : 'touch');
     await poll(async () => seen.length, (n) => n > 0);
     expect(seen).toEqual([{ url: `/api/getvcode/${VALID.phone}`, body: '' }]);
     const first = Number(await page.text(codeButton));
@@ -57,8 +51,7 @@ describe.each(ENGINES)('on %s', (name) => {
     expect(later).toBeLessThan(first);
     expect(later).toBeGreaterThan(0);
 
-    await page.type({ label: '请输入验证码' }, VALID.code);
-    await page.type({ label: '请输入密码' }, VALID.password);
+    await typeSignIn(page, { code: VALID.code, password: VALID.password });
     await page.tap({ role: 'button', name: '注册登录' });
     await page.waitFor({ role: 'navigation' });
     expect(seen.at(-1)).toEqual({ url: '/api/reg_login', body: JSON.stringify({ phone: VALID.phone, password: VALID.password }) });

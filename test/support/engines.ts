@@ -103,6 +103,16 @@ function findAll(q: Query): string {
 const POLL_MS = 100;
 const TIMEOUT_MS = 15_000;
 
+/** Reads until `until` holds or the time is up; answers the last reading, for the test to judge. */
+export async function poll<T>(read: () => Promise<T>, until: (value: T) => boolean, timeout = 10_000): Promise<T> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const value = await read();
+    if (until(value) || Date.now() > end) return value;
+    await new Promise((r) => setTimeout(r, POLL_MS));
+  }
+}
+
 /** Everything that differs between engines: how to run a script and how to act on an element. */
 interface Driver<E> {
   evaluate<T>(expression: string): Promise<T>;
@@ -211,7 +221,8 @@ async function firefoxEngine(): Promise<Engine> {
     executablePath: findFirefox(),
     headless: true,
     // The tests' pages live on loopback; nothing else is to be fetched.
-    extraPrefsFirefox: { 'network.proxy.allow_hijacking_localhost': false },
+    // Touch events as a phone has them; desktop Firefox turns them on only with a touch screen.
+    extraPrefsFirefox: { 'dom.w3c_touch_events.enabled': 1, 'dom.maxtouchpoints.testing.value': 5 },
   });
   const version = await browser.version();
   return {

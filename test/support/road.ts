@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import type { PhonePage } from './engines';
 
 export const VALID = { phone: '13800138000', code: '123456', password: 'secret123' } as const;
 
@@ -34,4 +35,11 @@ export async function submitSignIn(page: Page, baseUrl: string, values: { phone?
 export async function openHomeShell(page: Page, baseUrl: string): Promise<void> {
   await submitSignIn(page, baseUrl);
   await page.getByRole('navigation').waitFor();
+}
+
+/** Fills the sign-in form on any engine, as a person types into empty fields. */
+export async function typeSignIn(page: PhonePage, values: { phone?: string; code?: string; password?: string } = VALID): Promise<void> {
+  if (values.phone !== undefined) await page.type({ label: '请输入您的手机号码' }, values.phone);
+  if (values.code !== undefined) await page.type({ label: '请输入验证码' }, values.code);
+  if (values.password !== undefined) await page.type({ label: '请输入密码' }, values.password);
 }
