@@ -10,15 +10,17 @@ export async function fillSignIn(page: Page, values: { phone?: string; code?: st
   if (values.password !== undefined) await page.getByLabel('请输入密码').fill(values.password);
 }
 
-/** A page script that is true once the sign-in entrance is over: every block at rest. */
-export const ENTRANCE_AT_REST =
-  `[...document.querySelectorAll('[data-testid="entrance"]')].every((el) => getComputedStyle(el).opacity === '1')`;
+const entranceAtRest = () =>
+  [...document.querySelectorAll('[data-testid="entrance"]')].every((el) => getComputedStyle(el).opacity === '1');
+/** The same test as a script expression, for engines driven without Playwright. */
+export const ENTRANCE_AT_REST = `(${entranceAtRest.toString()})()`;
 
-/** Opens the sign-in screen and waits until its entrance is over. */
+/** Opens the sign-in screen and waits until its entrance is over: every block at rest. */
 export async function openSignInAtRest(page: Page, baseUrl: string): Promise<void> {
   await page.goto(baseUrl);
   await page.getByRole('button', { name: '注册登录' }).waitFor();
-  await page.waitForFunction(ENTRANCE_AT_REST);
+  // A function, not a string: the page's CSP refuses the eval a string predicate needs.
+  await page.waitForFunction(entranceAtRest);
 }
 
 /** Opens the sign-in screen, fills it as a person would and taps the submit bar. */
