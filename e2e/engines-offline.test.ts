@@ -34,6 +34,9 @@ describe.each(ENGINES)('on %s', (name) => {
     );
     expect(picture).toBe(true);
     expect(link.paths.slice(asked)).toEqual([]);
+    // The worker never answers the account service: offline, a request to it fails.
+    const api = await page.evaluate<string>(`fetch('/api/getvcode/13800138000', { method: 'POST' }).then((r) => 'answered ' + r.status, () => 'failed')`);
+    expect(api).toBe('failed');
     await page.screenshot(shotPath(`engines-${name}-offline`));
   });
 });
