@@ -19,10 +19,11 @@ beforeEach(() => {
   gate = Promise.resolve();
 });
 
-const HOME_CODE = /\/assets\/MyHomePage-[^/]+\.(js|css)$/;
-const REQUEST_CODE = /\/assets\/requests-[^/]+\.js$/;
-// The indicator's own chunk; the toolkit code beneath it is shared with the home shell.
-const INDICATOR_CODE = /\/assets\/Spinner-[^/]+\.js$/;
+// With any query: after a failed load the app asks for the same file under a fresh URL.
+const HOME_CODE = /\/assets\/MyHomePage-[^/?]+\.(js|css)(\?.*)?$/;
+const REQUEST_CODE = /\/assets\/requests-[^/?]+\.js(\?.*)?$/;
+// The indicator's own chunk.
+const INDICATOR_CODE = /\/assets\/Spinner-[^/?]+\.js(\?.*)?$/;
 
 /** Answers the code files matching `files` with 503, as a link that has just dropped would; gives back how many were asked for. */
 async function failCode(files: RegExp): Promise<{ asked: () => number; restore: () => Promise<void> }> {
