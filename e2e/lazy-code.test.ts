@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../test/support/app';
 import { replyJson } from '../test/support/http';
 import { phoneSession, shotPath } from '../test/support/session';
-import { submitSignIn } from '../test/support/road';
+import { fillSignIn, submitSignIn } from '../test/support/road';
 import { distance, look } from '../test/support/pixels';
 
 // Answers every sign-in with success, when `gate` lets it.
@@ -144,5 +144,40 @@ describe('the request code when it cannot load', () => {
     await failing.restore();
     await page.getByRole('button', { name: '注册登录' }).click();
     await shell().waitFor();
+  });
+});
+
+describe('the request code when the page cannot take it in', () => {
+  it('reloads the page in place once when a fresh URL fails too while the file itself comes', async () => {
+    // Module loads of the file fail, a plain fetch of it comes: the page's module map is what
+    // keeps it from loading (a kept failure of something it imports), not the link.
+    let scriptLoads = 0;
+    await page.route(REQUEST_CODE, (route) => {
+      if (route.request().resourceType() !== 'script') return route.continue();
+      scriptLoads++;
+      return route.fulfill({ status: 503, body: '' });
+    });
+    let pageLoads = 0;
+    page.on('load', () => void pageLoads++);
+    await submitSignIn(page, app.url);
+    const entries = await page.evaluate(() => history.length);
+    // The load ahead of need and the sign-ins each try; by the second, a fresh URL, the page reloads.
+    for (let tap = 0; tap < 3 && pageLoads < 2; tap++) {
+      await page.waitForTimeout(700);
+      if (pageLoads < 2) await page.getByRole('button', { name: '注册登录' }).click();
+    }
+    await expect.poll(() => pageLoads).toBe(2);
+    await page.getByRole('button', { name: '注册登录' }).waitFor();
+    expect(await page.evaluate(() => history.length)).toBe(entries);
+    expect(scriptLoads).toBeGreaterThanOrEqual(2);
+
+    // Failing the same way after the reload, it shows the failure and does not reload again.
+    for (let tap = 0; tap < 3; tap++) {
+      await fillSignIn(page);
+      await page.getByRole('button', { name: '注册登录' }).click();
+      await expect.poll(() => page.getByTestId('status-area').textContent()).toMatch(/RequestFailure/);
+    }
+    await page.waitForTimeout(500);
+    expect(pageLoads).toBe(2);
   });
 });
