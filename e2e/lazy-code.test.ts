@@ -79,11 +79,15 @@ describe('the home shell when its code cannot load', () => {
     const noticeBox = (await notice().boundingBox())!;
     expect(noticeBox.y).toBeGreaterThan(bar.y + bar.height);
     expect(await retry().isVisible()).toBe(true);
+    const barParts = () => Promise.all([page.getByRole('heading', { level: 1 }).boundingBox(), page.getByRole('button', { name: 'Back' }).boundingBox()]);
+    const standIn = await barParts();
 
     await failing.restore();
     await retry().click();
     await shell().waitFor();
     expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('青禾小站');
+    // The shell's bar replaces the stand-in's without a jump.
+    expect(await barParts()).toEqual(standIn);
     expect(await notice().count()).toBe(0);
   });
 
