@@ -74,7 +74,12 @@ function finishBuild(scriptHashes: () => string[]): Plugin {
       sequential: true,
       handler() {
         precompressDir(outDir);
-        writeBuildRecord(outDir, { apiBaseUrl: String(env.VITE_API_BASE_URL ?? ''), rankBannerUrl: String(env.VITE_RANK_BANNER_URL ?? ''), scriptHashes: scriptHashes() });
+        const settings = Object.fromEntries(Object.entries(env).filter(([name]) => name.startsWith('VITE_')).map(([name, value]) => [name, String(value)]));
+        writeBuildRecord(
+          outDir,
+          { apiBaseUrl: String(env.VITE_API_BASE_URL ?? ''), rankBannerUrl: String(env.VITE_RANK_BANNER_URL ?? ''), scriptHashes: scriptHashes() },
+          settings,
+        );
       },
     },
   };

@@ -14,6 +14,8 @@ interface BuildRecord {
   rankBannerOrigin: string | null;
   /** Absent in a build whose page carries no script inline. */
   scriptHashes?: string[];
+  /** Every VITE_* setting the build compiled in, so that `npm start` can tell a stale build. */
+  settings?: Record<string, string>;
 }
 
 const SCRIPT_HASH = /^sha256-[A-Za-z0-9+/]{43}=$/;
@@ -25,12 +27,13 @@ export function buildRecordPath(distDir: string): string {
 
 /**
  * Records the origins of the addresses the build compiled in (VITE_API_BASE_URL,
- * VITE_RANK_BANNER_URL) and the hashes of the scripts its index.html carries inline.
+ * VITE_RANK_BANNER_URL), the hashes of the scripts its index.html carries inline, and its settings.
  */
-export function writeBuildRecord(distDir: string, compiledIn: ContentSecuritySources): void {
+export function writeBuildRecord(distDir: string, compiledIn: ContentSecuritySources, settings?: Record<string, string>): void {
   const record: BuildRecord = {
     apiOrigin: originOf(compiledIn.apiBaseUrl) ?? null,
     rankBannerOrigin: originOf(compiledIn.rankBannerUrl) ?? null,
+    ...(settings ? { settings } : {}),
   };
   const hashes = compiledIn.scriptHashes ?? [];
   const bad = hashes.find((h) => !SCRIPT_HASH.test(h));

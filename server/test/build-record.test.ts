@@ -158,6 +158,7 @@ describe('a build and the service that serves it', () => {
       apiOrigin: null,
       rankBannerOrigin: 'https://img.example.net',
       scriptHashes: [expect.stringMatching(/^sha256-/)],
+      settings: { VITE_RANK_BANNER_URL: 'https://img.example.net/banner/rank.png' },
     });
     // The scripts: the lazy files and the entry, inline in the page.
     const scripts = [...readdirSync(join(app, 'dist', 'assets')).filter((name) => name.endsWith('.js')).map((name) => join('assets', name)), 'index.html'];
