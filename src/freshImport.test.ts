@@ -42,7 +42,27 @@ describe('fresh imports', () => {
     expect(asked.at(-1)).toBe('/assets/other.js');
   });
 
-  it('reloads the page when a fresh URL fails although the file can be fetched', async () => {
+  it('takes a link that came back between a failure and the look at the file: no reload', async () => {
+    const r = recovery(true, true);
+    const imports = freshImports(r);
+    let up = false;
+    const asked: string[] = [];
+    const load = async (url: string) => {
+      asked.push(url);
+      if (!up) throw new TypeError('Failed to fetch dynamically imported module');
+      return 'module';
+    };
+    await expect(imports(URL_, load)).rejects.toThrow(TypeError);
+    r.reachable.mockImplementation(async () => {
+      up = true;
+      return true;
+    });
+    await expect(imports(URL_, load)).resolves.toBe('module');
+    expect(r.reload).not.toHaveBeenCalled();
+    expect(asked).toEqual([URL_, `${URL_}?attempt=1`, `${URL_}?attempt=2`]);
+  });
+
+  it('reloads the page when fresh URLs fail although the file can be fetched', async () => {
     const r = recovery(true, true);
     const imports = freshImports(r);
     await expect(imports(URL_, failing)).rejects.toThrow(TypeError);

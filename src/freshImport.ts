@@ -3,8 +3,9 @@
 // the same URL again fails at once, without asking the network. So after a failure the next
 // import asks for the same file under a URL the page has not used (a query that changes with
 // each attempt), which the service and the offline worker answer with the file itself. Should
-// that fail while the file itself can be fetched, the page cannot recover in place (a module
-// the file imports is the one kept as failed): it reloads, in the same history entry.
+// that fail while the file itself can be fetched, and once more right after, the page cannot
+// recover in place (a module the file imports is the one kept as failed): it reloads, in the
+// same history entry.
 
 /** How a module is fetched and run: the page's `import()`, or a test's stand-in. */
 export type ImportModule<T> = (url: string) => Promise<T>;
@@ -38,10 +39,16 @@ export function freshImports(recovery: RecoverySurface): FreshImport {
       return await load(attemptUrl(url, n));
     } catch (failure) {
       attempts.set(url, n + 1);
-      // A fresh URL failed too: if the file comes, the page cannot take it in.
-      if (n > 0 && (await recovery.reachable(url)) && recovery.reload(url)) {
-        // The page is going away; nothing after this should act.
-        return new Promise(() => undefined);
+      // A fresh URL failed too. If the file comes now, try once more (the link may just have
+      // come back); failing even then, the page cannot take it in.
+      if (n > 0 && (await recovery.reachable(url))) {
+        attempts.set(url, n + 2);
+        try {
+          return await load(attemptUrl(url, n + 1));
+        } catch {
+          // The page is going away; nothing after this should act.
+          if (recovery.reload(url)) return new Promise(() => undefined);
+        }
       }
       throw failure;
     }
