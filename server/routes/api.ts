@@ -1,3 +1,4 @@
+import cors from '@fastify/cors';
 import { parse as parseMediaType } from 'content-type';
 import type { FastifyInstance } from 'fastify';
 import type { VerificationCodes } from '../accounts/codes.js';
@@ -7,9 +8,13 @@ import { Unavailable } from '../accounts/unavailable.js';
 import type { ServiceMetrics } from '../metrics.js';
 import { clientKey } from '../clients.js';
 import { RequestRefused } from './errors.js';
+import { isApiPath } from './headers.js';
 import { fromOwnOrigin } from './origin.js';
 
 export const BODY_LIMIT = 4096;
+
+/** How long a browser may keep a preflight's answer. */
+export const CORS_MAX_AGE_S = 600;
 
 // The byte-order mark stays in the text, so that JSON.parse refuses it as it always has.
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -38,6 +43,15 @@ function outcomeOf(answer: Answer): string {
 
 /** The account API. Registered as its own plugin: the content-type rules below apply here only. */
 export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
+  // The listed origins' pages send JSON, so the browser asks first; any other origin hears
+  // nothing of CORS, and its preflight finds no route (404), as before.
+  await app.register(cors, {
+    delegator: (request, callback) => {
+      const origin = request.headers.origin;
+      const listed = origin !== undefined && isApiPath(request.url) && deps.allowedOrigins.has(origin.toLowerCase());
+      callback(null, { origin: listed ? origin : false, methods: ['POST'], allowedHeaders: ['content-type'], maxAge: CORS_MAX_AGE_S });
+    },
+  });
   app.addHook('onRequest', async (request) => {
     if (request.method !== 'POST') return;
     // A page of another site may make a browser send requests here, and each code is an SMS.
