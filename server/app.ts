@@ -5,7 +5,7 @@ import { CODE_POLICY, VerificationCodes } from './accounts/codes.js';
 import { attemptsHorizonMs, LOCKOUT } from './accounts/lockout.js';
 import { SignIn } from './accounts/sign-in.js';
 import { buildRecordPath, readBuildRecord } from './build-record.js';
-import { proxyMatcher } from './clients.js';
+import { clientAddress, proxyMatcher } from './clients.js';
 import { connectionCeiling, DEFAULT_PER_CLIENT, limitConnections, openFileLimit } from './connections.js';
 import { ConsoleCodeDelivery, type CodeDelivery } from './delivery.js';
 import { apiRoutes, BODY_LIMIT } from './routes/api.js';
@@ -14,6 +14,7 @@ import { answerClientError, handleError, RequestRefused } from './routes/errors.
 import { applySecurityHeaders, contentSecurityPolicy, securityHeaders, type ContentSecuritySources } from './routes/headers.js';
 import { ServiceMetrics, serveMetrics, type HashFigures } from './metrics.js';
 import { healthRoutes } from './routes/health.js';
+import { checkHosts } from './routes/hosts.js';
 import { CodeHasher } from './security/code-hash.js';
 import { HashLimiter, hashLimitsFor, type HashLimits } from './security/hash-limiter.js';
 import { scryptHasher, type PasswordHasher, type ScryptParams } from './security/passwords.js';
@@ -72,6 +73,8 @@ export interface AppOptions {
   connections?: { max?: number; perClient?: number };
   /** Origins whose pages may call the API besides the service's own (ALLOWED_ORIGINS entries). */
   allowedOrigins?: readonly string[];
+  /** The service's own public origins (PUBLIC_ORIGIN): the only Hosts taken. See checkHosts. */
+  publicOrigins?: readonly string[];
   /** Codes per minute from one client address, and from everyone together. */
   codeLimits?: { perClientPerMinute?: number; totalPerMinute?: number };
   timeouts?: Partial<Timeouts>;
@@ -217,6 +220,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const hosts = request.raw.rawHeaders.filter((_, i, all) => i % 2 === 0 && all[i]!.toLowerCase() === 'host').length;
     if (hosts > 1 || (hosts === 0 && request.raw.httpVersion === '1.1')) throw new RequestRefused(400, 'QH_HOST_HEADER');
   });
+  checkHosts(app, options.publicOrigins ?? []);
 
   const closers: Array<() => Promise<void>> = [];
   // In-flight requests have been answered by the time this runs: the database goes last.
@@ -237,7 +241,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     app.decorate('hashLimits', limiter.limits);
     app.decorate<HashFigures>('hashes', limiter);
-    await wire(app, store, { metrics, limiter }, options, { clock, csp, distDir });
+    await wire(app, store, { metrics, limiter }, options, { clock, csp, distDir, isTrustedProxy });
   } catch (err) {
     await app.close();
     throw err;
@@ -250,7 +254,7 @@ async function wire(
   store: Store,
   { metrics, limiter }: { metrics: ServiceMetrics; limiter: HashLimiter },
   options: AppOptions,
-  { clock, csp, distDir }: { clock: () => number; csp: string; distDir: string },
+  { clock, csp, distDir, isTrustedProxy }: { clock: () => number; csp: string; distDir: string; isTrustedProxy: (address: string | undefined) => boolean },
 ): Promise<void> {
   const signIn = new SignIn({
     accounts: new AccountRepository(store.db),
@@ -286,6 +290,8 @@ async function wire(
   });
   await app.register(healthRoutes, { ping: store.ping });
   if (options.scriptedApi) await app.register(options.scriptedApi);
-  else await app.register(apiRoutes, { signIn, codes, metrics, allowedOrigins: new Set(options.allowedOrigins ?? []) });
+  else await app.register(apiRoutes, { signIn, codes, metrics, allowedOrigins: new Set(options.allowedOrigins ?? []),
+      clientOf: (request) => clientAddress(request.raw.socket.remoteAddress, request.headers['x-forwarded-for'], isTrustedProxy),
+    });
   await clientRoutes(app, { distDir });
 }

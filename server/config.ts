@@ -27,6 +27,8 @@ export interface Settings {
   hashQueue?: number;
   /** Origins whose pages may call the API besides the service's own. */
   allowedOrigins: string[];
+  /** The service's own public origins; the Host of every request must be one of theirs. */
+  publicOrigins: string[];
   /** Codes per minute from one client address, and from everyone; absent means the defaults. */
   codesPerMinutePerClient?: number;
   codesPerMinute?: number;
@@ -105,6 +107,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     hashConcurrency: countFrom('HASH_CONCURRENCY', env.HASH_CONCURRENCY),
     hashQueue: countFrom('HASH_QUEUE', env.HASH_QUEUE),
     allowedOrigins: env.ALLOWED_ORIGINS ? checkOriginList(env.ALLOWED_ORIGINS) : [],
+    publicOrigins: env.PUBLIC_ORIGIN ? checkOriginList(env.PUBLIC_ORIGIN, 'PUBLIC_ORIGIN') : [],
     codesPerMinutePerClient: countFrom('CODES_PER_MINUTE_PER_CLIENT', env.CODES_PER_MINUTE_PER_CLIENT),
     codesPerMinute: countFrom('CODES_PER_MINUTE', env.CODES_PER_MINUTE),
   };

@@ -51,6 +51,7 @@ async function serve(): Promise<void> {
   const app = await buildApp({
     trustProxy: settings.trustProxy,
     allowedOrigins: settings.allowedOrigins,
+    publicOrigins: settings.publicOrigins,
     codeLimits: { perClientPerMinute: settings.codesPerMinutePerClient, totalPerMinute: settings.codesPerMinute },
     hashLimits: { concurrency: settings.hashConcurrency, queue: settings.hashQueue },
     connections: {

@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
 import { parse as parseMediaType } from 'content-type';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { VerificationCodes } from '../accounts/codes.js';
 import type { SignIn } from '../accounts/sign-in.js';
 import { MSG, type Answer } from '../accounts/answers.js';
@@ -25,6 +25,8 @@ export interface ApiDeps {
   metrics: ServiceMetrics;
   /** Origins whose pages may call the API besides the service's own (ALLOWED_ORIGINS). */
   allowedOrigins: ReadonlySet<string>;
+  /** The client's address, forwarded entries checked (see clientAddress). */
+  clientOf(request: FastifyRequest): string | undefined;
 }
 
 function isJson(header: string | undefined): boolean {
@@ -87,7 +89,7 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
     const timer = deps.metrics.signInSeconds.startTimer();
     let outcome = 'error';
     try {
-      const answer = await deps.signIn.run(request.body, clientKey(request.ip));
+      const answer = await deps.signIn.run(request.body, clientKey(deps.clientOf(request)));
       outcome = outcomeOf(answer);
       return answer;
     } catch (err) {
@@ -106,7 +108,7 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
       done(null, undefined),
     );
     codeScope.post<{ Params: { phone: string } }>('/api/getvcode/:phone', { bodyLimit: BODY_LIMIT }, async (request) =>
-      deps.codes.request(request.params.phone, clientKey(request.ip)),
+      deps.codes.request(request.params.phone, clientKey(deps.clientOf(request))),
     );
   });
 }

@@ -27,6 +27,7 @@ describe('settings from the environment', () => {
       hashConcurrency: undefined,
       hashQueue: undefined,
       allowedOrigins: [],
+      publicOrigins: [],
       codesPerMinutePerClient: undefined,
       codesPerMinute: undefined,
     });
@@ -74,6 +75,7 @@ describe('settings from the environment', () => {
         HASH_CONCURRENCY: '6',
         HASH_QUEUE: '50',
         ALLOWED_ORIGINS: 'https://app.example.com, http://127.0.0.1:5173/',
+        PUBLIC_ORIGIN: 'https://station.example,https://www.station.example',
         CODES_PER_MINUTE_PER_CLIENT: '3',
         CODES_PER_MINUTE: '40',
       },
@@ -86,6 +88,7 @@ describe('settings from the environment', () => {
       hashConcurrency: 6,
       hashQueue: 50,
       allowedOrigins: ['https://app.example.com', 'http://127.0.0.1:5173'],
+      publicOrigins: ['https://station.example', 'https://www.station.example'],
       codesPerMinutePerClient: 3,
       codesPerMinute: 40,
     });
@@ -114,6 +117,7 @@ describe('settings from the environment', () => {
     ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: 'https://app.example.com/login' }],
     ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: 'app.example.com' }],
     ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: 'ftp://files.example.com' }],
+    ['PUBLIC_ORIGIN', { PUBLIC_ORIGIN: 'station.example' }],
     ['CODES_PER_MINUTE_PER_CLIENT', { CODES_PER_MINUTE_PER_CLIENT: 'five' }],
     ['CODES_PER_MINUTE', { CODES_PER_MINUTE: '0' }],
   ])('stops with a message naming %s when it is unusable, quoting no secret', (name, env) => {
