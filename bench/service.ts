@@ -10,7 +10,7 @@ import { createDatabase, startLocalPostgres, type LocalPostgres } from '../test/
 import { scryptHasher } from '../server/security/passwords';
 import { threadPoolEnv } from '../server/threadpool';
 import { postJsonFrom, signIn as postSignIn } from '../test/support/http';
-import { spawnService, typeScriptArgs, type ServiceProcess } from '../test/support/service';
+import { spawnService, typeScriptArgs, UNBUDGETED, type ServiceProcess } from '../test/support/service';
 import { tempDir } from '../test/support/temp';
 import { median, percentile } from './stats';
 
@@ -141,7 +141,7 @@ async function measureSetup(setup: ServiceSetup, ctx: Context): Promise<SetupRep
       setup.engine === 'sqlite'
         ? { DB_PATH: join(dir.path, 'accounts.db'), DATABASE_URL: '' }
         : { DATABASE_URL: await createDatabase((await ctx.postgres()).adminUrl), CODE_HASH_SECRET: 'bench-code-hash-secret-0123456789' };
-    const env = { ...storage, PORT: '0', HOST: '127.0.0.1', SCRYPT_N: '', UV_THREADPOOL_SIZE: String(ctx.threadPool) };
+    const env = { ...storage, PORT: '0', HOST: '127.0.0.1', SCRYPT_N: '', UV_THREADPOOL_SIZE: String(ctx.threadPool), ...UNBUDGETED };
     for (let i = 0; i < setup.instances; i++) servers.push(await spawnService({ env }));
     const bases = servers.map((s) => s.url);
 
@@ -258,7 +258,7 @@ async function staticUnderLoad(base: string, signIns: number, samples: number): 
 async function measureUnderLoad(concurrencies: readonly number[], samples: number, threadPool: number): Promise<StaticUnderLoad[]> {
   const dir = tempDir('qinghe-bench-');
   const server = await spawnService({
-    env: { DB_PATH: join(dir.path, 'accounts.db'), DATABASE_URL: '', PORT: '0', HOST: '127.0.0.1', SCRYPT_N: '', UV_THREADPOOL_SIZE: String(threadPool) },
+    env: { DB_PATH: join(dir.path, 'accounts.db'), DATABASE_URL: '', PORT: '0', HOST: '127.0.0.1', SCRYPT_N: '', UV_THREADPOOL_SIZE: String(threadPool), ...UNBUDGETED },
   });
   try {
     const reports: StaticUnderLoad[] = [];

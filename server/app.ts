@@ -1,6 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BUDGET_WINDOW_MS, clientBudgets, OWNER_MEMORY_MS, type ClientBudgets } from './accounts/budgets.js';
 import { CODE_POLICY, VerificationCodes } from './accounts/codes.js';
 import { attemptsHorizonMs, LOCKOUT } from './accounts/lockout.js';
 import { SignIn } from './accounts/sign-in.js';
@@ -16,6 +18,7 @@ import { ServiceMetrics, serveMetrics, type HashFigures } from './metrics.js';
 import { healthRoutes } from './routes/health.js';
 import { checkHosts } from './routes/hosts.js';
 import { CodeHasher } from './security/code-hash.js';
+import { OwnerHasher } from './security/owner-hash.js';
 import { HashLimiter, hashLimitsFor, type HashLimits } from './security/hash-limiter.js';
 import { scryptHasher, type PasswordHasher, type ScryptParams } from './security/passwords.js';
 import { AccountRepository } from './store/accounts-repo.js';
@@ -75,8 +78,10 @@ export interface AppOptions {
   allowedOrigins?: readonly string[];
   /** The service's own public origins (PUBLIC_ORIGIN): the only Hosts taken. See checkHosts. */
   publicOrigins?: readonly string[];
-  /** Codes per minute from one client address, and from everyone together. */
-  codeLimits?: { perClientPerMinute?: number; totalPerMinute?: number };
+  /** Codes per minute from one client address, one prefix (/24, /48) and everyone together. */
+  codeLimits?: { perClientPerMinute?: number; perPrefixPerMinute?: number; totalPerMinute?: number };
+  /** Failed sign-ins and registrations an hour per client address and prefix, across phones. */
+  budgets?: Partial<ClientBudgets>;
   timeouts?: Partial<Timeouts>;
   /**
    * Answers /api/ in place of the account routes: the browser tests' scripted service, behind
@@ -104,6 +109,8 @@ export const HORIZONS: Readonly<Horizons> = Object.freeze({
   codesMs: codesHorizonMs(CODE_POLICY),
   attemptsMs: attemptsHorizonMs(LOCKOUT),
   rateEventsMs: RATE_WINDOW_MS,
+  hourlyEventsMs: BUDGET_WINDOW_MS,
+  ownersMs: OWNER_MEMORY_MS,
 });
 
 /**
@@ -256,8 +263,17 @@ async function wire(
   options: AppOptions,
   { clock, csp, distDir, isTrustedProxy }: { clock: () => number; csp: string; distDir: string; isTrustedProxy: (address: string | undefined) => boolean },
 ): Promise<void> {
+  // Codes and the addresses phones were signed in from are hashed with the one key all instances share.
+  const hashKey = options.codeHashKey ?? randomBytes(32);
+  const codePolicy = { ...CODE_POLICY, ...definedOnly(options.codeLimits ?? {}) };
+  // A prefix may use a tenth of the service's codes: it takes ten networks to spend them all.
+  if (options.codeLimits?.perPrefixPerMinute === undefined) {
+    codePolicy.perPrefixPerMinute = Math.max(codePolicy.perClientPerMinute, Math.ceil(codePolicy.totalPerMinute / 10));
+  }
   const signIn = new SignIn({
     accounts: new AccountRepository(store.db),
+    budgets: clientBudgets(definedOnly(options.budgets ?? {})),
+    owners: new OwnerHasher(hashKey),
     hasher: options.passwordHasher ?? scryptHasher(options.hashParams),
     limiter,
     clock,
@@ -265,9 +281,9 @@ async function wire(
   });
   const codes = new VerificationCodes({
     codes: new CodeRepository(store.db),
-    hasher: new CodeHasher(options.codeHashKey),
+    hasher: new CodeHasher(hashKey),
     delivery: options.delivery ?? new ConsoleCodeDelivery(),
-    policy: { ...CODE_POLICY, ...definedOnly(options.codeLimits ?? {}) },
+    policy: codePolicy,
     clock,
     log: app.log,
     onSent: () => metrics.codesSent.inc(),

@@ -16,11 +16,12 @@ export function clientKey(address: string | undefined): string {
 
 /**
  * The network a client's address belongs to, for the budgets kept per prefix: its /24 (IPv4)
- * or /48 (IPv6), what one holder of addresses usually has at hand.
+ * or /48 (IPv6), what one holder of addresses usually has at hand. Takes an address or a clientKey.
  */
 export function prefixKey(address: string | undefined): string {
   if (!address) return 'unknown';
-  const plain = unmapped(address);
+  // A client key of an IPv6 /64 names its network as an address.
+  const plain = unmapped(address.replace(/\/64$/, ''));
   if (isIPv4(plain)) return `${plain.split('.').slice(0, 3).join('.')}.0/24`;
   const groups = ipv6Groups(plain);
   if (!groups) return plain;

@@ -32,6 +32,15 @@ export interface Settings {
   /** Codes per minute from one client address, and from everyone; absent means the defaults. */
   codesPerMinutePerClient?: number;
   codesPerMinute?: number;
+  /** Codes per minute from one /24 or /48; absent means a tenth of CODES_PER_MINUTE. */
+  codesPerMinutePerPrefix?: number;
+  /** Failed sign-ins and registrations an hour per address and per prefix; absent means the defaults. */
+  budgets: {
+    failuresPerHour?: number;
+    failuresPerHourPerPrefix?: number;
+    registrationsPerHour?: number;
+    registrationsPerHourPerPrefix?: number;
+  };
 }
 
 type Env = Record<string, string | undefined>;
@@ -110,5 +119,12 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     publicOrigins: env.PUBLIC_ORIGIN ? checkOriginList(env.PUBLIC_ORIGIN, 'PUBLIC_ORIGIN') : [],
     codesPerMinutePerClient: countFrom('CODES_PER_MINUTE_PER_CLIENT', env.CODES_PER_MINUTE_PER_CLIENT),
     codesPerMinute: countFrom('CODES_PER_MINUTE', env.CODES_PER_MINUTE),
+    codesPerMinutePerPrefix: countFrom('CODES_PER_MINUTE_PER_PREFIX', env.CODES_PER_MINUTE_PER_PREFIX),
+    budgets: {
+      failuresPerHour: countFrom('FAILED_SIGN_INS_PER_HOUR', env.FAILED_SIGN_INS_PER_HOUR),
+      failuresPerHourPerPrefix: countFrom('FAILED_SIGN_INS_PER_HOUR_PER_PREFIX', env.FAILED_SIGN_INS_PER_HOUR_PER_PREFIX),
+      registrationsPerHour: countFrom('REGISTRATIONS_PER_HOUR', env.REGISTRATIONS_PER_HOUR),
+      registrationsPerHourPerPrefix: countFrom('REGISTRATIONS_PER_HOUR_PER_PREFIX', env.REGISTRATIONS_PER_HOUR_PER_PREFIX),
+    },
   };
 }

@@ -52,7 +52,8 @@ async function serve(): Promise<void> {
     trustProxy: settings.trustProxy,
     allowedOrigins: settings.allowedOrigins,
     publicOrigins: settings.publicOrigins,
-    codeLimits: { perClientPerMinute: settings.codesPerMinutePerClient, totalPerMinute: settings.codesPerMinute },
+    codeLimits: { perClientPerMinute: settings.codesPerMinutePerClient, totalPerMinute: settings.codesPerMinute, perPrefixPerMinute: settings.codesPerMinutePerPrefix },
+    budgets: settings.budgets,
     hashLimits: { concurrency: settings.hashConcurrency, queue: settings.hashQueue },
     connections: {
       max: Math.min(settings.maxConnections ?? ceiling, ceiling),

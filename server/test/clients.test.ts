@@ -30,6 +30,7 @@ describe('the client a limit is kept for', () => {
     ['::ffff:cb00:7107', '203.0.113.0/24'],
     ['2001:db8:1:2::9', '2001:db8:1::/48'],
     ['2001:db8:1:ffff::9', '2001:db8:1::/48'],
+    ['2001:db8:1:2::/64', '2001:db8:1::/48'],
   ])('puts %s in the prefix %s', (address, prefix) => {
     expect(prefixKey(address)).toBe(prefix);
   });

@@ -120,10 +120,10 @@ describe.each(ENGINES)('code limits beyond one phone, on %s', (engine) => {
       expect(await ask('13700000001', '203.0.113.1')).toEqual(sent);
       // Refused for its client: rolled back, so it takes no place in the service's count.
       expect(await ask('13700000002', '203.0.113.1')).toEqual(tooMany);
-      expect(await ask('13700000003', '203.0.113.2')).toEqual(sent);
-      expect(await ask('13700000004', '203.0.113.3')).toEqual({ code: 429, msg: '验证码发送繁忙,请稍后再试' });
+      expect(await ask('13700000003', '198.51.100.2')).toEqual(sent);
+      expect(await ask('13700000004', '192.0.2.3')).toEqual({ code: 429, msg: '验证码发送繁忙,请稍后再试' });
       t.clock.advance(MINUTE);
-      expect(await ask('13700000004', '203.0.113.3')).toEqual(sent);
+      expect(await ask('13700000004', '192.0.2.3')).toEqual(sent);
       expect(t.delivery.sent.map((s) => s.phone)).toEqual(['13700000001', '13700000003', '13700000004']);
     });
   });

@@ -30,6 +30,8 @@ describe('settings from the environment', () => {
       publicOrigins: [],
       codesPerMinutePerClient: undefined,
       codesPerMinute: undefined,
+      codesPerMinutePerPrefix: undefined,
+      budgets: { failuresPerHour: undefined, failuresPerHourPerPrefix: undefined, registrationsPerHour: undefined, registrationsPerHourPerPrefix: undefined },
     });
   });
 
@@ -78,6 +80,9 @@ describe('settings from the environment', () => {
         PUBLIC_ORIGIN: 'https://station.example,https://www.station.example',
         CODES_PER_MINUTE_PER_CLIENT: '3',
         CODES_PER_MINUTE: '40',
+        CODES_PER_MINUTE_PER_PREFIX: '8',
+        FAILED_SIGN_INS_PER_HOUR: '12',
+        REGISTRATIONS_PER_HOUR_PER_PREFIX: '70',
       },
       dir.path,
     );
@@ -91,6 +96,8 @@ describe('settings from the environment', () => {
       publicOrigins: ['https://station.example', 'https://www.station.example'],
       codesPerMinutePerClient: 3,
       codesPerMinute: 40,
+      codesPerMinutePerPrefix: 8,
+      budgets: { failuresPerHour: 12, failuresPerHourPerPrefix: undefined, registrationsPerHour: undefined, registrationsPerHourPerPrefix: 70 },
     });
   });
 
@@ -120,6 +127,7 @@ describe('settings from the environment', () => {
     ['PUBLIC_ORIGIN', { PUBLIC_ORIGIN: 'station.example' }],
     ['CODES_PER_MINUTE_PER_CLIENT', { CODES_PER_MINUTE_PER_CLIENT: 'five' }],
     ['CODES_PER_MINUTE', { CODES_PER_MINUTE: '0' }],
+    ['REGISTRATIONS_PER_HOUR', { REGISTRATIONS_PER_HOUR: 'many' }],
   ])('stops with a message naming %s when it is unusable, quoting no secret', (name, env) => {
     expect(() => readSettings(env, dir.path)).toThrow(name === 'SCRYPT_N' ? /scrypt N/ : new RegExp(name));
     expect(() => readSettings(env, dir.path)).not.toThrow(/topsecret/);

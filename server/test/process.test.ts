@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { signIn } from '../../test/support/http';
 import { listenOnFreePort } from '../../test/support/ports';
-import { serviceArgs, spawnService, type ServiceProcess } from '../../test/support/service';
+import { serviceArgs, spawnService, UNBUDGETED, type ServiceProcess } from '../../test/support/service';
 import { RESERVED_THREADS } from '../security/hash-limiter.js';
 import { openStore } from '../store/database.js';
 import { testDatabase, withAdmin, type TestDatabase } from '../../test/support/service-tests';
@@ -54,7 +54,7 @@ const asRoot = process.getuid?.() === 0;
 
 async function start(dbPath: string): Promise<ServiceProcess> {
   // A low cost keeps the stream of registrations fast; SCRYPT_N exists for tests only.
-  const server = await spawnService({ env: { DB_PATH: dbPath, SCRYPT_N: '1024', HOST: '127.0.0.1' } });
+  const server = await spawnService({ env: { DB_PATH: dbPath, SCRYPT_N: '1024', HOST: '127.0.0.1', ...UNBUDGETED } });
   started.push(server);
   return server;
 }
@@ -120,7 +120,7 @@ describe('the service process', () => {
     dir = tempDir();
     const dbPath = join(dir.path, 'accounts.db');
     // The production cost: the requests are still hashing when the signal comes.
-    const server = await spawnService({ env: { DB_PATH: dbPath, HOST: '127.0.0.1' } });
+    const server = await spawnService({ env: { DB_PATH: dbPath, HOST: '127.0.0.1', ...UNBUDGETED } });
     started.push(server);
     const phones = Array.from({ length: 40 }, (_, i) => `136${String(i).padStart(8, '0')}`);
     let answeredBeforeSignal = 0;
