@@ -122,7 +122,7 @@ export class SignIn {
 
     // A place among the hashes, taken only now: sign-ins waiting for their phone hold none.
     const limiter = this.#limiter;
-    if (limiter && !limiter.enter()) {
+    if (limiter && !limiter.enter(client)) {
       // Nothing was checked, so nothing counts; should even this fail, the check stays a failure.
       await this.#accounts.dropCheck(checkId).catch(() => {});
       throw new Unavailable('QH_BUSY', limiter.retryAfterSeconds());
@@ -134,7 +134,7 @@ export class SignIn {
       await this.#accounts.settleAsFailure(checkId, this.#clock()).catch(() => {});
       throw err;
     } finally {
-      limiter?.leave();
+      limiter?.leave(client);
     }
   }
 
