@@ -8,7 +8,7 @@ import { attemptsHorizonMs, LOCKOUT } from './accounts/lockout.js';
 import { SignIn } from './accounts/sign-in.js';
 import { buildRecordPath, readBuildRecord } from './build-record.js';
 import { clientAddress, proxyMatcher } from './clients.js';
-import { connectionCeiling, DEFAULT_PER_CLIENT, limitConnections, openFileLimit } from './connections.js';
+import { connectionCeiling, limitConnections, openFileLimit, perClientShare } from './connections.js';
 import { ConsoleCodeDelivery, type CodeDelivery } from './delivery.js';
 import { apiRoutes, BODY_LIMIT } from './routes/api.js';
 import { clientRoutes } from './routes/client.js';
@@ -215,11 +215,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       "the client's build left no record of the origins it talks to: the CSP admits this service's own origin only (build the client again to record them)",
     );
   }
+  const maxConnections = options.connections?.max ?? connectionCeiling(openFileLimit());
   limitConnections(app.server, {
-    max: options.connections?.max ?? connectionCeiling(openFileLimit()),
-    perClient: options.connections?.perClient ?? DEFAULT_PER_CLIENT,
+    max: maxConnections,
+    perClient: options.connections?.perClient ?? perClientShare(maxConnections),
     isTrustedProxy,
     onRefused: (client) => app.log.warn({ client }, 'a client holds its share of connections: its new ones are refused'),
+    onEvicted: (closed, clients) => app.log.warn({ closed, clients: clients.slice(0, 10) }, 'connections near the cap: idle ones of the heaviest clients closed'),
   });
   app.addHook('onRequest', async (request) => {
     // One Host, and one at all for HTTP/1.1: a second could steer what origin the request is

@@ -13,6 +13,8 @@ export interface Settings {
   codeHashKey?: string;
   /** Port of the Prometheus metrics listener; absent means none. */
   metricsPort?: number;
+  /** Where the metrics listener binds: loopback unless METRICS_HOST says otherwise, whatever HOST is. */
+  metricsHost: string;
   /** The SMS gateway's webhook; absent means codes go to the console. */
   codeWebhook?: { url: string; secret: string };
   /** Lowered scrypt cost, for tests only; absent means the production cost. */
@@ -108,6 +110,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     store: storeFrom(env, cwd, codeHashKey),
     codeHashKey,
     metricsPort: env.METRICS_PORT ? portFrom('METRICS_PORT', env.METRICS_PORT) : undefined,
+    metricsHost: env.METRICS_HOST || '127.0.0.1',
     codeWebhook: webhookFrom(env),
     scryptN: scryptNFrom(env.SCRYPT_N),
     trustProxy: env.TRUST_PROXY ? checkProxyList(env.TRUST_PROXY) : [],

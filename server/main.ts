@@ -64,7 +64,7 @@ async function serve(): Promise<void> {
     hashParams: settings.scryptN === undefined ? undefined : { N: settings.scryptN },
     delivery: settings.codeWebhook ? new WebhookCodeDelivery(settings.codeWebhook) : new ConsoleCodeDelivery(),
     metricsPort: settings.metricsPort,
-    metricsHost: settings.host,
+    metricsHost: settings.metricsHost,
     processMetrics: true,
   }).catch(refuseToStart);
   const { concurrency, queue } = app.hashLimits;

@@ -19,6 +19,7 @@ describe('settings from the environment', () => {
       store: { engine: 'sqlite', path: resolve(dir.path, 'data/accounts.db') },
       codeHashKey: undefined,
       metricsPort: undefined,
+      metricsHost: '127.0.0.1',
       codeWebhook: undefined,
       scryptN: undefined,
       trustProxy: [],
@@ -43,6 +44,8 @@ describe('settings from the environment', () => {
     expect(settings).toMatchObject({
       port: 0,
       host: '0.0.0.0',
+      // The metrics stay on loopback whatever HOST is: they have no authentication.
+      metricsHost: '127.0.0.1',
       store: { engine: 'sqlite', path: join(dir.path, 'var/a.db') },
       codeHashKey: 'k'.repeat(32),
       scryptN: 1024,
@@ -55,6 +58,7 @@ describe('settings from the environment', () => {
         DATABASE_URL: 'postgresql://svc:pw@db.internal:5432/accounts',
         CODE_HASH_SECRET: 's'.repeat(16),
         METRICS_PORT: '9464',
+        METRICS_HOST: '10.0.0.5',
         CODE_WEBHOOK_URL: 'https://sms.example.net/hook',
         CODE_WEBHOOK_SECRET: 'w'.repeat(16),
         DB_PATH: 'ignored.db',
@@ -64,6 +68,7 @@ describe('settings from the environment', () => {
     expect(settings).toMatchObject({
       store: { engine: 'postgres', url: 'postgresql://svc:pw@db.internal:5432/accounts' },
       metricsPort: 9464,
+      metricsHost: '10.0.0.5',
       codeWebhook: { url: 'https://sms.example.net/hook', secret: 'w'.repeat(16) },
     });
   });
