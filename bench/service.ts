@@ -12,6 +12,7 @@ import { threadPoolEnv } from '../server/threadpool';
 import { postJsonFrom, signIn as postSignIn } from '../test/support/http';
 import { spawnService, typeScriptArgs, UNBUDGETED, type ServiceProcess } from '../test/support/service';
 import { tempDir } from '../test/support/temp';
+import { measureFlood, type FloodReport } from './flood';
 import { median, percentile } from './stats';
 
 export interface ServiceOptions {
@@ -22,6 +23,8 @@ export interface ServiceOptions {
   /** Concurrent sign-ins under which the pages' latency is measured. */
   underLoad: readonly number[];
   underLoadSamples: number;
+  /** Bystander sign-ins and code requests timed alone, and again during the flood. */
+  floodSamples: number;
 }
 
 export interface ServiceRound {
@@ -76,6 +79,7 @@ export interface ServiceReport {
   parallelHashPerSecond: number;
   setups: SetupReport[];
   underLoad: StaticUnderLoad[];
+  flood: FloodReport;
 }
 
 function parallelHashRate(threads: number, count: number): number {
@@ -294,7 +298,9 @@ export async function measureService(options: ServiceOptions): Promise<ServiceRe
     }
     console.log(`  GET / under ${options.underLoad.join(' and ')} concurrent sign-ins …`);
     const underLoad = await measureUnderLoad(options.underLoad, options.underLoadSamples, threadPool);
-    return { cores, threadPool, hashMs, hashSamplesMs, ceilingPerSecond, parallelHashPerSecond, setups, underLoad };
+    console.log(`  a bystander while 4 hostile addresses flood a locked phone …`);
+    const flood = await measureFlood(await postgres(), threadPool, options.floodSamples);
+    return { cores, threadPool, hashMs, hashSamplesMs, ceilingPerSecond, parallelHashPerSecond, setups, underLoad, flood };
   } finally {
     if (server) await (await server).stop();
   }
