@@ -46,9 +46,18 @@ export function attemptsHorizonMs(policy: LockoutPolicy): number {
 export interface Attempt {
   /** The client address; '' for failures recorded before addresses were kept, which count for every address. */
   client: string;
+  /** The client's /24 or /48; '' when it was not recorded. */
+  prefix?: string;
   at: number;
   pendingUntil: number;
 }
+
+/**
+ * A client the phone was signed in from before: by its very address (held to the pair's limits
+ * only), or from within the same /24 or /48 (held, past the phone's ceiling, to a ceiling of its
+ * network's own, so that strangers of that network get no more than strangers elsewhere).
+ */
+export type Owner = { by: 'address' } | { by: 'prefix'; prefix: string };
 
 /**
  * locked: refused, nothing may be hashed; `scope` says whose failures did it, `lockMs` for how
@@ -65,10 +74,10 @@ export function lockLength(failures: number, policy: LockoutPolicy): number {
 
 /**
  * Whether `client` may try a password for the phone whose attempts are `attempts`, at `now`.
- * An `owner` (an address the phone was signed in from before) is held to its own limits only,
- * past the phone's ceiling: strangers together cannot lock it out.
+ * An `owner` (see Owner) keeps its allowance past the phone's ceiling: strangers together
+ * cannot lock it out.
  */
-export function judge(attempts: readonly Attempt[], client: string, now: number, policy: LockoutPolicy, owner = false): Verdict {
+export function judge(attempts: readonly Attempt[], client: string, now: number, policy: LockoutPolicy, owner?: Owner): Verdict {
   const inFlight = (a: Attempt) => a.pendingUntil > now;
   const mine = attempts.filter((a) => a.client === client || a.client === '');
   const myFailures = mine
@@ -89,8 +98,9 @@ export function judge(attempts: readonly Attempt[], client: string, now: number,
   const recent = myFailures.filter((at) => at > now - policy.windowMs).length;
   if (myInFlight > 0 && recent + myInFlight >= policy.maxFailures) return { kind: 'wait' };
 
-  if (owner) return { kind: 'admit' };
-  const phone = attempts.filter((a) => a.at > now - policy.phoneWindowMs);
+  if (owner?.by === 'address') return { kind: 'admit' };
+  const ofOwnersNetwork = owner?.by === 'prefix' ? owner.prefix : undefined;
+  const phone = attempts.filter((a) => a.at > now - policy.phoneWindowMs && (ofOwnersNetwork === undefined || a.prefix === ofOwnersNetwork));
   const failedAt = phone.filter((a) => !inFlight(a)).map((a) => a.at).sort((x, y) => x - y);
   const phoneFailures = failedAt.length;
   const phoneInFlight = phone.length - phoneFailures;

@@ -1,5 +1,5 @@
 import { BUDGET_WINDOW_MS, OWNER_MEMORY_MS, type ClientBudgets } from '../accounts/budgets.js';
-import { attemptsHorizonMs, judge, type Attempt, type LockoutPolicy, type Verdict } from '../accounts/lockout.js';
+import { attemptsHorizonMs, judge, type Attempt, type LockoutPolicy, type Owner, type Verdict } from '../accounts/lockout.js';
 import { lockScope, withPhoneLocked, type Db, type Tx } from './schema.js';
 
 /** A budget of the client's address or of its prefix is spent until `until`. */
@@ -15,6 +15,7 @@ export type Admission = Exclude<Verdict, { kind: 'admit' }> | OverBudget | { kin
 /** Who asks, beyond the address key: its prefix, the owner hashes that stand for it, and its budgets. */
 export interface Asker {
   prefix: string;
+  /** The hashes of its address and of its prefix, in that order (OwnerHasher.keys). */
   owners: readonly string[];
   budgets: ClientBudgets;
 }
@@ -32,22 +33,26 @@ async function spentUntil(tx: Tx, scope: string, limit: number, now: number, cou
 async function attemptsOf(tx: Tx, phone: string, now: number, policy: LockoutPolicy): Promise<Attempt[]> {
   const rows = await tx
     .selectFrom('sign_in_attempts')
-    .select(['client', 'at', 'pending_until'])
+    .select(['client', 'prefix', 'at', 'pending_until'])
     .where('phone', '=', phone)
     .where('at', '>', now - attemptsHorizonMs(policy))
     .execute();
-  return rows.map((r) => ({ client: r.client, at: Number(r.at), pendingUntil: Number(r.pending_until) }));
+  return rows.map((r) => ({ client: r.client, prefix: r.prefix, at: Number(r.at), pendingUntil: Number(r.pending_until) }));
 }
 
-async function isOwner(tx: Tx, phone: string, owners: readonly string[], now: number): Promise<boolean> {
-  const row = await tx
+async function ownerOf(tx: Tx, phone: string, asker: Asker, now: number): Promise<Owner | undefined> {
+  const [address, prefix] = asker.owners;
+  if (address === undefined) return undefined;
+  const rows = await tx
     .selectFrom('phone_owners')
     .select('who')
     .where('phone', '=', phone)
-    .where('who', 'in', [...owners])
+    .where('who', 'in', [...asker.owners])
     .where('at', '>', now - OWNER_MEMORY_MS)
-    .executeTakeFirst();
-  return row !== undefined;
+    .execute();
+  if (rows.some((r) => r.who === address)) return { by: 'address' };
+  if (rows.some((r) => r.who === prefix)) return { by: 'prefix', prefix: asker.prefix };
+  return undefined;
 }
 
 export class AccountRepository {
@@ -76,7 +81,7 @@ export class AccountRepository {
    */
   async admitCheck(phone: string, client: string, now: number, policy: LockoutPolicy, asker?: Asker): Promise<Admission> {
     return withPhoneLocked(this.db, phone, async (tx): Promise<Admission> => {
-      const owner = asker !== undefined && asker.owners.length > 0 && (await isOwner(tx, phone, asker.owners, now));
+      const owner = asker === undefined ? undefined : await ownerOf(tx, phone, asker, now);
       const verdict = judge(await attemptsOf(tx, phone, now, policy), client, now, policy, owner);
       if (verdict.kind !== 'admit') return verdict;
       if (asker) {

@@ -94,6 +94,13 @@ describe.each(ENGINES)('on %s', (engine) => {
       // The address, and the network, the phone was signed in from before.
       expect(await signIn(phone, 'owner-secret', '198.51.100.7')).toEqual(signedIn);
       expect(await signIn(phone, 'owner-secret', '198.51.100.200')).toEqual(signedIn);
+      // Strangers inside the owner's network reach a ceiling of their own there; its address still signs in.
+      for (let a = 0; a < 6; a++) {
+        for (let g = 0; g < 5; g++) expect(await signIn(phone, `near-${a}-${g}`, `198.51.100.${20 + a}`)).toEqual(wrong);
+      }
+      expect(await signIn(phone, 'owner-secret', '198.51.100.201')).toEqual(phoneLocked);
+      expect(await signIn(phone, 'owner-secret', '198.51.100.7')).toEqual(signedIn);
+      expect(await signIn(phone, 'owner-secret', '198.51.100.200')).toEqual(signedIn);
       // Its own allowance: its own wrong passwords still lock it.
       for (let g = 0; g < 5; g++) expect(await signIn(phone, `typo-${g}`, '198.51.100.7')).toEqual(wrong);
       expect((await signIn(phone, 'owner-secret', '198.51.100.7')).code).toBe(423);

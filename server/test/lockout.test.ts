@@ -63,6 +63,16 @@ describe('who may try a password', () => {
     ['the ceiling reached with checks in flight', [...times(29, (i) => failure(`c${i}`, 10)), inFlight('z')], { kind: 'admit' }],
     ['its own five failures', [...ceiling, ...times(5, (i) => failure('a', i))], { kind: 'locked', scope: 'client', lockMs: 15 * MINUTE, until: NOW + 15 * MINUTE }],
   ])('an owner with %s is told %j', (_name, attempts, verdict) => {
-    expect(judge(attempts, 'a', NOW, LOCKOUT, true)).toEqual(verdict);
+    expect(judge(attempts, 'a', NOW, LOCKOUT, { by: 'address' })).toEqual(verdict);
+  });
+
+  // Of the owner's network but not its address: strangers of that network have a ceiling of their own.
+  const inNet = (client: string, minutesAgo: number): Attempt => ({ ...failure(client, minutesAgo), prefix: 'net' });
+  it.each<[string, Attempt[], ReturnType<typeof judge>['kind']]>([
+    ['the phone at its ceiling from elsewhere', ceiling, 'admit'],
+    ['29 failures from the network', times(29, (i) => inNet(`n${i}`, 10)), 'admit'],
+    ['30 failures from the network', times(30, (i) => inNet(`n${i}`, 10)), 'locked'],
+  ])('an address of the owner\'s network with %s is told %s', (_name, attempts, kind) => {
+    expect(judge(attempts, 'a', NOW, LOCKOUT, { by: 'prefix', prefix: 'net' }).kind).toBe(kind);
   });
 });
