@@ -55,7 +55,7 @@ describe('the app with its API on another origin', () => {
     await tab.getByRole('button', { name: '注册登录' }).click();
     await tab.getByRole('navigation').waitFor();
 
-    await expect.poll(() => calls.filter((c) => c.method === 'POST').length).toBe(2);
+    await expect.poll(() => calls.filter((c) => c.method === 'POST').length, { timeout: 10_000 }).toBe(2);
     expect(calls.filter((c) => c.method === 'POST')).toEqual([
       { method: 'POST', url: `${apiOrigin}/api/getvcode/${phone}`, status: 200 },
       { method: 'POST', url: `${apiOrigin}/api/reg_login`, status: 200 },

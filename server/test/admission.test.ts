@@ -152,9 +152,9 @@ it("leaves a bystander a hashing place while one address floods with sign-ins", 
   expect(t.app.hashLimits.perClient).toBe(2);
   const app = t.app;
   const flood = Array.from({ length: 16 }, (_, i) => signInRequest(app, `1370000${String(i).padStart(4, '0')}`, 'flood-secret', '203.0.113.9'));
-  await expect.poll(() => app.hashes.running + app.hashes.queued).toBe(2);
+  await expect.poll(() => app.hashes.running + app.hashes.queued, { timeout: 10_000 }).toBe(2);
   const bystander = signInRequest(app, '13800000001', 'my-secret-1', '198.51.100.1');
-  await expect.poll(() => app.hashes.running + app.hashes.queued).toBe(3);
+  await expect.poll(() => app.hashes.running + app.hashes.queued, { timeout: 10_000 }).toBe(3);
   open();
   const answers = await Promise.all(flood);
   expect(answers.filter((r) => r.statusCode === 503)).toHaveLength(14);

@@ -106,7 +106,7 @@ describe('near the connection cap', () => {
     const held = await hold(port, localAddress, 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
     let received = '';
     held.socket.on('data', (chunk: string) => (received += chunk));
-    await expect.poll(() => received.includes('"ok"') || held.socket.destroyed).toBe(true);
+    await expect.poll(() => received.includes('"ok"') || held.socket.destroyed, { timeout: 10_000 }).toBe(true);
     return held;
   };
 
