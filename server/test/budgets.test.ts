@@ -2,6 +2,7 @@
 // and all strangers together may spend, and that refusals cost the database nothing.
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import { RefusalCache } from '../accounts/refusals.js';
 import { codeRequest, countingHasher, ENGINES, makeApp, peek, signInRequest, type TestApp } from '../../test/support/service-tests';
 
 const HOUR = 60 * 60 * 1000;
@@ -184,5 +185,17 @@ describe.each(ENGINES)('on %s', (engine) => {
       t.clock.advance(MINUTE);
       expect((await codeRequest(t.app, '13300000001', { remoteAddress: '192.0.2.1' })).json().code).toBe(200);
     });
+  });
+});
+
+describe('refusals remembered in memory', () => {
+  it('repeat a refusal until it ends, and forget the oldest first when full', () => {
+    const cache = new RefusalCache<string>(2);
+    cache.set('a', 100, 'A');
+    cache.set('b', 200, 'B');
+    expect([cache.get('a', 99), cache.get('a', 100)]).toEqual(['A', undefined]);
+    cache.set('c', 300, 'C');
+    cache.set('d', 300, 'D');
+    expect([cache.get('b', 0), cache.get('c', 0), cache.get('d', 0), cache.size]).toEqual([undefined, 'C', 'D', 2]);
   });
 });
