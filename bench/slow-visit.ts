@@ -1,7 +1,7 @@
 // A first visit over a slow phone link, against the service exactly as `npm start` runs it:
 // how long until the app's own code button answers taps (the one painted from the HTML does
 // nothing), the fields show and the submit bar shows, and how many bytes crossed the link by then.
-//   tsx bench/slow-visit.ts [checkout]   measures another checkout of this project (default: this one)
+//   npx tsx bench/slow-visit.ts [checkout]   measures another checkout of this project (default: this one)
 import { basename, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';

@@ -43,6 +43,25 @@ export interface Settings {
     registrationsPerHour?: number;
     registrationsPerHourPerPrefix?: number;
   };
+  /** After SIGTERM: readiness off and the listener still open this long (SHUTDOWN_DRAIN_MS). */
+  shutdownDrainMs: number;
+  /** LOG_LEVEL: pino's levels. */
+  logLevel: string;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevelFrom(text: string | undefined): string {
+  if (!text) return 'info';
+  if (!LOG_LEVELS.includes(text)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${text}"`);
+  return text;
+}
+
+function millisFrom(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n > 600_000) throw new Error(`${name} must be a whole number of milliseconds from 0 to 600000, got "${text}"`);
+  return n;
 }
 
 type Env = Record<string, string | undefined>;
@@ -129,5 +148,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
       registrationsPerHour: countFrom('REGISTRATIONS_PER_HOUR', env.REGISTRATIONS_PER_HOUR),
       registrationsPerHourPerPrefix: countFrom('REGISTRATIONS_PER_HOUR_PER_PREFIX', env.REGISTRATIONS_PER_HOUR_PER_PREFIX),
     },
+    shutdownDrainMs: millisFrom('SHUTDOWN_DRAIN_MS', env.SHUTDOWN_DRAIN_MS, 5_000),
+    logLevel: logLevelFrom(env.LOG_LEVEL),
   };
 }

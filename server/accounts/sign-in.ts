@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify';
 import type { HashLimiter } from '../security/hash-limiter.js';
 import type { PasswordHasher } from '../security/passwords.js';
 import { prefixKey } from '../clients.js';
@@ -9,6 +10,13 @@ import { RefusalCache } from './refusals.js';
 import { checkCredentials } from './input.js';
 import { LOCKOUT, type LockoutPolicy } from './lockout.js';
 import { STORE_RETRY_SECONDS, Unavailable } from './unavailable.js';
+
+/** A lock just made: whose, and the log of the request that made it, when there is one. */
+export interface Lockout {
+  phone: string;
+  client: string;
+  log?: FastifyBaseLogger;
+}
 
 export const SIGN_IN_CODES = { wrongPassword: 401, locked: 423, overBudget: 429 } as const;
 
@@ -23,7 +31,7 @@ export interface SignInDeps {
   clock: () => number;
   lockout?: LockoutPolicy;
   /** Told each time a wrong password locks a client out of a phone, or the phone for everyone. */
-  onLockout?: () => void;
+  onLockout?: (locked: Lockout) => void;
   /** Bounds the hashes running and waiting; none means unbounded (tests of the rules alone). */
   limiter?: HashLimiter;
   /** Failed sign-ins and registrations per address and prefix across phones; the defaults when absent. */
@@ -61,7 +69,7 @@ export class SignIn {
   readonly #hasher: PasswordHasher;
   readonly #clock: () => number;
   readonly #lockout: LockoutPolicy;
-  readonly #onLockout: () => void;
+  readonly #onLockout: (locked: Lockout) => void;
   readonly #limiter: HashLimiter | undefined;
   readonly #budgets: ClientBudgets;
   readonly #owners: OwnerHasher | undefined;
@@ -80,7 +88,7 @@ export class SignIn {
   }
 
   /** `client` is the address key of whoever asks (see clientKey): failures are counted per phone and client. */
-  async run(body: unknown, client: string): Promise<Answer> {
+  async run(body: unknown, client: string, log?: FastifyBaseLogger): Promise<Answer> {
     const input = checkCredentials(body);
     if (!input.ok) return answers.invalid(input.msg);
     const { phone, password } = input.value;
@@ -94,14 +102,14 @@ export class SignIn {
       // A spent registration budget is told without a write: only a read of whether the phone is new.
       const noMoreAccounts = this.#refused.get(`reg:${client}`, now) ?? this.#refused.get(`reg:${prefix}`, now);
       if (noMoreAccounts && (await stored(this.#accounts.findPasswordHash(phone))) === undefined) return noMoreAccounts;
-      return await this.#run(phone, password, client, asker);
+      return await this.#run(phone, password, client, asker, log);
     } catch (err) {
       if (err instanceof StoreFailure) throw new Unavailable('QH_STORE', STORE_RETRY_SECONDS, { cause: err.cause });
       throw err;
     }
   }
 
-  async #run(phone: string, password: string, client: string, asker: Asker): Promise<Answer> {
+  async #run(phone: string, password: string, client: string, asker: Asker, log: FastifyBaseLogger | undefined): Promise<Answer> {
     let checkId: number | undefined;
     for (let wait = WAIT_FIRST_MS; checkId === undefined; wait = Math.min(wait * 2, WAIT_MAX_MS)) {
       // The check is recorded before any hashing; a database that cannot record it gets none.
@@ -128,7 +136,7 @@ export class SignIn {
       throw new Unavailable('QH_BUSY', limiter.retryAfterSeconds());
     }
     try {
-      return await this.#attempt(checkId, phone, password, client, asker);
+      return await this.#attempt(checkId, phone, password, client, asker, log);
     } catch (err) {
       // No verdict reached the client: the check counts as the failure it was recorded as.
       await this.#accounts.settleAsFailure(checkId, this.#clock()).catch(() => {});
@@ -138,7 +146,7 @@ export class SignIn {
     }
   }
 
-  async #attempt(checkId: number, phone: string, password: string, client: string, asker: Asker): Promise<Answer> {
+  async #attempt(checkId: number, phone: string, password: string, client: string, asker: Asker, log: FastifyBaseLogger | undefined): Promise<Answer> {
     let saved = await stored(this.#accounts.findPasswordHash(phone));
     if (saved === undefined) {
       // Counted before the hash is made: a refused registration costs no hashing.
@@ -164,7 +172,7 @@ export class SignIn {
       return answers.ok(MSG.signedIn);
     }
     // The answer that causes the lock still reads "wrong password"; the next try hears of the lock.
-    if (await stored(this.#accounts.failCheck(checkId, phone, client, this.#clock(), this.#lockout))) this.#onLockout();
+    if (await stored(this.#accounts.failCheck(checkId, phone, client, this.#clock(), this.#lockout))) this.#onLockout({ phone, client, log });
     return { code: SIGN_IN_CODES.wrongPassword, msg: MSG.wrongPassword };
   }
 }
