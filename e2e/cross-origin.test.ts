@@ -6,7 +6,7 @@ import { launchBrowser, newPhonePage } from '../test/support/browser';
 import { buildClient } from '../test/support/build';
 import { freePort } from '../test/support/ports';
 import { fillSignIn } from '../test/support/road';
-import { spawnService, type ServiceProcess } from '../test/support/service';
+import { deliveredCode, spawnService, type ServiceProcess } from '../test/support/service';
 import { tempDir } from '../test/support/temp';
 
 // The page from one origin, the API from another: a build made for it, served by an app with no
@@ -50,7 +50,7 @@ describe('the app with its API on another origin', () => {
     const phone = '13912340001';
     await fillSignIn(tab, { phone });
     await tab.getByRole('button', { name: '获取验证码' }).click();
-    const code = (await api.waitFor(new RegExp(`verification code for ${phone}: (\\d{6})`)))[1]!;
+    const code = (await api.waitFor(deliveredCode(phone)))[1]!;
     await fillSignIn(tab, { code, password: 'cross-origin-1' });
     await tab.getByRole('button', { name: '注册登录' }).click();
     await tab.getByRole('navigation').waitFor();
