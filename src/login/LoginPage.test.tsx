@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorProvider } from '../navigation/Navigator';
 import { LoginPage } from './LoginPage';
@@ -38,7 +38,7 @@ describe('sign-in screen behaviour', () => {
     type('请输入您的手机号码', '1380013800a');
     fireEvent.click(codeButton());
     expect(codeButton()).toHaveTextContent('60');
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => void vi.advanceTimersByTime(1000));
     expect(codeButton()).toHaveTextContent('59');
     fireEvent.click(codeButton());
     expect(codeButton()).toHaveTextContent('59');
@@ -46,7 +46,8 @@ describe('sign-in screen behaviour', () => {
     await vi.waitFor(() => expect(fetchSpy).toHaveBeenCalledTimes(1)); // the failed request changes nothing
     expect(codeButton()).toHaveTextContent('59');
     expect(vi.getTimerCount()).toBe(1);
-    unmount();
+    // Passive cleanups run after the paint; act flushes them.
+    act(() => unmount());
     expect(vi.getTimerCount()).toBe(0);
   });
 

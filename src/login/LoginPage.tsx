@@ -1,4 +1,5 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState } from 'preact/hooks';
+import { useStore } from '../useStore';
 import { apiBaseUrl } from '../config';
 import { whenIdleAfter } from '../idle';
 import { useNavigator } from '../navigation/Navigator';
@@ -24,7 +25,7 @@ export function LoginPage({ openHome }: LoginPageProps) {
     vcodeController: new TextController(),
   }));
   const [countdown] = useState(() => new Countdown());
-  const { countdown: count, isCounting } = useSyncExternalStore(countdown.subscribe, () => countdown.state);
+  const { countdown: count, isCounting } = useStore(countdown.subscribe, () => countdown.state);
   const [loginFuture, setLoginFuture] = useState<Promise<Res> | undefined>(undefined);
 
   useEffect(

@@ -1,4 +1,5 @@
-import { useCallback, useLayoutEffect, useRef, useState, type ClipboardEvent, type InputHTMLAttributes, type ReactNode } from 'react';
+import type { ComponentChildren, InputHTMLAttributes } from 'preact';
+import { useCallback, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { FadeAnimation } from '../Animation/FadeAnimation';
 import { fadeSequence, startDelayMs } from '../Animation/fade';
 import { topCentreToCentreRight } from './gradient';
@@ -29,22 +30,34 @@ export interface LoginViewProps {
 
 const blockCopy = (e: ClipboardEvent) => e.preventDefault();
 
-type FieldProps = Omit<InputHTMLAttributes<HTMLInputElement>, 'onChange' | 'ref'> & { controller: TextController };
+interface FieldProps {
+  controller: TextController;
+  type: 'text' | 'password';
+  name: string;
+  placeholder: string;
+  'aria-label': string;
+  autoComplete: string;
+  autoCapitalize: 'none';
+  autoCorrect?: string;
+  spellcheck?: boolean;
+  onCopy?: (e: ClipboardEvent) => void;
+  onCut?: (e: ClipboardEvent) => void;
+}
 
 /** A borderless single-line field bound to its text holder, which follows the input's own events. */
 function Field({ controller, ...rest }: FieldProps) {
   const bind = useCallback((input: HTMLInputElement | null) => controller.bind(input), [controller]);
-  return <input className="login-field" ref={bind} {...rest} />;
+  return <input className="login-field" ref={bind} {...(rest as InputHTMLAttributes<HTMLInputElement>)} />;
 }
 
-function FieldRow({ children }: { children: ReactNode }) {
+function FieldRow({ children }: { children: ComponentChildren }) {
   return <div className="login-row">{children}</div>;
 }
 
 const visuallyHidden = {
   position: 'absolute',
-  width: 1,
-  height: 1,
+  width: '1px',
+  height: '1px',
   overflow: 'hidden',
   clipPath: 'inset(50%)',
   whiteSpace: 'nowrap',
@@ -62,12 +75,12 @@ function useCountdownAnnouncement(isCounting: boolean): string {
 export function LoginView(props: LoginViewProps) {
   const { phoneController, vcodeController, passwordController } = props;
   const announcement = useCountdownAnnouncement(props.isCounting);
-  const background = useRef<HTMLDivElement>(null);
+  const backgroundRef = useRef<HTMLDivElement>(null);
 
   // The gradient's geometry depends on the box; written straight to the style so that a
   // resize redraws no React tree. Its colours are the page's custom property, from the tokens.
   useLayoutEffect(() => {
-    const el = background.current;
+    const el = backgroundRef.current;
     if (!el) return;
     const colours = getComputedStyle(el)
       .getPropertyValue('--qh-sign-in-gradient')
@@ -86,7 +99,7 @@ export function LoginView(props: LoginViewProps) {
 
   return (
     <div className="login">
-      <div ref={background} data-testid="login-background" className="login-background">
+      <div ref={backgroundRef} data-testid="login-background" className="login-background">
         <div className="login-top-gap" />
         <header className="login-head">
           <FadeAnimation delay={ENTRANCE.title} child={<h1 className="login-title">注册登录</h1>} />
@@ -132,7 +145,7 @@ export function LoginView(props: LoginViewProps) {
                       autoComplete="current-password"
                       autoCapitalize="none"
                       autoCorrect="off"
-                      spellCheck={false}
+                      spellcheck={false}
                       onCopy={blockCopy}
                       onCut={blockCopy}
                     />
