@@ -1,6 +1,6 @@
 import { BUDGET_WINDOW_MS, OWNER_MEMORY_MS, type ClientBudgets } from '../accounts/budgets.js';
 import { attemptsHorizonMs, judge, type Attempt, type LockoutPolicy, type Owner, type Verdict } from '../accounts/lockout.js';
-import { lockScope, withPhoneLocked, type Db, type Tx } from './schema.js';
+import { withPhoneLocked, type Db, type Tx } from './schema.js';
 
 /** A budget of the client's address or of its prefix is spent until `until`. */
 export type OverBudget = { kind: 'over-budget'; scope: 'client' | 'prefix'; until: number };
@@ -21,11 +21,12 @@ export interface Asker {
 }
 
 /**
- * Counts what a scope spent within the budget's window, under the scope's row lock so that no
- * two instances both take the last unit; the time it frees a unit when spent, else undefined.
+ * Counts what a scope spent within the budget's window; the time it frees a unit when spent,
+ * else undefined. No row lock is taken: every sign-in of a busy address (a carrier's NAT) would
+ * queue on it. So checks admitted at the same moment on several connections may pass the budget
+ * by as many as run at once; the budget bounds an hour's spraying, not a burst of one.
  */
-async function spentUntil(tx: Tx, scope: string, limit: number, now: number, count: () => Promise<{ n: number; oldest: number | null }>): Promise<number | undefined> {
-  await lockScope(tx, scope);
+async function spentUntil(limit: number, now: number, count: () => Promise<{ n: number; oldest: number | null }>): Promise<number | undefined> {
   const { n, oldest } = await count();
   return Number(n) >= limit ? Number(oldest ?? now) + BUDGET_WINDOW_MS : undefined;
 }
@@ -93,9 +94,9 @@ export class AccountRepository {
             .where(column, '=', value)
             .where('at', '>', now - BUDGET_WINDOW_MS)
             .executeTakeFirstOrThrow() as Promise<{ n: number; oldest: number | null }>;
-        const byClient = await spentUntil(tx, `fails:${client}`, asker.budgets.failuresPerHour, now, spent('client', client));
+        const byClient = await spentUntil(asker.budgets.failuresPerHour, now, spent('client', client));
         if (byClient !== undefined) return { kind: 'over-budget', scope: 'client', until: byClient };
-        const byPrefix = await spentUntil(tx, `fails:${asker.prefix}`, asker.budgets.failuresPerHourPerPrefix, now, spent('prefix', asker.prefix));
+        const byPrefix = await spentUntil(asker.budgets.failuresPerHourPerPrefix, now, spent('prefix', asker.prefix));
         if (byPrefix !== undefined) return { kind: 'over-budget', scope: 'prefix', until: byPrefix };
       }
       const { id } = await tx
@@ -159,7 +160,7 @@ export class AccountRepository {
         ['prefix', `reg:${prefix}`, budgets.registrationsPerHourPerPrefix],
       ];
       for (const [kind, scope, limit] of scopes) {
-        const until = await spentUntil(tx, scope, limit, now, () =>
+        const until = await spentUntil(limit, now, () =>
           tx
             .selectFrom('hourly_events')
             .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('at').as('oldest')])
