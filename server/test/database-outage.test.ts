@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase } from '../../test/support/postgres';
 import { startControlledPostgres, type ControlledPostgres } from '../../test/support/postgres-control';
 import { JSON_TYPE } from '../../test/support/http';
-import { spawnService, type ServiceProcess } from '../../test/support/service';
+import { spawnService, UNBUDGETED, type ServiceProcess } from '../../test/support/service';
 
 const SECRET = 'outage-code-hash-secret-0123456789';
 const CLIENTS = 16;
@@ -111,7 +111,8 @@ describe.each([
 
   beforeAll(async () => {
     pg = await startControlledPostgres({ isolated });
-    const env = { DATABASE_URL: await createDatabase(pg.adminUrl), CODE_HASH_SECRET: SECRET, HOST: '127.0.0.1' };
+    // Every client is on 127.0.0.1, and each check an outage cuts off counts as its failure.
+    const env = { DATABASE_URL: await createDatabase(pg.adminUrl), CODE_HASH_SECRET: SECRET, HOST: '127.0.0.1', ...UNBUDGETED };
     servers.push(...(await Promise.all([spawnService({ env }), spawnService({ env })])));
     bases = servers.map((s) => s.url);
   }, 120_000);

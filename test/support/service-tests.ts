@@ -257,7 +257,7 @@ export async function listeningPort(app: FastifyInstance): Promise<number> {
 }
 
 export type WriteKind = 'INSERT' | 'UPDATE' | 'DELETE';
-const APP_TABLES = ['accounts', 'phone_limits', 'sign_in_attempts', 'verification_codes', 'rate_scopes', 'rate_events'] as const;
+const APP_TABLES = ['accounts', 'phone_limits', 'sign_in_attempts', 'verification_codes', 'rate_scopes', 'rate_events', 'hourly_events', 'phone_owners'] as const;
 /** The tables of the service's requests, and the one its write probe writes. */
 export const ALL_TABLES: readonly string[] = [...APP_TABLES, 'write_checks'];
 
