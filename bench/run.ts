@@ -23,7 +23,7 @@ import { measureSlowVisitAt, type SlowVisitReport } from './slow-visit';
 
 const RUNS = 5;
 const SLOW_VISITS = 3;
-const SERVICE = { clients: 50, signIns: 600, rounds: 3, hashSamples: 7, underLoad: [50, 200], underLoadSamples: 150 };
+const SERVICE = { clients: 50, signIns: 600, rounds: 3, hashSamples: 7, underLoad: [50, 200], underLoadSamples: 150, floodSamples: 20 };
 
 const args = new Set(process.argv.slice(2));
 const bytesOnly = args.has('--bytes-only');
@@ -163,6 +163,17 @@ function serviceRows(s: ServiceReport): Row[] {
       { figure: `  sign-ins answered / turned away (503) meanwhile`, value: `${u.answered} / ${u.refused}`, budget: '' },
     );
   }
+  const f = s.flood;
+  rows.push(
+    { figure: `bystander sign-in p95, alone (${f.samples}, PostgreSQL)`, value: `${fmt(f.signInAloneP95Ms)} ms`, budget: '' },
+    { figure: `  while 4 addresses flood a locked phone`, value: `${fmt(f.signInFloodP95Ms)} ms`, budget: '' },
+    { figure: `  ratio`, value: fmt(f.signInFloodP95Ms / f.signInAloneP95Ms, 2), budget: '' },
+    { figure: `bystander code request p95, alone`, value: `${fmt(f.codeAloneP95Ms)} ms`, budget: '' },
+    { figure: `  while 4 addresses flood a locked phone`, value: `${fmt(f.codeFloodP95Ms)} ms`, budget: '' },
+    { figure: `  ratio`, value: fmt(f.codeFloodP95Ms / f.codeAloneP95Ms, 2), budget: '' },
+    { figure: `  hostile requests answered meanwhile (HTTP/code: count)`, value: `${f.hostileAnswered}`, budget: '' },
+    { figure: `    ${Object.entries(f.hostileCodes).map(([k, n]) => `${k}: ${n}`).join(', ')}`, value: '', budget: '' },
+  );
   return rows;
 }
 

@@ -10,8 +10,9 @@ import { createDatabase, startLocalPostgres, type LocalPostgres } from '../test/
 import { scryptHasher } from '../server/security/passwords';
 import { threadPoolEnv } from '../server/threadpool';
 import { postJsonFrom, signIn as postSignIn } from '../test/support/http';
-import { spawnService, typeScriptArgs, type ServiceProcess } from '../test/support/service';
+import { spawnService, typeScriptArgs, UNBUDGETED, type ServiceProcess } from '../test/support/service';
 import { tempDir } from '../test/support/temp';
+import { measureFlood, type FloodReport } from './flood';
 import { median, percentile } from './stats';
 
 export interface ServiceOptions {
@@ -22,6 +23,8 @@ export interface ServiceOptions {
   /** Concurrent sign-ins under which the pages' latency is measured. */
   underLoad: readonly number[];
   underLoadSamples: number;
+  /** Bystander sign-ins and code requests timed alone, and again during the flood. */
+  floodSamples: number;
 }
 
 export interface ServiceRound {
@@ -76,6 +79,7 @@ export interface ServiceReport {
   parallelHashPerSecond: number;
   setups: SetupReport[];
   underLoad: StaticUnderLoad[];
+  flood: FloodReport;
 }
 
 function parallelHashRate(threads: number, count: number): number {
@@ -141,7 +145,7 @@ async function measureSetup(setup: ServiceSetup, ctx: Context): Promise<SetupRep
       setup.engine === 'sqlite'
         ? { DB_PATH: join(dir.path, 'accounts.db'), DATABASE_URL: '' }
         : { DATABASE_URL: await createDatabase((await ctx.postgres()).adminUrl), CODE_HASH_SECRET: 'bench-code-hash-secret-0123456789' };
-    const env = { ...storage, PORT: '0', HOST: '127.0.0.1', SCRYPT_N: '', UV_THREADPOOL_SIZE: String(ctx.threadPool) };
+    const env = { ...storage, PORT: '0', HOST: '127.0.0.1', SCRYPT_N: '', UV_THREADPOOL_SIZE: String(ctx.threadPool), ...UNBUDGETED };
     for (let i = 0; i < setup.instances; i++) servers.push(await spawnService({ env }));
     const bases = servers.map((s) => s.url);
 
@@ -258,7 +262,7 @@ async function staticUnderLoad(base: string, signIns: number, samples: number): 
 async function measureUnderLoad(concurrencies: readonly number[], samples: number, threadPool: number): Promise<StaticUnderLoad[]> {
   const dir = tempDir('qinghe-bench-');
   const server = await spawnService({
-    env: { DB_PATH: join(dir.path, 'accounts.db'), DATABASE_URL: '', PORT: '0', HOST: '127.0.0.1', SCRYPT_N: '', UV_THREADPOOL_SIZE: String(threadPool) },
+    env: { DB_PATH: join(dir.path, 'accounts.db'), DATABASE_URL: '', PORT: '0', HOST: '127.0.0.1', SCRYPT_N: '', UV_THREADPOOL_SIZE: String(threadPool), ...UNBUDGETED },
   });
   try {
     const reports: StaticUnderLoad[] = [];
@@ -294,7 +298,9 @@ export async function measureService(options: ServiceOptions): Promise<ServiceRe
     }
     console.log(`  GET / under ${options.underLoad.join(' and ')} concurrent sign-ins …`);
     const underLoad = await measureUnderLoad(options.underLoad, options.underLoadSamples, threadPool);
-    return { cores, threadPool, hashMs, hashSamplesMs, ceilingPerSecond, parallelHashPerSecond, setups, underLoad };
+    console.log(`  a bystander while 4 hostile addresses flood a locked phone …`);
+    const flood = await measureFlood(await postgres(), threadPool, options.floodSamples);
+    return { cores, threadPool, hashMs, hashSamplesMs, ceilingPerSecond, parallelHashPerSecond, setups, underLoad, flood };
   } finally {
     if (server) await (await server).stop();
   }

@@ -1,14 +1,15 @@
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify';
-import { randomUUID } from 'node:crypto';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
+import { randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BUDGET_WINDOW_MS, clientBudgets, OWNER_MEMORY_MS, type ClientBudgets } from './accounts/budgets.js';
 import { CODE_POLICY, VerificationCodes } from './accounts/codes.js';
 import { attemptsHorizonMs, LOCKOUT } from './accounts/lockout.js';
 import { SignIn } from './accounts/sign-in.js';
 import { buildRecordPath, readBuildRecord } from './build-record.js';
-import { proxyMatcher } from './clients.js';
-import { connectionCeiling, DEFAULT_PER_CLIENT, limitConnections, openFileLimit } from './connections.js';
+import { clientAddress, proxyMatcher } from './clients.js';
+import { connectionCeiling, limitConnections, openFileLimit, perClientShare } from './connections.js';
 import { describeListenError } from './listen-errors.js';
 import { ConsoleCodeDelivery, type CodeDelivery } from './delivery.js';
 import { apiRoutes, BODY_LIMIT } from './routes/api.js';
@@ -17,7 +18,9 @@ import { answerClientError, handleError, RequestRefused } from './routes/errors.
 import { applySecurityHeaders, contentSecurityPolicy, securityHeaders, type ContentSecuritySources } from './routes/headers.js';
 import { ServiceMetrics, serveMetrics, type HashFigures } from './metrics.js';
 import { healthRoutes } from './routes/health.js';
+import { checkHosts } from './routes/hosts.js';
 import { CodeHasher } from './security/code-hash.js';
+import { OwnerHasher } from './security/owner-hash.js';
 import { HashLimiter, hashLimitsFor, type HashLimits } from './security/hash-limiter.js';
 import { scryptHasher, type PasswordHasher, type ScryptParams } from './security/passwords.js';
 import { AccountRepository } from './store/accounts-repo.js';
@@ -81,8 +84,12 @@ export interface AppOptions {
   connections?: { max?: number; perClient?: number };
   /** Origins whose pages may call the API besides the service's own (ALLOWED_ORIGINS entries). */
   allowedOrigins?: readonly string[];
-  /** Codes per minute from one client address, and from everyone together. */
-  codeLimits?: { perClientPerMinute?: number; totalPerMinute?: number };
+  /** The service's own public origins (PUBLIC_ORIGIN): the only Hosts taken. See checkHosts. */
+  publicOrigins?: readonly string[];
+  /** Codes per minute from one client address, one prefix (/24, /48) and everyone together. */
+  codeLimits?: { perClientPerMinute?: number; perPrefixPerMinute?: number; totalPerMinute?: number };
+  /** Failed sign-ins and registrations an hour per client address and prefix, across phones. */
+  budgets?: Partial<ClientBudgets>;
   timeouts?: Partial<Timeouts>;
   /**
    * Answers /api/ in place of the account routes: the browser tests' scripted service, behind
@@ -110,6 +117,8 @@ export const HORIZONS: Readonly<Horizons> = Object.freeze({
   codesMs: codesHorizonMs(CODE_POLICY),
   attemptsMs: attemptsHorizonMs(LOCKOUT),
   rateEventsMs: RATE_WINDOW_MS,
+  hourlyEventsMs: BUDGET_WINDOW_MS,
+  ownersMs: OWNER_MEMORY_MS,
 });
 
 /**
@@ -275,12 +284,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       "the client's build left no record of the origins it talks to: the CSP admits this service's own origin only (build the client again to record them)",
     );
   }
+  const maxConnections = options.connections?.max ?? connectionCeiling(openFileLimit());
   limitConnections(app.server, {
-    max: options.connections?.max ?? connectionCeiling(openFileLimit()),
-    perClient: options.connections?.perClient ?? DEFAULT_PER_CLIENT,
+    max: maxConnections,
+    perClient: options.connections?.perClient ?? perClientShare(maxConnections),
     isTrustedProxy,
     onRefused: (client) =>
       app.log.warn({ event: 'connection_refused', reason: 'client_share', client }, 'a client holds its share of connections: its new ones are refused'),
+    onEvicted: (closed, clients) =>
+      app.log.warn({ event: 'connections_evicted', closed, clients: clients.slice(0, 10) }, 'connections near the cap: idle ones of the heaviest clients closed'),
   });
   logTotalCapDrops(app);
   app.addHook('onRequest', async (request) => {
@@ -289,6 +301,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const hosts = request.raw.rawHeaders.filter((_, i, all) => i % 2 === 0 && all[i]!.toLowerCase() === 'host').length;
     if (hosts > 1 || (hosts === 0 && request.raw.httpVersion === '1.1')) throw new RequestRefused(400, 'QH_HOST_HEADER');
   });
+  checkHosts(app, options.publicOrigins ?? []);
 
   const closers: Array<() => Promise<void>> = [];
   // In-flight requests have been answered by the time this runs: the database goes last.
@@ -312,7 +325,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     app.decorate('hashLimits', limiter.limits);
     app.decorate<HashFigures>('hashes', limiter);
-    await wire(app, store, { metrics, limiter }, options, { clock, csp, distDir });
+    await wire(app, store, { metrics, limiter }, options, { clock, csp, distDir, isTrustedProxy });
   } catch (err) {
     await app.close();
     throw err;
@@ -325,10 +338,20 @@ async function wire(
   store: Store,
   { metrics, limiter }: { metrics: ServiceMetrics; limiter: HashLimiter },
   options: AppOptions,
-  { clock, csp, distDir }: { clock: () => number; csp: string; distDir: string },
+  { clock, csp, distDir, isTrustedProxy }: { clock: () => number; csp: string; distDir: string; isTrustedProxy: (address: string | undefined) => boolean },
 ): Promise<void> {
+  const clientOf = (request: FastifyRequest) => clientAddress(request.raw.socket.remoteAddress, request.headers['x-forwarded-for'], isTrustedProxy);
+  // Codes and the addresses phones were signed in from are hashed with the one key all instances share.
+  const hashKey = options.codeHashKey ?? randomBytes(32);
+  const codePolicy = { ...CODE_POLICY, ...definedOnly(options.codeLimits ?? {}) };
+  // A prefix may use a tenth of the service's codes: it takes ten networks to spend them all.
+  if (options.codeLimits?.perPrefixPerMinute === undefined) {
+    codePolicy.perPrefixPerMinute = Math.max(codePolicy.perClientPerMinute, Math.ceil(codePolicy.totalPerMinute / 10));
+  }
   const signIn = new SignIn({
     accounts: new AccountRepository(store.db),
+    budgets: clientBudgets(definedOnly(options.budgets ?? {})),
+    owners: new OwnerHasher(hashKey),
     hasher: options.passwordHasher ?? scryptHasher(options.hashParams),
     limiter,
     clock,
@@ -339,9 +362,9 @@ async function wire(
   });
   const codes = new VerificationCodes({
     codes: new CodeRepository(store.db),
-    hasher: new CodeHasher(options.codeHashKey),
+    hasher: new CodeHasher(hashKey),
     delivery: options.delivery ?? new ConsoleCodeDelivery(),
-    policy: { ...CODE_POLICY, ...definedOnly(options.codeLimits ?? {}) },
+    policy: codePolicy,
     clock,
     log: app.log,
     onSent: () => metrics.codesSent.inc(),
@@ -382,13 +405,15 @@ async function wire(
       status,
       outcome,
       ms: Math.round(reply.elapsedTime * 10) / 10,
-      client: request.ip,
+      client: clientOf(request),
     };
     if (PROBES.has(route)) request.log.debug(line, 'request');
     else request.log.info(line, 'request');
   });
   await app.register(healthRoutes, { ping: store.ping, draining: () => closing });
   if (options.scriptedApi) await app.register(options.scriptedApi);
-  else await app.register(apiRoutes, { signIn, codes, metrics, allowedOrigins: new Set(options.allowedOrigins ?? []) });
+  else await app.register(apiRoutes, { signIn, codes, metrics, allowedOrigins: new Set(options.allowedOrigins ?? []),
+      clientOf,
+    });
   await clientRoutes(app, { distDir });
 }

@@ -3,7 +3,7 @@ import { BlockList, isIP, isIPv4 } from 'node:net';
 /**
  * Who is asking, for the limits kept per client: an IPv4 address, or the /64 of an IPv6
  * address, since one IPv6 subscriber is usually handed a whole /64 and could otherwise step
- * through addresses. An IPv4 address in IPv6 form counts as the IPv4 address.
+ * through addresses. An IPv4 address in IPv6 form, in whatever notation, counts as the IPv4 address.
  */
 export function clientKey(address: string | undefined): string {
   if (!address) return 'unknown';
@@ -14,9 +14,61 @@ export function clientKey(address: string | undefined): string {
   return `${groups.slice(0, 4).map((g) => g.toString(16)).join(':')}::/64`;
 }
 
+/**
+ * The network a client's address belongs to, for the budgets kept per prefix: its /24 (IPv4)
+ * or /48 (IPv6), what one holder of addresses usually has at hand. Takes an address or a clientKey.
+ */
+export function prefixKey(address: string | undefined): string {
+  if (!address) return 'unknown';
+  // A client key of an IPv6 /64 names its network as an address.
+  const plain = unmapped(address.replace(/\/64$/, ''));
+  if (isIPv4(plain)) return `${plain.split('.').slice(0, 3).join('.')}.0/24`;
+  const groups = ipv6Groups(plain);
+  if (!groups) return plain;
+  return `${groups.slice(0, 3).map((g) => g.toString(16)).join(':')}::/48`;
+}
+
+/** An IPv4-mapped IPv6 address (::ffff:a.b.c.d, ::ffff:7f00:1, the long forms) as IPv4; others as they are. */
 function unmapped(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  return mapped ? mapped[1]! : address;
+  const groups = ipv6Groups(address);
+  if (!groups || groups.slice(0, 5).some((g) => g !== 0) || groups[5] !== 0xffff) return address;
+  const [hi = 0, lo = 0] = groups.slice(6);
+  return [hi >> 8, hi & 0xff, lo >> 8, lo & 0xff].join('.');
+}
+
+/**
+ * One entry of X-Forwarded-For as an address: a port is dropped ("1.2.3.4:5678", "[::1]:80"),
+ * an IPv4-mapped form becomes IPv4; undefined for anything that is no address.
+ */
+export function forwardedAddress(entry: string): string | undefined {
+  let text = entry.trim();
+  const bracketed = /^\[([^\]]+)\](?::\d{1,5})?$/.exec(text);
+  if (bracketed) text = bracketed[1]!;
+  else if (/^\d+\.\d+\.\d+\.\d+:\d{1,5}$/.test(text)) text = text.slice(0, text.lastIndexOf(':'));
+  return isIP(text) === 0 ? undefined : unmapped(text);
+}
+
+/**
+ * The client's address: the socket's peer, unless that is a trusted load balancer; then the
+ * rightmost X-Forwarded-For entry that is no trusted balancer. An entry that is no address
+ * ends the walk at the socket's peer: what the balancers wrote can no longer be told apart.
+ */
+export function clientAddress(
+  peer: string | undefined,
+  forwardedFor: string | string[] | undefined,
+  isTrusted: (address: string | undefined) => boolean,
+): string | undefined {
+  const socket = peer === undefined ? undefined : unmapped(peer);
+  if (!isTrusted(socket) || forwardedFor === undefined) return socket;
+  const entries = (Array.isArray(forwardedFor) ? forwardedFor.join(',') : forwardedFor).split(',');
+  let last: string | undefined;
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const address = forwardedAddress(entries[i]!);
+    if (address === undefined) return socket;
+    if (!isTrusted(address)) return address;
+    last = address;
+  }
+  return last ?? socket;
 }
 
 /** The eight 16-bit groups of an IPv6 address, or undefined when it is none. */

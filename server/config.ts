@@ -13,6 +13,8 @@ export interface Settings {
   codeHashKey?: string;
   /** Port of the Prometheus metrics listener; absent means none. */
   metricsPort?: number;
+  /** Where the metrics listener binds: loopback unless METRICS_HOST says otherwise, whatever HOST is. */
+  metricsHost: string;
   /** The SMS gateway's webhook; absent means codes go to the console. */
   codeWebhook?: { url: string; secret: string };
   /** Lowered scrypt cost, for tests only; absent means the production cost. */
@@ -27,9 +29,20 @@ export interface Settings {
   hashQueue?: number;
   /** Origins whose pages may call the API besides the service's own. */
   allowedOrigins: string[];
+  /** The service's own public origins; the Host of every request must be one of theirs. */
+  publicOrigins: string[];
   /** Codes per minute from one client address, and from everyone; absent means the defaults. */
   codesPerMinutePerClient?: number;
   codesPerMinute?: number;
+  /** Codes per minute from one /24 or /48; absent means a tenth of CODES_PER_MINUTE. */
+  codesPerMinutePerPrefix?: number;
+  /** Failed sign-ins and registrations an hour per address and per prefix; absent means the defaults. */
+  budgets: {
+    failuresPerHour?: number;
+    failuresPerHourPerPrefix?: number;
+    registrationsPerHour?: number;
+    registrationsPerHourPerPrefix?: number;
+  };
   /** After SIGTERM: readiness off and the listener still open this long (SHUTDOWN_DRAIN_MS). */
   shutdownDrainMs: number;
   /** LOG_LEVEL: pino's levels. */
@@ -116,6 +129,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     store: storeFrom(env, cwd, codeHashKey),
     codeHashKey,
     metricsPort: env.METRICS_PORT ? portFrom('METRICS_PORT', env.METRICS_PORT) : undefined,
+    metricsHost: env.METRICS_HOST || '127.0.0.1',
     codeWebhook: webhookFrom(env),
     scryptN: scryptNFrom(env.SCRYPT_N),
     trustProxy: env.TRUST_PROXY ? checkProxyList(env.TRUST_PROXY) : [],
@@ -124,8 +138,16 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     hashConcurrency: countFrom('HASH_CONCURRENCY', env.HASH_CONCURRENCY),
     hashQueue: countFrom('HASH_QUEUE', env.HASH_QUEUE),
     allowedOrigins: env.ALLOWED_ORIGINS ? checkOriginList(env.ALLOWED_ORIGINS) : [],
+    publicOrigins: env.PUBLIC_ORIGIN ? checkOriginList(env.PUBLIC_ORIGIN, 'PUBLIC_ORIGIN') : [],
     codesPerMinutePerClient: countFrom('CODES_PER_MINUTE_PER_CLIENT', env.CODES_PER_MINUTE_PER_CLIENT),
     codesPerMinute: countFrom('CODES_PER_MINUTE', env.CODES_PER_MINUTE),
+    codesPerMinutePerPrefix: countFrom('CODES_PER_MINUTE_PER_PREFIX', env.CODES_PER_MINUTE_PER_PREFIX),
+    budgets: {
+      failuresPerHour: countFrom('FAILED_SIGN_INS_PER_HOUR', env.FAILED_SIGN_INS_PER_HOUR),
+      failuresPerHourPerPrefix: countFrom('FAILED_SIGN_INS_PER_HOUR_PER_PREFIX', env.FAILED_SIGN_INS_PER_HOUR_PER_PREFIX),
+      registrationsPerHour: countFrom('REGISTRATIONS_PER_HOUR', env.REGISTRATIONS_PER_HOUR),
+      registrationsPerHourPerPrefix: countFrom('REGISTRATIONS_PER_HOUR_PER_PREFIX', env.REGISTRATIONS_PER_HOUR_PER_PREFIX),
+    },
     shutdownDrainMs: millisFrom('SHUTDOWN_DRAIN_MS', env.SHUTDOWN_DRAIN_MS, 5_000),
     logLevel: logLevelFrom(env.LOG_LEVEL),
   };

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { clientKey } from './clients.js';
 
@@ -31,6 +31,18 @@ export function connectionCeiling(fileLimit: number | undefined): number {
   return fileLimit === undefined ? 10_000 : Math.max(16, fileLimit - RESERVED_DESCRIPTORS);
 }
 
+/** A client's share of the connections, from the total: it takes this many clients to fill them. */
+export function perClientShare(max: number): number {
+  return Math.min(DEFAULT_PER_CLIENT, Math.max(8, Math.floor(max / 32)));
+}
+
+/** Past this share of the total, idle connections of the heaviest clients are closed... */
+const EVICT_AT = 0.9;
+/** ...until the open ones are down to this share. */
+const EVICT_TO = 0.8;
+/** Connections of a client that never count as heavy: what one browser keeps. */
+const BROWSER_CONNECTIONS = 6;
+
 export interface ConnectionLimits {
   /** Open connections in all; past it the listener drops new ones at once. */
   max: number;
@@ -40,6 +52,8 @@ export interface ConnectionLimits {
   isTrustedProxy(address: string | undefined): boolean;
   /** Told the first time a client goes over its share, until its count drops back. */
   onRefused?(client: string): void;
+  /** Told when connections near the total and idle ones of the heaviest clients are closed. */
+  onEvicted?(closed: number, clients: string[]): void;
 }
 
 /**
@@ -49,13 +63,49 @@ export interface ConnectionLimits {
  */
 export function limitConnections(server: Server, limits: ConnectionLimits): void {
   server.maxConnections = limits.max;
-  const open = new Map<string, number>();
+  const open = new Map<string, Set<Socket>>();
   const reported = new Set<string>();
+  // Requests in flight per socket: a kept-alive one with none, answered before, is idle and the
+  // first to go when room is short. A new one still sending its first request is left to the
+  // request time-out.
+  const busy = new WeakMap<Socket, number>();
+  let total = 0;
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket;
+    busy.set(socket, (busy.get(socket) ?? 0) + 1);
+    res.once('close', () => busy.set(socket, Math.max(0, (busy.get(socket) ?? 1) - 1)));
+  });
+
+  /**
+   * Near the total, closes idle connections of the clients holding the most, heaviest first,
+   * so that kept-alive sockets from a few addresses cannot keep fresh visitors out.
+   */
+  const evict = () => {
+    let excess = total - Math.floor(limits.max * EVICT_TO);
+    const heaviest = [...open].filter(([, sockets]) => sockets.size > BROWSER_CONNECTIONS).sort((a, b) => b[1].size - a[1].size);
+    let closed = 0;
+    const clients: string[] = [];
+    for (const [client, sockets] of heaviest) {
+      if (excess <= 0) break;
+      let fromThis = 0;
+      for (const socket of [...sockets]) {
+        if (excess <= 0 || sockets.size - fromThis <= BROWSER_CONNECTIONS) break;
+        if (busy.get(socket) !== 0) continue;
+        socket.destroy();
+        fromThis++;
+        excess--;
+      }
+      if (fromThis > 0) clients.push(client);
+      closed += fromThis;
+    }
+    if (closed > 0) limits.onEvicted?.(closed, clients);
+  };
+
   server.on('connection', (socket: Socket) => {
     if (limits.isTrustedProxy(socket.remoteAddress)) return;
     const client = clientKey(socket.remoteAddress);
-    const count = (open.get(client) ?? 0) + 1;
-    if (count > limits.perClient) {
+    const mine = open.get(client) ?? new Set<Socket>();
+    if (mine.size + 1 > limits.perClient) {
       if (!reported.has(client)) {
         reported.add(client);
         limits.onRefused?.(client);
@@ -63,14 +113,17 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
       socket.destroy();
       return;
     }
-    open.set(client, count);
+    mine.add(socket);
+    open.set(client, mine);
+    total++;
     socket.once('close', () => {
-      const left = (open.get(client) ?? 1) - 1;
-      if (left > 0) open.set(client, left);
-      else {
+      total--;
+      mine.delete(socket);
+      if (mine.size === 0) {
         open.delete(client);
         reported.delete(client);
       }
     });
+    if (total >= limits.max * EVICT_AT) evict();
   });
 }

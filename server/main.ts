@@ -37,7 +37,9 @@ async function serve(): Promise<void> {
     logger: { level: settings.logLevel },
     trustProxy: settings.trustProxy,
     allowedOrigins: settings.allowedOrigins,
-    codeLimits: { perClientPerMinute: settings.codesPerMinutePerClient, totalPerMinute: settings.codesPerMinute },
+    publicOrigins: settings.publicOrigins,
+    codeLimits: { perClientPerMinute: settings.codesPerMinutePerClient, totalPerMinute: settings.codesPerMinute, perPrefixPerMinute: settings.codesPerMinutePerPrefix },
+    budgets: settings.budgets,
     hashLimits: { concurrency: settings.hashConcurrency, queue: settings.hashQueue },
     connections: {
       max: Math.min(settings.maxConnections ?? ceiling, ceiling),
@@ -48,7 +50,7 @@ async function serve(): Promise<void> {
     hashParams: settings.scryptN === undefined ? undefined : { N: settings.scryptN },
     delivery: settings.codeWebhook ? new WebhookCodeDelivery(settings.codeWebhook) : new ConsoleCodeDelivery(),
     metricsPort: settings.metricsPort,
-    metricsHost: settings.host,
+    metricsHost: settings.metricsHost,
     processMetrics: true,
   }).catch(refuseToStart);
   const { concurrency, queue } = app.hashLimits;

@@ -65,9 +65,22 @@ export interface MetricsServer {
   close(): Promise<void>;
 }
 
+/**
+ * The metrics listener's own guards: a scraper needs a connection or two, so idle or slow
+ * sockets to it can never take the descriptors the public port needs.
+ */
+export interface MetricsLimits {
+  maxConnections: number;
+  requestMs: number;
+  keepAliveMs: number;
+  idleMs: number;
+}
+
+export const METRICS_LIMITS: Readonly<MetricsLimits> = Object.freeze({ maxConnections: 32, requestMs: 5_000, keepAliveMs: 5_000, idleMs: 10_000 });
+
 /** `GET /metrics` in the Prometheus text format, on a port of its own, apart from the public one. */
-export async function serveMetrics(metrics: ServiceMetrics, port: number, host: string): Promise<MetricsServer> {
-  const server: Server = createServer((req, res) => {
+export async function serveMetrics(metrics: ServiceMetrics, port: number, host: string, limits: Readonly<MetricsLimits> = METRICS_LIMITS): Promise<MetricsServer> {
+  const server: Server = createServer({ requestTimeout: limits.requestMs, headersTimeout: limits.requestMs, keepAliveTimeout: limits.keepAliveMs, connectionsCheckingInterval: 1_000 }, (req, res) => {
     const path = (req.url ?? '').split('?', 1)[0];
     if (req.method !== 'GET' || path !== '/metrics') {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found\n');
@@ -78,6 +91,8 @@ export async function serveMetrics(metrics: ServiceMetrics, port: number, host: 
       () => res.writeHead(500).end(),
     );
   });
+  server.maxConnections = limits.maxConnections;
+  server.setTimeout(limits.idleMs, (socket) => socket.destroy());
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => resolve());

@@ -1,10 +1,12 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
+import { prefixKey } from '../clients.js';
 import type { CodeDelivery } from '../delivery.js';
 import type { CodeHasher } from '../security/code-hash.js';
 import type { CodePolicy, CodeRepository, IssueResult } from '../store/codes-repo.js';
 import { answers, MSG, type Answer } from './answers.js';
 import { checkMobilePhone, checkPhone } from './input.js';
+import { RefusalCache } from './refusals.js';
 import { STORE_RETRY_SECONDS, Unavailable } from './unavailable.js';
 
 export const CODE_POLICY: Readonly<CodePolicy> = Object.freeze({
@@ -15,6 +17,7 @@ export const CODE_POLICY: Readonly<CodePolicy> = Object.freeze({
   maxChecks: 5,
   // Each code is a paid SMS: one address, or everyone together, may not send them without end.
   perClientPerMinute: 5,
+  perPrefixPerMinute: 10,
   totalPerMinute: 100,
 });
 
@@ -24,6 +27,7 @@ const REFUSALS: Record<Exclude<IssueResult['kind'], 'issued'>, string> = {
   'too-soon': MSG.codeTooSoon,
   'hourly-limit': MSG.codeHourlyLimit,
   'client-limit': MSG.codeTooSoon,
+  'prefix-limit': MSG.codeTooSoon,
   'total-limit': MSG.codeServiceBusy,
 };
 
@@ -49,6 +53,8 @@ export function newCode(): string {
 export class VerificationCodes {
   readonly #deps: VerificationCodesDeps;
   readonly #policy: CodePolicy;
+  // Refusals the database decided, repeated from memory until they end (see RefusalCache).
+  readonly #refused = new RefusalCache<Answer>();
 
   constructor(deps: VerificationCodesDeps) {
     this.#deps = deps;
@@ -60,18 +66,27 @@ export class VerificationCodes {
     const phone = checkMobilePhone(phoneText);
     if (!phone.ok) return answers.invalid(phone.msg);
     const { codes, hasher, delivery, clock } = this.#deps;
+    const prefix = prefixKey(client);
+    const now = clock();
+    const keys = { phone: `phone:${phone.value}`, client: `client:${client}`, prefix: `prefix:${prefix}`, all: 'all' };
+    const refused = this.#refused.get(keys.phone, now) ?? this.#refused.get(keys.client, now) ?? this.#refused.get(keys.prefix, now) ?? this.#refused.get(keys.all, now);
+    if (refused) return refused;
     const code = (this.#deps.generate ?? newCode)();
     let issued: IssueResult;
     try {
-      issued = await codes.issue(phone.value, client, hasher.hash(phone.value, code), clock(), this.#policy);
+      issued = await codes.issue(phone.value, client, hasher.hash(phone.value, code), now, this.#policy, prefix);
     } catch (err) {
       throw new Unavailable('QH_STORE', STORE_RETRY_SECONDS, { cause: err });
     }
     if (issued.kind !== 'issued') {
-      if (issued.kind === 'client-limit' || issued.kind === 'total-limit') {
-        log?.warn({ event: 'code_cap_reached', cap: issued.kind === 'total-limit' ? 'service' : 'client', client }, 'a cap on verification codes refused one');
-      }
-      return { code: CODE_ANSWER_CODES.limited, msg: REFUSALS[issued.kind] };
+      const caps: Partial<Record<IssueResult['kind'], string>> = { 'client-limit': 'client', 'prefix-limit': 'prefix', 'total-limit': 'service' };
+      const cap = caps[issued.kind];
+      if (cap) log?.warn({ event: 'code_cap_reached', cap, client }, 'a cap on verification codes refused one');
+      const answer = { code: CODE_ANSWER_CODES.limited, msg: REFUSALS[issued.kind] };
+      const scope = { 'too-soon': keys.phone, 'hourly-limit': keys.phone, 'client-limit': keys.client, 'prefix-limit': keys.prefix, 'total-limit': keys.all }[issued.kind];
+      // Repeats are answered from memory, unlogged: a flood writes one line, not one a request.
+      this.#refused.set(scope, issued.until, answer);
+      return answer;
     }
     try {
       await delivery.deliver(phone.value, code);

@@ -46,16 +46,25 @@ export function attemptsHorizonMs(policy: LockoutPolicy): number {
 export interface Attempt {
   /** The client address; '' for failures recorded before addresses were kept, which count for every address. */
   client: string;
+  /** The client's /24 or /48; '' when it was not recorded. */
+  prefix?: string;
   at: number;
   pendingUntil: number;
 }
+
+/**
+ * A client the phone was signed in from before: by its very address (held to the pair's limits
+ * only), or from within the same /24 or /48 (held, past the phone's ceiling, to a ceiling of its
+ * network's own, so that strangers of that network get no more than strangers elsewhere).
+ */
+export type Owner = { by: 'address' } | { by: 'prefix'; prefix: string };
 
 /**
  * locked: refused, nothing may be hashed; `scope` says whose failures did it, `lockMs` for how
  * long a lock of this pair lasts. wait: checks in flight could still push the count to a limit,
  * so one more could run past it. admit: hash now.
  */
-export type Verdict = { kind: 'admit' } | { kind: 'wait' } | { kind: 'locked'; scope: 'client' | 'phone'; lockMs: number };
+export type Verdict = { kind: 'admit' } | { kind: 'wait' } | { kind: 'locked'; scope: 'client' | 'phone'; lockMs: number; until: number };
 
 /** The length of the lock that `failures` failures in memory bring: doubling per `maxFailures`. */
 export function lockLength(failures: number, policy: LockoutPolicy): number {
@@ -63,8 +72,12 @@ export function lockLength(failures: number, policy: LockoutPolicy): number {
   return Math.min(policy.lockMs * 2 ** doublings, policy.maxLockMs);
 }
 
-/** Whether `client` may try a password for the phone whose attempts are `attempts`, at `now`. */
-export function judge(attempts: readonly Attempt[], client: string, now: number, policy: LockoutPolicy): Verdict {
+/**
+ * Whether `client` may try a password for the phone whose attempts are `attempts`, at `now`.
+ * An `owner` (see Owner) keeps its allowance past the phone's ceiling: strangers together
+ * cannot lock it out.
+ */
+export function judge(attempts: readonly Attempt[], client: string, now: number, policy: LockoutPolicy, owner?: Owner): Verdict {
   const inFlight = (a: Attempt) => a.pendingUntil > now;
   const mine = attempts.filter((a) => a.client === client || a.client === '');
   const myFailures = mine
@@ -78,17 +91,24 @@ export function judge(attempts: readonly Attempt[], client: string, now: number,
   const oldestOfLast = myFailures[policy.maxFailures - 1];
   if (newest !== undefined && oldestOfLast !== undefined && newest - oldestOfLast < policy.windowMs) {
     const lockMs = lockLength(myFailures.length, policy);
-    if (now < newest + lockMs) return { kind: 'locked', scope: 'client', lockMs };
+    if (now < newest + lockMs) return { kind: 'locked', scope: 'client', lockMs, until: newest + lockMs };
   }
   // One check may always run: after a lock shorter than the window, the failures alone can
   // reach the limit with no lock in force.
   const recent = myFailures.filter((at) => at > now - policy.windowMs).length;
   if (myInFlight > 0 && recent + myInFlight >= policy.maxFailures) return { kind: 'wait' };
 
-  const phone = attempts.filter((a) => a.at > now - policy.phoneWindowMs);
-  const phoneFailures = phone.filter((a) => !inFlight(a)).length;
+  if (owner?.by === 'address') return { kind: 'admit' };
+  const ofOwnersNetwork = owner?.by === 'prefix' ? owner.prefix : undefined;
+  const phone = attempts.filter((a) => a.at > now - policy.phoneWindowMs && (ofOwnersNetwork === undefined || a.prefix === ofOwnersNetwork));
+  const failedAt = phone.filter((a) => !inFlight(a)).map((a) => a.at).sort((x, y) => x - y);
+  const phoneFailures = failedAt.length;
   const phoneInFlight = phone.length - phoneFailures;
-  if (phoneFailures >= policy.phoneMaxFailures) return { kind: 'locked', scope: 'phone', lockMs: policy.phoneWindowMs };
+  if (phoneFailures >= policy.phoneMaxFailures) {
+    // Until enough of the failures have aged out of the window to fall under the ceiling.
+    const until = failedAt[phoneFailures - policy.phoneMaxFailures]! + policy.phoneWindowMs;
+    return { kind: 'locked', scope: 'phone', lockMs: policy.phoneWindowMs, until };
+  }
   if (phoneInFlight > 0 && phone.length >= policy.phoneMaxFailures) return { kind: 'wait' };
   return { kind: 'admit' };
 }

@@ -1,8 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { HashLimiter } from '../security/hash-limiter.js';
 import type { PasswordHasher } from '../security/passwords.js';
-import type { AccountRepository } from '../store/accounts-repo.js';
+import { prefixKey } from '../clients.js';
+import type { OwnerHasher } from '../security/owner-hash.js';
+import type { AccountRepository, Asker } from '../store/accounts-repo.js';
 import { answers, lockedFor, MSG, type Answer } from './answers.js';
+import { BUDGETS, type ClientBudgets } from './budgets.js';
+import { RefusalCache } from './refusals.js';
 import { checkCredentials } from './input.js';
 import { LOCKOUT, type LockoutPolicy } from './lockout.js';
 import { STORE_RETRY_SECONDS, Unavailable } from './unavailable.js';
@@ -14,7 +18,12 @@ export interface Lockout {
   log?: FastifyBaseLogger;
 }
 
-export const SIGN_IN_CODES = { wrongPassword: 401, locked: 423 } as const;
+export const SIGN_IN_CODES = { wrongPassword: 401, locked: 423, overBudget: 429 } as const;
+
+const OVER_BUDGET = {
+  signIn: { code: SIGN_IN_CODES.overBudget, msg: '登录失败次数过多,请一小时后再试' },
+  register: { code: SIGN_IN_CODES.overBudget, msg: '注册次数过多,请一小时后再试' },
+} as const;
 
 export interface SignInDeps {
   accounts: AccountRepository;
@@ -25,6 +34,10 @@ export interface SignInDeps {
   onLockout?: (locked: Lockout) => void;
   /** Bounds the hashes running and waiting; none means unbounded (tests of the rules alone). */
   limiter?: HashLimiter;
+  /** Failed sign-ins and registrations per address and prefix across phones; the defaults when absent. */
+  budgets?: ClientBudgets;
+  /** Remembers where each phone was signed in from, so its owner keeps an allowance past the phone's ceiling; none: no owners. */
+  owners?: OwnerHasher;
 }
 
 // A check waiting for a place asks again after this long, doubling up to the ceiling: the
@@ -58,8 +71,14 @@ export class SignIn {
   readonly #lockout: LockoutPolicy;
   readonly #onLockout: (locked: Lockout) => void;
   readonly #limiter: HashLimiter | undefined;
+  readonly #budgets: ClientBudgets;
+  readonly #owners: OwnerHasher | undefined;
+  // What the database refused, repeated from memory until it ends: floods never reach it.
+  readonly #refused = new RefusalCache<Answer>();
 
   constructor(deps: SignInDeps) {
+    this.#budgets = deps.budgets ?? BUDGETS;
+    this.#owners = deps.owners;
     this.#accounts = deps.accounts;
     this.#limiter = deps.limiter;
     this.#hasher = deps.limiter ? deps.limiter.limit(deps.hasher) : deps.hasher;
@@ -73,22 +92,37 @@ export class SignIn {
     const input = checkCredentials(body);
     if (!input.ok) return answers.invalid(input.msg);
     const { phone, password } = input.value;
+    const prefix = prefixKey(client);
+    const now = this.#clock();
+    const refused =
+      this.#refused.get(`pair:${phone}|${client}`, now) ?? this.#refused.get(`fails:${client}`, now) ?? this.#refused.get(`fails:${prefix}`, now);
+    if (refused) return refused;
+    const asker: Asker = { prefix, owners: this.#owners?.keys(phone, client, prefix) ?? [], budgets: this.#budgets };
     try {
-      return await this.#run(phone, password, client, log);
+      // A spent registration budget is told without a write: only a read of whether the phone is new.
+      const noMoreAccounts = this.#refused.get(`reg:${client}`, now) ?? this.#refused.get(`reg:${prefix}`, now);
+      if (noMoreAccounts && (await stored(this.#accounts.findPasswordHash(phone))) === undefined) return noMoreAccounts;
+      return await this.#run(phone, password, client, asker, log);
     } catch (err) {
       if (err instanceof StoreFailure) throw new Unavailable('QH_STORE', STORE_RETRY_SECONDS, { cause: err.cause });
       throw err;
     }
   }
 
-  async #run(phone: string, password: string, client: string, log: FastifyBaseLogger | undefined): Promise<Answer> {
+  async #run(phone: string, password: string, client: string, asker: Asker, log: FastifyBaseLogger | undefined): Promise<Answer> {
     let checkId: number | undefined;
     for (let wait = WAIT_FIRST_MS; checkId === undefined; wait = Math.min(wait * 2, WAIT_MAX_MS)) {
       // The check is recorded before any hashing; a database that cannot record it gets none.
-      const admission = await stored(this.#accounts.admitCheck(phone, client, this.#clock(), this.#lockout));
+      const admission = await stored(this.#accounts.admitCheck(phone, client, this.#clock(), this.#lockout, asker));
       if (admission.kind === 'locked') {
         const msg = admission.scope === 'phone' ? MSG.phoneLocked : lockedFor(lockWords(admission.lockMs));
-        return { code: SIGN_IN_CODES.locked, msg };
+        const answer = { code: SIGN_IN_CODES.locked, msg };
+        this.#refused.set(`pair:${phone}|${client}`, admission.until, answer);
+        return answer;
+      }
+      if (admission.kind === 'over-budget') {
+        this.#refused.set(`fails:${admission.scope === 'client' ? client : asker.prefix}`, admission.until, OVER_BUDGET.signIn);
+        return OVER_BUDGET.signIn;
       }
       if (admission.kind === 'admitted') checkId = admission.checkId;
       else await sleep(wait * (0.5 + Math.random()));
@@ -96,28 +130,35 @@ export class SignIn {
 
     // A place among the hashes, taken only now: sign-ins waiting for their phone hold none.
     const limiter = this.#limiter;
-    if (limiter && !limiter.enter()) {
+    if (limiter && !limiter.enter(client)) {
       // Nothing was checked, so nothing counts; should even this fail, the check stays a failure.
       await this.#accounts.dropCheck(checkId).catch(() => {});
       throw new Unavailable('QH_BUSY', limiter.retryAfterSeconds());
     }
     try {
-      return await this.#attempt(checkId, phone, password, client, log);
+      return await this.#attempt(checkId, phone, password, client, asker, log);
     } catch (err) {
       // No verdict reached the client: the check counts as the failure it was recorded as.
       await this.#accounts.settleAsFailure(checkId, this.#clock()).catch(() => {});
       throw err;
     } finally {
-      limiter?.leave();
+      limiter?.leave(client);
     }
   }
 
-  async #attempt(checkId: number, phone: string, password: string, client: string, log: FastifyBaseLogger | undefined): Promise<Answer> {
+  async #attempt(checkId: number, phone: string, password: string, client: string, asker: Asker, log: FastifyBaseLogger | undefined): Promise<Answer> {
     let saved = await stored(this.#accounts.findPasswordHash(phone));
     if (saved === undefined) {
+      // Counted before the hash is made: a refused registration costs no hashing.
+      const over = await stored(this.#accounts.countRegistration(client, asker.prefix, this.#clock(), asker.budgets));
+      if (over) {
+        this.#refused.set(`reg:${over.scope === 'client' ? client : asker.prefix}`, over.until, OVER_BUDGET.register);
+        await this.#accounts.dropCheck(checkId).catch(() => {});
+        return OVER_BUDGET.register;
+      }
       const hash = await this.#hasher.hash(password);
       if (await stored(this.#accounts.createAccount(phone, hash, this.#clock()))) {
-        await stored(this.#accounts.passCheck(checkId, phone, client, this.#clock()));
+        await stored(this.#accounts.passCheck(checkId, phone, client, this.#clock(), asker.owners));
         return answers.ok(MSG.registered);
       }
       // Another request registered this phone while we hashed: treat ours as a sign-in.
@@ -127,7 +168,7 @@ export class SignIn {
     if (await this.#hasher.verify(password, saved)) {
       // Only once the slate is wiped is the right password told: were it told while the
       // database takes no writes, a right guess would answer otherwise than a wrong one.
-      await stored(this.#accounts.passCheck(checkId, phone, client, this.#clock()));
+      await stored(this.#accounts.passCheck(checkId, phone, client, this.#clock(), asker.owners));
       return answers.ok(MSG.signedIn);
     }
     // The answer that causes the lock still reads "wrong password"; the next try hears of the lock.

@@ -1,5 +1,6 @@
+import cors from '@fastify/cors';
 import { parse as parseMediaType } from 'content-type';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { VerificationCodes } from '../accounts/codes.js';
 import type { SignIn } from '../accounts/sign-in.js';
 import { MSG, type Answer } from '../accounts/answers.js';
@@ -7,9 +8,13 @@ import { Unavailable } from '../accounts/unavailable.js';
 import type { ServiceMetrics } from '../metrics.js';
 import { clientKey } from '../clients.js';
 import { RequestRefused } from './errors.js';
+import { isApiPath } from './headers.js';
 import { fromOwnOrigin } from './origin.js';
 
 export const BODY_LIMIT = 4096;
+
+/** How long a browser may keep a preflight's answer. */
+export const CORS_MAX_AGE_S = 600;
 
 // The byte-order mark stays in the text, so that JSON.parse refuses it as it always has.
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -20,6 +25,8 @@ export interface ApiDeps {
   metrics: ServiceMetrics;
   /** Origins whose pages may call the API besides the service's own (ALLOWED_ORIGINS). */
   allowedOrigins: ReadonlySet<string>;
+  /** The client's address, forwarded entries checked (see clientAddress). */
+  clientOf(request: FastifyRequest): string | undefined;
 }
 
 function isJson(header: string | undefined): boolean {
@@ -40,6 +47,15 @@ const CODE_OUTCOMES: Record<number, string> = { 200: 'code_sent', 400: 'invalid'
 
 /** The account API. Registered as its own plugin: the content-type rules below apply here only. */
 export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
+  // The listed origins' pages send JSON, so the browser asks first; any other origin hears
+  // nothing of CORS, and its preflight finds no route (404), as before.
+  await app.register(cors, {
+    delegator: (request, callback) => {
+      const origin = request.headers.origin;
+      const listed = origin !== undefined && isApiPath(request.url) && deps.allowedOrigins.has(origin.toLowerCase());
+      callback(null, { origin: listed ? origin : false, methods: ['POST'], allowedHeaders: ['content-type'], maxAge: CORS_MAX_AGE_S });
+    },
+  });
   app.addHook('onRequest', async (request) => {
     if (request.method !== 'POST') return;
     // A page of another site may make a browser send requests here, and each code is an SMS.
@@ -75,12 +91,12 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
     const timer = deps.metrics.signInSeconds.startTimer();
     let outcome = 'error';
     try {
-      const answer = await deps.signIn.run(request.body, clientKey(request.ip), request.log);
+      const answer = await deps.signIn.run(request.body, clientKey(deps.clientOf(request)), request.log);
       outcome = outcomeOf(answer);
       return answer;
     } catch (err) {
       if (err instanceof Unavailable) outcome = err.code === 'QH_BUSY' ? 'busy' : 'unavailable';
-      if (outcome === 'busy') request.log.warn({ event: 'hash_queue_full', client: request.ip }, 'every place of the hash queue is taken');
+      if (outcome === 'busy') request.log.warn({ event: 'hash_queue_full', client: deps.clientOf(request) }, 'every place of the hash queue is taken');
       throw err;
     } finally {
       timer({ outcome });
@@ -97,7 +113,7 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
     );
     codeScope.post<{ Params: { phone: string } }>('/api/getvcode/:phone', { bodyLimit: BODY_LIMIT }, async (request) => {
       request.outcome = 'unavailable';
-      const answer = await deps.codes.request(request.params.phone, clientKey(request.ip), request.log);
+      const answer = await deps.codes.request(request.params.phone, clientKey(deps.clientOf(request)), request.log);
       request.outcome = CODE_OUTCOMES[answer.code] ?? String(answer.code);
       return answer;
     });

@@ -12,6 +12,7 @@ const BY_CODE: Record<string, string> = {
   QH_CONTENT_ENCODING: '不支持压缩的请求内容',
   QH_HOST_HEADER: '请求的Host头无效',
   QH_FOREIGN_ORIGIN: '不接受其他网站发来的请求',
+  QH_UNKNOWN_HOST: '请求的主机名不属于本服务',
   QH_BUSY: '服务繁忙,请稍后再试',
   QH_STORE: '服务暂时不可用,请稍后再试',
 };
@@ -25,6 +26,7 @@ const BY_STATUS: Record<number, string> = {
   414: '请求地址过长',
   415: '不支持的请求内容类型,请使用application/json',
   416: '请求的范围无效',
+  421: '请求的主机名不属于本服务',
   431: '请求头过大',
   500: '服务器内部错误',
   503: '服务繁忙,请稍后再试',

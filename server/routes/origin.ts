@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import { originOf } from './headers.js';
 
-/** Checks an ALLOWED_ORIGINS list: each entry an http(s) origin, scheme://host[:port] and no more. */
-export function checkOriginList(text: string): string[] {
+/** Checks an ALLOWED_ORIGINS (or PUBLIC_ORIGIN) list: each entry an http(s) origin, scheme://host[:port] and no more. */
+export function checkOriginList(text: string, name = 'ALLOWED_ORIGINS'): string[] {
   return text
     .split(',')
     .map((entry) => entry.trim())
@@ -10,7 +10,7 @@ export function checkOriginList(text: string): string[] {
     .map((entry) => {
       const origin = originOf(entry);
       if (origin !== entry.replace(/\/$/, '').toLowerCase()) {
-        throw new Error(`ALLOWED_ORIGINS must list origins such as https://app.example.com (scheme, host, port, no path); "${entry}" is none`);
+        throw new Error(`${name} must list origins such as https://app.example.com (scheme, host, port, no path); "${entry}" is none`);
       }
       return origin;
     });

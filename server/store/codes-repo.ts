@@ -7,16 +7,22 @@ export interface CodePolicy {
   maxChecks: number;
   /** Codes one client address may have sent in any minute, for whatever phones. */
   perClientPerMinute: number;
+  /** Codes one prefix (/24, /48) may have sent in any minute: a share of the service's. */
+  perPrefixPerMinute: number;
   /** Codes the whole service may send in any minute. */
   totalPerMinute: number;
 }
 
-type Refusal = 'too-soon' | 'hourly-limit' | 'client-limit' | 'total-limit';
-export type IssueResult = { kind: 'issued'; id: number } | { kind: Refusal };
+type Refusal = 'too-soon' | 'hourly-limit' | 'client-limit' | 'prefix-limit' | 'total-limit';
+/** A refusal says until when it holds at least, so that a repeat can be refused from memory. */
+export type IssueResult = { kind: 'issued'; id: number } | { kind: Refusal; until: number };
 
 /** Thrown inside the transaction so that its counts are rolled back with it. */
 class Refused extends Error {
-  constructor(readonly kind: Refusal) {
+  constructor(
+    readonly kind: Refusal,
+    readonly until: number,
+  ) {
     super(kind);
   }
 }
@@ -27,13 +33,13 @@ export const RATE_WINDOW_MS = 60 * 1000;
 /** Counts one more request of `scope` unless `limit` were seen in the last minute. */
 async function countIn(tx: Tx, scope: string, now: number, limit: number, refusal: Refusal): Promise<void> {
   await lockScope(tx, scope);
-  const { n } = await tx
+  const { n, oldest } = await tx
     .selectFrom('rate_events')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('at').as('oldest')])
     .where('scope', '=', scope)
     .where('at', '>', now - RATE_WINDOW_MS)
     .executeTakeFirstOrThrow();
-  if (Number(n) >= limit) throw new Refused(refusal);
+  if (Number(n) >= limit) throw new Refused(refusal, Number(oldest ?? now) + RATE_WINDOW_MS);
   await tx.insertInto('rate_events').values({ scope, at: now }).execute();
 }
 
@@ -53,21 +59,22 @@ export class CodeRepository {
   constructor(private readonly db: Db) {}
 
   /**
-   * Checks the limits and stores the code under the locks of the phone, the client and the
-   * service, taken in that order: two requests cannot both pass, whichever instance they reach.
+   * Checks the limits and stores the code under the locks of the phone, the client, its prefix
+   * and the service, taken in that order: two requests cannot both pass, whichever instance they reach.
    * The phone's own limits come first, so a refused repeat costs the client nothing.
    */
-  async issue(phone: string, client: string, codeHash: string, now: number, policy: CodePolicy): Promise<IssueResult> {
+  async issue(phone: string, client: string, codeHash: string, now: number, policy: CodePolicy, prefix?: string): Promise<IssueResult> {
     return withPhoneLocked(this.db, phone, async (tx): Promise<IssueResult> => {
-      const { n, last } = await tx
+      const { n, last, first } = await tx
         .selectFrom('verification_codes')
-        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('issued_at').as('last')])
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('issued_at').as('last'), eb.fn.min('issued_at').as('first')])
         .where('phone', '=', phone)
         .where('issued_at', '>', now - HOUR_MS)
         .executeTakeFirstOrThrow();
-      if (last !== null && now - Number(last) < policy.minIntervalMs) return { kind: 'too-soon' };
-      if (Number(n) >= policy.maxPerHour) return { kind: 'hourly-limit' };
+      if (last !== null && now - Number(last) < policy.minIntervalMs) return { kind: 'too-soon', until: Number(last) + policy.minIntervalMs };
+      if (Number(n) >= policy.maxPerHour) return { kind: 'hourly-limit', until: Number(first ?? now) + HOUR_MS };
       await countIn(tx, `client:${client}`, now, policy.perClientPerMinute, 'client-limit');
+      if (prefix !== undefined) await countIn(tx, `prefix:${prefix}`, now, policy.perPrefixPerMinute, 'prefix-limit');
       await countIn(tx, 'all', now, policy.totalPerMinute, 'total-limit');
       const { id } = await tx
         .insertInto('verification_codes')
@@ -76,7 +83,7 @@ export class CodeRepository {
         .executeTakeFirstOrThrow();
       return { kind: 'issued', id: Number(id) };
     }).catch((err: unknown) => {
-      if (err instanceof Refused) return { kind: err.kind };
+      if (err instanceof Refused) return { kind: err.kind, until: err.until };
       throw err;
     });
   }

@@ -8,6 +8,10 @@ export interface Horizons {
   attemptsMs: number;
   /** Rate events: the window of the per-minute limits. */
   rateEventsMs: number;
+  /** Hourly events: the window of the hourly budgets. */
+  hourlyEventsMs: number;
+  /** The addresses phones were signed in from: how long a phone remembers them. */
+  ownersMs: number;
 }
 
 export interface Pruned {
@@ -16,6 +20,8 @@ export interface Pruned {
   rateEvents: number;
   scopes: number;
   phones: number;
+  hourlyEvents: number;
+  owners: number;
 }
 
 const count = (result: { numDeletedRows: bigint }) => Number(result.numDeletedRows);
@@ -35,9 +41,16 @@ export async function prune(db: Db, now: number, horizons: Horizons): Promise<Pr
     .where('pending_until', '<=', now)
     .executeTakeFirst();
   const rateEvents = await db.deleteFrom('rate_events').where('at', '<=', now - horizons.rateEventsMs).executeTakeFirst();
+  const hourlyEvents = await db.deleteFrom('hourly_events').where('at', '<=', now - horizons.hourlyEventsMs).executeTakeFirst();
+  const owners = await db.deleteFrom('phone_owners').where('at', '<=', now - horizons.ownersMs).executeTakeFirst();
   const scopes = await db
     .deleteFrom('rate_scopes')
-    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('rate_events').select('at').whereRef('rate_events.scope', '=', 'rate_scopes.scope'))))
+    .where(({ not, exists, selectFrom, and }) =>
+      and([
+        not(exists(selectFrom('rate_events').select('at').whereRef('rate_events.scope', '=', 'rate_scopes.scope'))),
+        not(exists(selectFrom('hourly_events').select('at').whereRef('hourly_events.scope', '=', 'rate_scopes.scope'))),
+      ]),
+    )
     .executeTakeFirst();
   const phones = await db
     .deleteFrom('phone_limits')
@@ -48,5 +61,13 @@ export async function prune(db: Db, now: number, horizons: Horizons): Promise<Pr
       ]),
     )
     .executeTakeFirst();
-  return { codes: count(codes), attempts: count(attempts), rateEvents: count(rateEvents), scopes: count(scopes), phones: count(phones) };
+  return {
+    codes: count(codes),
+    attempts: count(attempts),
+    rateEvents: count(rateEvents),
+    scopes: count(scopes),
+    phones: count(phones),
+    hourlyEvents: count(hourlyEvents),
+    owners: count(owners),
+  };
 }

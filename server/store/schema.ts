@@ -21,6 +21,8 @@ export interface SignInAttemptsTable {
   phone: string;
   /** The client address (see clientKey); '' for failures recorded before addresses were kept. */
   client: string;
+  /** The client's /24 or /48 (see prefixKey); '' for attempts recorded before prefixes were kept. */
+  prefix: Generated<string>;
   at: number;
   pending_until: number;
 }
@@ -52,6 +54,19 @@ export interface RateEventsTable {
   at: number;
 }
 
+/** One counted request of an hourly budget ('reg:<client>', 'reg:<prefix>'), under its rate_scopes row. */
+export interface HourlyEventsTable {
+  scope: string;
+  at: number;
+}
+
+/** An address or prefix a phone was signed in from, as a keyed hash (see OwnerHasher). */
+export interface PhoneOwnersTable {
+  phone: string;
+  who: string;
+  at: number;
+}
+
 export interface Schema {
   accounts: AccountsTable;
   phone_limits: PhoneLimitsTable;
@@ -60,6 +75,8 @@ export interface Schema {
   write_checks: WriteChecksTable;
   rate_scopes: RateScopesTable;
   rate_events: RateEventsTable;
+  hourly_events: HourlyEventsTable;
+  phone_owners: PhoneOwnersTable;
 }
 
 export type Db = Kysely<Schema>;

@@ -51,7 +51,8 @@ function threadHoldingHasher(count: number) {
 
 it('keeps threads for files and health while hashes fill their limit, and turns away sign-ins past the queue', async () => {
   const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
-  const limits = { concurrency: pool - 2, queue: 2 };
+  // From one address: its share is all the places here (the shares have a test of their own).
+  const limits = { concurrency: pool - 2, queue: 2, perClient: pool };
   held = threadHoldingHasher(limits.concurrency + limits.queue);
   t = await makeApp({ passwordHasher: held, hashLimits: limits, threadPoolSize: pool });
   const app = t.app;
@@ -92,12 +93,12 @@ it('keeps threads for files and health while hashes fill their limit, and turns 
 
 describe('the hash limit', () => {
   it.each<[string, number, Partial<HashLimits>, HashLimits]>([
-    ['a pool of cores + 4 (15 cores)', 19, {}, { concurrency: 15, queue: 240 }],
-    ["libuv's default pool of 4", 4, {}, { concurrency: 2, queue: 32 }],
-    ['a pool of 2', 2, {}, { concurrency: 1, queue: 16 }],
-    ['a pool of 1 (nothing can stay free)', 1, {}, { concurrency: 1, queue: 16 }],
-    ['a concurrency asked for that would take every thread', 8, { concurrency: 8 }, { concurrency: 7, queue: 112 }],
-    ['a concurrency and queue asked for', 19, { concurrency: 6, queue: 10 }, { concurrency: 6, queue: 10 }],
+    ['a pool of cores + 4 (15 cores)', 19, {}, { concurrency: 15, queue: 240, perClient: 32 }],
+    ["libuv's default pool of 4", 4, {}, { concurrency: 2, queue: 32, perClient: 5 }],
+    ['a pool of 2', 2, {}, { concurrency: 1, queue: 16, perClient: 3 }],
+    ['a pool of 1 (nothing can stay free)', 1, {}, { concurrency: 1, queue: 16, perClient: 3 }],
+    ['a concurrency asked for that would take every thread', 8, { concurrency: 8 }, { concurrency: 7, queue: 112, perClient: 15 }],
+    ['a concurrency and queue asked for', 19, { concurrency: 6, queue: 10 }, { concurrency: 6, queue: 10, perClient: 2 }],
   ])('for %s', (_name, pool, asked, limits) => {
     expect(hashLimitsFor(pool, asked)).toEqual(limits);
   });
@@ -128,4 +129,34 @@ describe('the hash limit', () => {
     limiter.leave();
     expect(limiter.enter()).toBe(true);
   });
+
+  it("holds each client to its share, and a client's places come back to it", () => {
+    const limiter = new HashLimiter({ concurrency: 2, queue: 6, perClient: 3 });
+    expect(Array.from({ length: 4 }, () => limiter.enter('203.0.113.1'))).toEqual([true, true, true, false]);
+    expect(Array.from({ length: 4 }, () => limiter.enter('203.0.113.2'))).toEqual([true, true, true, false]);
+    // Two places left in all, whatever the share.
+    expect(Array.from({ length: 3 }, () => limiter.enter('203.0.113.3'))).toEqual([true, true, false]);
+    limiter.leave('203.0.113.1');
+    expect(limiter.enter('203.0.113.2')).toBe(false);
+    expect(limiter.enter('203.0.113.1')).toBe(true);
+  });
+});
+
+it("leaves a bystander a hashing place while one address floods with sign-ins", async () => {
+  // Hashes that wait for the test, so the flood's places stay taken.
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  const inner = scryptHasher(CHEAP_HASH);
+  const gated: PasswordHasher = { hash: async (p) => (await gate, inner.hash(p)), verify: async (p, s) => (await gate, inner.verify(p, s)) };
+  t = await makeApp({ passwordHasher: gated, hashLimits: { concurrency: 1, queue: 15 } });
+  expect(t.app.hashLimits.perClient).toBe(2);
+  const app = t.app;
+  const flood = Array.from({ length: 16 }, (_, i) => signInRequest(app, `1370000${String(i).padStart(4, '0')}`, 'flood-secret', '203.0.113.9'));
+  await expect.poll(() => app.hashes.running + app.hashes.queued, { timeout: 10_000 }).toBe(2);
+  const bystander = signInRequest(app, '13800000001', 'my-secret-1', '198.51.100.1');
+  await expect.poll(() => app.hashes.running + app.hashes.queued, { timeout: 10_000 }).toBe(3);
+  open();
+  const answers = await Promise.all(flood);
+  expect(answers.filter((r) => r.statusCode === 503)).toHaveLength(14);
+  expect((await bystander).json()).toEqual({ code: 200, msg: '注册成功' });
 });

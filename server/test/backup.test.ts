@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { signIn } from '../../test/support/http';
 import { ROOT } from '../../test/support/paths';
-import { spawnService, type ServiceProcess } from '../../test/support/service';
+import { spawnService, UNBUDGETED, type ServiceProcess } from '../../test/support/service';
 import { tempDir } from '../../test/support/temp';
 
 let dir: ReturnType<typeof tempDir> | undefined;
@@ -29,7 +29,8 @@ describe('backup and restore', () => {
   it('copies the database under load; a service started on the copy signs in every account acknowledged before', { timeout: 120_000 }, async () => {
     dir = tempDir();
     const live = join(dir.path, 'live', 'accounts.db');
-    const service = await spawnService({ env: { DB_PATH: live, SCRYPT_N: '1024', HOST: '127.0.0.1' } });
+    // A stream of registrations from one address: its budget is not what is tested.
+    const service = await spawnService({ env: { DB_PATH: live, SCRYPT_N: '1024', HOST: '127.0.0.1', ...UNBUDGETED } });
     started.push(service);
 
     const acknowledged: string[] = [];
@@ -63,7 +64,7 @@ describe('backup and restore', () => {
     const restored = join(dir.path, 'restored', 'accounts.db');
     mkdirSync(join(dir.path, 'restored'), { mode: 0o700 });
     copyFileSync(file, restored);
-    const again = await spawnService({ env: { DB_PATH: restored, SCRYPT_N: '1024', HOST: '127.0.0.1' } });
+    const again = await spawnService({ env: { DB_PATH: restored, SCRYPT_N: '1024', HOST: '127.0.0.1', ...UNBUDGETED } });
     started.push(again);
     // A few at a time: one client may hold only so many connections.
     const failed: string[] = [];

@@ -1,9 +1,9 @@
-import { spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
 import { BUILD_RECORD_FILE, readBuildRecord, writeBuildRecord } from '../build-record.js';
+import { buildClient, withoutClientSettings } from '../../test/support/build';
 import { ROOT } from '../../test/support/paths';
 import { spawnService } from '../../test/support/service';
 import { cspDirectives, makeApp, writeDistFixture, type TestApp } from '../../test/support/service-tests';
@@ -125,19 +125,6 @@ describe('the CSP from what the build recorded', () => {
     );
   });
 });
-
-/** The environment with no VITE_* settings: each build here says what it builds with. */
-function withoutClientSettings(): NodeJS.ProcessEnv {
-  return Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITE_')));
-}
-
-/** Builds the client of this checkout into `outDir`, its settings from the .env files in `envDir` only. */
-function buildClient(outDir: string, envDir: string): void {
-  const script = `import { build } from 'vite';
-await build({ root: ${JSON.stringify(ROOT)}, configFile: ${JSON.stringify(join(ROOT, 'vite.config.ts'))}, envDir: ${JSON.stringify(envDir)}, logLevel: 'warn', build: { outDir: ${JSON.stringify(outDir)}, emptyOutDir: true } });`;
-  const result = spawnSync(process.execPath, ['--input-type=module', '-e', script], { cwd: ROOT, env: withoutClientSettings(), encoding: 'utf8' });
-  if (result.status !== 0) throw new Error(`the build failed (${result.status ?? result.signal}): ${result.stderr}`);
-}
 
 describe('a build and the service that serves it', () => {
   it('the CSP admits the banner origin the build compiled in; a different .env where the service runs changes nothing', { timeout: 120_000 }, async () => {

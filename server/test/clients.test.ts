@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkProxyList, clientKey, proxyMatcher } from '../clients.js';
+import { checkProxyList, clientAddress, clientKey, prefixKey, proxyMatcher } from '../clients.js';
 import { connectionCeiling, openFileLimit, RESERVED_DESCRIPTORS } from '../connections.js';
 
 describe('the client a limit is kept for', () => {
@@ -13,13 +13,52 @@ describe('the client a limit is kept for', () => {
     ['IPv6 loopback', '::1', '0:0:0:0::/64'],
     ['a zone index', 'fe80::1%eth0', 'fe80:0:0:0::/64'],
     ['an IPv6 address ending in IPv4 form', '64:ff9b::192.0.2.33', '64:ff9b:0:0::/64'],
+    ['an IPv4-mapped address in hex', '::ffff:cb00:7107', '203.0.113.7'],
+    ['an IPv4-mapped address written out', '0:0:0:0:0:FFFF:cb00:7107', '203.0.113.7'],
     ['no address (a socket already gone)', undefined, 'unknown'],
   ])('is keyed by %s', (_name, address, key) => {
     expect(clientKey(address)).toBe(key);
   });
 
-  it('keeps different /64s apart', () => {
+  it('keeps different /64s apart, and mapped addresses as far apart as their IPv4 ones', () => {
     expect(clientKey('2001:db8:1:2::1')).not.toBe(clientKey('2001:db8:1:3::1'));
+    expect(clientKey('::ffff:7f00:1')).not.toBe(clientKey('::ffff:7f00:2'));
+  });
+
+  it.each([
+    ['203.0.113.7', '203.0.113.0/24'],
+    ['::ffff:cb00:7107', '203.0.113.0/24'],
+    ['2001:db8:1:2::9', '2001:db8:1::/48'],
+    ['2001:db8:1:ffff::9', '2001:db8:1::/48'],
+    ['2001:db8:1:2::/64', '2001:db8:1::/48'],
+  ])('puts %s in the prefix %s', (address, prefix) => {
+    expect(prefixKey(address)).toBe(prefix);
+  });
+});
+
+describe('the client behind trusted load balancers', () => {
+  const trusted = proxyMatcher(['127.0.0.1', '10.0.0.0/8']);
+  it.each<[string, string, string | undefined, string]>([
+    ['an untrusted peer names nobody else', '203.0.113.9', '198.51.100.1', '203.0.113.9'],
+    ['the rightmost untrusted entry', '127.0.0.1', '198.51.100.1, 203.0.113.5, 10.0.0.7', '203.0.113.5'],
+    ['a port dropped from IPv4', '127.0.0.1', '203.0.113.5:5678', '203.0.113.5'],
+    ['a port dropped from bracketed IPv6', '127.0.0.1', '[2001:db8::5]:443', '2001:db8::5'],
+    ['a hex IPv4-mapped entry folded', '127.0.0.1', '::ffff:cb00:7105', '203.0.113.5'],
+    ['a non-address falls back to the peer', '127.0.0.1', 'hello', '127.0.0.1'],
+    ['a non-address past an address ends the walk there', '127.0.0.1', '198.51.100.1, 203.0.113.5:80', '203.0.113.5'],
+    ['a non-address nearest the peer: the peer', '127.0.0.1', '198.51.100.1, x:1:y', '127.0.0.1'],
+    ['no header: the peer', '127.0.0.1', undefined, '127.0.0.1'],
+    ['only balancers: the farthest', '::ffff:127.0.0.1', '10.0.0.1, 10.0.0.2', '10.0.0.1'],
+  ])('%s', (_name, peer, forwarded, client) => {
+    expect(clientAddress(peer, forwarded, trusted)).toBe(client);
+  });
+
+  it('many spellings of one address are one client; junk is no client of its own', () => {
+    const keys = ['203.0.113.5', '203.0.113.5:1', '203.0.113.5:2', '::ffff:203.0.113.5', '::ffff:cb00:7105', '[::ffff:cb00:7105]:9'].map((f) =>
+      clientKey(clientAddress('127.0.0.1', f, trusted)),
+    );
+    expect(new Set(keys)).toEqual(new Set(['203.0.113.5']));
+    expect(clientKey(clientAddress('127.0.0.1', 'not-an-address', trusted))).toBe('127.0.0.1');
   });
 });
 

@@ -11,7 +11,7 @@ describe('who may ask for a code', () => {
   beforeAll(async () => {
     t = await makeApp();
     // Behind a load balancer on loopback, with the app also served from another origin.
-    proxied = await makeApp({ trustProxy: ['127.0.0.1'], allowedOrigins: ['https://m.example.com'] });
+    proxied = await makeApp({ trustProxy: ['127.0.0.1'], allowedOrigins: ['https://m.example.com'], publicOrigins: ['https://station.example'] });
   });
   afterAll(async () => {
     await t.close();
@@ -34,7 +34,7 @@ describe('who may ask for a code', () => {
     ['an opaque origin (sandboxed frame, file)', 403, 'direct', { origin: 'null' }],
     ['a page naming the host only through a forwarded header', 403, 'direct', { origin: 'https://station.example', 'x-forwarded-host': 'station.example' }],
     ['the app behind the load balancer (forwarded host)', 200, 'proxied', { origin: 'https://station.example', 'x-forwarded-host': 'station.example' }],
-    ['a listed origin', 200, 'proxied', { origin: 'https://m.example.com' }],
+    ['a listed origin', 200, 'proxied', { origin: 'https://m.example.com', 'x-forwarded-host': 'station.example' }],
     ['a page of another site behind the load balancer', 403, 'proxied', { origin: 'https://evil.example', 'x-forwarded-host': 'station.example' }],
   ])('%s: HTTP %i', async (_name, status, which, headers) => {
     const app = which === 'direct' ? t : proxied;
@@ -120,10 +120,10 @@ describe.each(ENGINES)('code limits beyond one phone, on %s', (engine) => {
       expect(await ask('13700000001', '203.0.113.1')).toEqual(sent);
       // Refused for its client: rolled back, so it takes no place in the service's count.
       expect(await ask('13700000002', '203.0.113.1')).toEqual(tooMany);
-      expect(await ask('13700000003', '203.0.113.2')).toEqual(sent);
-      expect(await ask('13700000004', '203.0.113.3')).toEqual({ code: 429, msg: '验证码发送繁忙,请稍后再试' });
+      expect(await ask('13700000003', '198.51.100.2')).toEqual(sent);
+      expect(await ask('13700000004', '192.0.2.3')).toEqual({ code: 429, msg: '验证码发送繁忙,请稍后再试' });
       t.clock.advance(MINUTE);
-      expect(await ask('13700000004', '203.0.113.3')).toEqual(sent);
+      expect(await ask('13700000004', '192.0.2.3')).toEqual(sent);
       expect(t.delivery.sent.map((s) => s.phone)).toEqual(['13700000001', '13700000003', '13700000004']);
     });
   });

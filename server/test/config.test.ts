@@ -19,6 +19,7 @@ describe('settings from the environment', () => {
       store: { engine: 'sqlite', path: resolve(dir.path, 'data/accounts.db') },
       codeHashKey: undefined,
       metricsPort: undefined,
+      metricsHost: '127.0.0.1',
       codeWebhook: undefined,
       scryptN: undefined,
       trustProxy: [],
@@ -27,8 +28,11 @@ describe('settings from the environment', () => {
       hashConcurrency: undefined,
       hashQueue: undefined,
       allowedOrigins: [],
+      publicOrigins: [],
       codesPerMinutePerClient: undefined,
       codesPerMinute: undefined,
+      codesPerMinutePerPrefix: undefined,
+      budgets: { failuresPerHour: undefined, failuresPerHourPerPrefix: undefined, registrationsPerHour: undefined, registrationsPerHourPerPrefix: undefined },
       shutdownDrainMs: 5000,
       logLevel: 'info',
     });
@@ -47,6 +51,8 @@ describe('settings from the environment', () => {
     expect(settings).toMatchObject({
       port: 0,
       host: '0.0.0.0',
+      // The metrics stay on loopback whatever HOST is: they have no authentication.
+      metricsHost: '127.0.0.1',
       store: { engine: 'sqlite', path: join(dir.path, 'var/a.db') },
       codeHashKey: 'k'.repeat(32),
       scryptN: 1024,
@@ -59,6 +65,7 @@ describe('settings from the environment', () => {
         DATABASE_URL: 'postgresql://svc:pw@db.internal:5432/accounts',
         CODE_HASH_SECRET: 's'.repeat(16),
         METRICS_PORT: '9464',
+        METRICS_HOST: '10.0.0.5',
         CODE_WEBHOOK_URL: 'https://sms.example.net/hook',
         CODE_WEBHOOK_SECRET: 'w'.repeat(16),
         DB_PATH: 'ignored.db',
@@ -68,6 +75,7 @@ describe('settings from the environment', () => {
     expect(settings).toMatchObject({
       store: { engine: 'postgres', url: 'postgresql://svc:pw@db.internal:5432/accounts' },
       metricsPort: 9464,
+      metricsHost: '10.0.0.5',
       codeWebhook: { url: 'https://sms.example.net/hook', secret: 'w'.repeat(16) },
     });
   });
@@ -81,8 +89,12 @@ describe('settings from the environment', () => {
         HASH_CONCURRENCY: '6',
         HASH_QUEUE: '50',
         ALLOWED_ORIGINS: 'https://app.example.com, http://127.0.0.1:5173/',
+        PUBLIC_ORIGIN: 'https://station.example,https://www.station.example',
         CODES_PER_MINUTE_PER_CLIENT: '3',
         CODES_PER_MINUTE: '40',
+        CODES_PER_MINUTE_PER_PREFIX: '8',
+        FAILED_SIGN_INS_PER_HOUR: '12',
+        REGISTRATIONS_PER_HOUR_PER_PREFIX: '70',
       },
       dir.path,
     );
@@ -93,8 +105,11 @@ describe('settings from the environment', () => {
       hashConcurrency: 6,
       hashQueue: 50,
       allowedOrigins: ['https://app.example.com', 'http://127.0.0.1:5173'],
+      publicOrigins: ['https://station.example', 'https://www.station.example'],
       codesPerMinutePerClient: 3,
       codesPerMinute: 40,
+      codesPerMinutePerPrefix: 8,
+      budgets: { failuresPerHour: 12, failuresPerHourPerPrefix: undefined, registrationsPerHour: undefined, registrationsPerHourPerPrefix: 70 },
     });
   });
 
@@ -121,8 +136,10 @@ describe('settings from the environment', () => {
     ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: 'https://app.example.com/login' }],
     ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: 'app.example.com' }],
     ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: 'ftp://files.example.com' }],
+    ['PUBLIC_ORIGIN', { PUBLIC_ORIGIN: 'station.example' }],
     ['CODES_PER_MINUTE_PER_CLIENT', { CODES_PER_MINUTE_PER_CLIENT: 'five' }],
     ['CODES_PER_MINUTE', { CODES_PER_MINUTE: '0' }],
+    ['REGISTRATIONS_PER_HOUR', { REGISTRATIONS_PER_HOUR: 'many' }],
     ['SHUTDOWN_DRAIN_MS', { SHUTDOWN_DRAIN_MS: '5s' }],
     ['SHUTDOWN_DRAIN_MS', { SHUTDOWN_DRAIN_MS: '-1' }],
     ['LOG_LEVEL', { LOG_LEVEL: 'verbose' }],

@@ -99,3 +99,35 @@ describe('connections held open', () => {
     expect((await healthz(port, '127.0.0.2')).status).toBe(200);
   });
 });
+
+describe('near the connection cap', () => {
+  /** A kept-alive connection that has had one answer and now sits idle. */
+  const keptAlive = async (port: number, localAddress: string) => {
+    const held = await hold(port, localAddress, 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    let received = '';
+    held.socket.on('data', (chunk: string) => (received += chunk));
+    await expect.poll(() => received.includes('"ok"') || held.socket.destroyed, { timeout: 10_000 }).toBe(true);
+    return held;
+  };
+
+  it('closes idle kept-alive connections of the heaviest clients first, and a fresh visitor is served', async () => {
+    t = await makeApp({ connections: { max: 40, perClient: 30 }, timeouts: { keepAliveMs: 60_000 } });
+    const port = await listeningPort(t.app);
+    // A browser's few connections, then four addresses holding ten each: more than the cap.
+    const browser = await Promise.all([1, 2, 3, 4].map(() => keptAlive(port, '127.0.0.6')));
+    const hostile = [];
+    for (const n of [2, 3, 4, 5]) for (let i = 0; i < 10; i++) hostile.push(await keptAlive(port, `127.0.0.${n}`));
+    expect(hostile.filter((h) => h.socket.destroyed).length).toBeGreaterThan(0);
+    expect((await healthz(port, '127.0.0.9')).status).toBe(200);
+    expect(browser.filter((h) => h.socket.destroyed)).toHaveLength(0);
+    expect(t.log.text()).toContain('idle ones of the heaviest clients closed');
+  });
+
+  it('closes no connection that has a request in flight', async () => {
+    t = await makeApp({ connections: { max: 10, perClient: 10 } });
+    const port = await listeningPort(t.app);
+    const slow = await Promise.all(Array.from({ length: 10 }, () => hold(port, '127.0.0.2', SLOW_HEAD)));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(slow.filter((h) => h.socket.destroyed)).toHaveLength(0);
+  });
+});

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startBalancer, type Balancer } from '../../test/support/balancer';
 import { signIn } from '../../test/support/http';
-import { spawnService, type ServiceProcess } from '../../test/support/service';
+import { spawnService, UNBUDGETED, type ServiceProcess } from '../../test/support/service';
 import { testDatabase, type TestDatabase } from '../../test/support/service-tests';
 
 const SECRET = 'shared-code-hash-secret-0123456789';
@@ -29,6 +29,8 @@ describe('a rolling replacement behind a balancer', () => {
       HOST: '127.0.0.1',
       // Many checks' time: the balancer sees the instance unready before it closes, even on a loaded machine.
       SHUTDOWN_DRAIN_MS: String(CHECK_EVERY_MS * 15),
+      // The balancer is every sign-in's address here.
+      ...UNBUDGETED,
     };
     const lb = (balancer = await startBalancer({ checkEveryMs: CHECK_EVERY_MS }));
     const startInstance = async () => {

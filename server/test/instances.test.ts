@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { VerificationCodes } from '../accounts/codes.js';
 import { postJson, postJsonFrom, signIn, type Answer } from '../../test/support/http';
-import { deliveredCode, spawnService, type ServiceProcess } from '../../test/support/service';
+import { deliveredCode, spawnService, UNBUDGETED, type ServiceProcess } from '../../test/support/service';
 import { CodeHasher } from '../security/code-hash.js';
 import { CodeRepository } from '../store/codes-repo.js';
 import type { Store } from '../store/database.js';
@@ -24,7 +24,7 @@ class Pair {
 
   async start(): Promise<[string, string]> {
     this.database = await testDatabase('postgres');
-    const env = { DATABASE_URL: (this.database.target as { url: string }).url, CODE_HASH_SECRET: SECRET, SCRYPT_N: '1024', HOST: '127.0.0.1' };
+    const env = { DATABASE_URL: (this.database.target as { url: string }).url, CODE_HASH_SECRET: SECRET, SCRYPT_N: '1024', HOST: '127.0.0.1', ...UNBUDGETED };
     // Started together: both run the migrations on the empty database at the same moment.
     this.servers.push(...(await Promise.all([spawnService({ env }), spawnService({ env })])));
     return [this.servers[0]!.url, this.servers[1]!.url];
@@ -118,7 +118,7 @@ describe('two instances over one PostgreSQL database', () => {
     for (const base of [a, b]) expect(await signInFrom('127.0.0.20', base, phone, 'right-password')).toEqual({ code: 200, msg: '登录成功' });
   });
 
-  it('stop every address at the per-phone ceiling, counted over both', async () => {
+  it('stop every stranger at the per-phone ceiling, counted over both, and not the owner', async () => {
     const phone = '13500000007';
     expect(await signIn(a, phone, 'right-password')).toEqual({ code: 200, msg: '注册成功' });
     // Twenty addresses, three guesses each, all at once, split over both instances.
@@ -128,7 +128,9 @@ describe('two instances over one PostgreSQL database', () => {
     expect(answers.filter((x) => x.code === 401)).toHaveLength(30);
     expect(answers.filter((x) => x.code === 423)).toHaveLength(30);
     for (const base of [a, b]) {
-      expect(await signInFrom('127.0.0.21', base, phone, 'right-password')).toEqual({ code: 423, msg: '该手机号密码错误次数过多,请1小时后再试' });
+      expect(await signInFrom('127.0.4.21', base, phone, 'right-password')).toEqual({ code: 423, msg: '该手机号密码错误次数过多,请1小时后再试' });
+      // The address it was registered from is remembered on both (one key, one database).
+      expect(await signIn(base, phone, 'right-password')).toEqual({ code: 200, msg: '登录成功' });
     }
   });
 });

@@ -39,20 +39,40 @@ describe('who may try a password', () => {
 
   it.each<[string, Attempt[], ReturnType<typeof judge>]>([
     ['nobody has failed', [], { kind: 'admit' }],
-    ['five failures of this address within 15 minutes', times(5, (i) => failure('a', i)), { kind: 'locked', scope: 'client', lockMs: 15 * MINUTE }],
+    ['five failures of this address within 15 minutes', times(5, (i) => failure('a', i)), { kind: 'locked', scope: 'client', lockMs: 15 * MINUTE, until: NOW + 15 * MINUTE }],
     ['five failures of another address', times(5, (i) => failure('b', i)), { kind: 'admit' }],
-    ['five failures from before addresses were kept', times(5, (i) => failure('', i)), { kind: 'locked', scope: 'client', lockMs: 15 * MINUTE }],
+    ['five failures from before addresses were kept', times(5, (i) => failure('', i)), { kind: 'locked', scope: 'client', lockMs: 15 * MINUTE, until: NOW + 15 * MINUTE }],
     ['five failures spread over more than 15 minutes', times(5, (i) => failure('a', i * 4)), { kind: 'admit' }],
     ['a lock that has ended', times(5, (i) => failure('a', 15 + i)), { kind: 'admit' }],
     ['four failures and one check in flight', [...times(4, (i) => failure('a', i)), inFlight('a')], { kind: 'wait' }],
     ['three failures and one check in flight', [...times(3, (i) => failure('a', i)), inFlight('a')], { kind: 'admit' }],
     // After a first lock, five more within 15 minutes bring a lock twice as long.
-    ['ten failures, the last five within 15 minutes', [...times(5, (i) => failure('a', 60 + i)), ...times(5, (i) => failure('a', 20 + i))], { kind: 'locked', scope: 'client', lockMs: 30 * MINUTE }],
-    ['ten failures, the earlier five a day ago', [...times(5, (i) => failure('a', 24 * 60 + i)), ...times(5, (i) => failure('a', i))], { kind: 'locked', scope: 'client', lockMs: 15 * MINUTE }],
-    ['30 failures of the phone from six addresses within the hour', times(30, (i) => failure(`c${i % 6}`, 20 + (i % 5) * 8)), { kind: 'locked', scope: 'phone', lockMs: HOUR }],
+    ['ten failures, the last five within 15 minutes', [...times(5, (i) => failure('a', 60 + i)), ...times(5, (i) => failure('a', 20 + i))], { kind: 'locked', scope: 'client', lockMs: 30 * MINUTE, until: NOW + 10 * MINUTE }],
+    ['ten failures, the earlier five a day ago', [...times(5, (i) => failure('a', 24 * 60 + i)), ...times(5, (i) => failure('a', i))], { kind: 'locked', scope: 'client', lockMs: 15 * MINUTE, until: NOW + 15 * MINUTE }],
+    ['30 failures of the phone from six addresses within the hour', times(30, (i) => failure(`c${i % 6}`, 20 + (i % 5) * 8)), { kind: 'locked', scope: 'phone', lockMs: HOUR, until: NOW + 8 * MINUTE }],
     ['29 failures of the phone and one check in flight', [...times(29, (i) => failure(`c${i}`, 30)), inFlight('z')], { kind: 'wait' }],
     ['30 failures of the phone, the oldest an hour ago', [...times(29, (i) => failure(`c${i}`, 30)), failure('c99', 60)], { kind: 'admit' }],
   ])('%s: address a is told %j', (_name, attempts, verdict) => {
     expect(judge(attempts, 'a', NOW, LOCKOUT)).toEqual(verdict);
+  });
+
+  // Strangers from many addresses reach the phone's ceiling; the owner's address is judged by its own failures.
+  const ceiling = times(30, (i) => failure(`c${i}`, 10));
+  it.each<[string, Attempt[], ReturnType<typeof judge>]>([
+    ['the phone at its ceiling', ceiling, { kind: 'admit' }],
+    ['the ceiling reached with checks in flight', [...times(29, (i) => failure(`c${i}`, 10)), inFlight('z')], { kind: 'admit' }],
+    ['its own five failures', [...ceiling, ...times(5, (i) => failure('a', i))], { kind: 'locked', scope: 'client', lockMs: 15 * MINUTE, until: NOW + 15 * MINUTE }],
+  ])('an owner with %s is told %j', (_name, attempts, verdict) => {
+    expect(judge(attempts, 'a', NOW, LOCKOUT, { by: 'address' })).toEqual(verdict);
+  });
+
+  // Of the owner's network but not its address: strangers of that network have a ceiling of their own.
+  const inNet = (client: string, minutesAgo: number): Attempt => ({ ...failure(client, minutesAgo), prefix: 'net' });
+  it.each<[string, Attempt[], ReturnType<typeof judge>['kind']]>([
+    ['the phone at its ceiling from elsewhere', ceiling, 'admit'],
+    ['29 failures from the network', times(29, (i) => inNet(`n${i}`, 10)), 'admit'],
+    ['30 failures from the network', times(30, (i) => inNet(`n${i}`, 10)), 'locked'],
+  ])('an address of the owner\'s network with %s is told %s', (_name, attempts, kind) => {
+    expect(judge(attempts, 'a', NOW, LOCKOUT, { by: 'prefix', prefix: 'net' }).kind).toBe(kind);
   });
 });

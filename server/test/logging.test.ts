@@ -146,7 +146,8 @@ describe('events of their own', () => {
     const gate = new Promise<void>((resolve) => (release = resolve));
     const inner = scryptHasher(CHEAP_HASH);
     t = await makeApp({
-      hashLimits: { concurrency: 1, queue: 1 },
+      // One address may hold both places here.
+      hashLimits: { concurrency: 1, queue: 1, perClient: 2 },
       passwordHasher: { hash: async (p) => (await gate, inner.hash(p)), verify: (p, stored) => inner.verify(p, stored) },
     });
     const held = ['13800000001', '13800000002'].map((phone) => signInRequest(t.app, phone, PASSWORD));
@@ -163,11 +164,12 @@ describe('events of their own', () => {
     t = await makeApp({ codeLimits: { perClientPerMinute: 1, totalPerMinute: 2 } });
     await codeRequest(t.app, '13800000001', { remoteAddress: '203.0.113.1' });
     await codeRequest(t.app, '13800000002', { remoteAddress: '203.0.113.1' });
-    await codeRequest(t.app, '13800000003', { remoteAddress: '203.0.113.2' });
-    await codeRequest(t.app, '13800000004', { remoteAddress: '203.0.113.3' });
+    // Each from a network of its own, so that no share of a network is reached.
+    await codeRequest(t.app, '13800000003', { remoteAddress: '198.51.100.2' });
+    await codeRequest(t.app, '13800000004', { remoteAddress: '192.0.2.3' });
     expect(events(t, 'code_cap_reached').map(({ cap, client, reqId }) => [cap, client, typeof reqId])).toEqual([
       ['client', '203.0.113.1', 'string'],
-      ['service', '203.0.113.3', 'string'],
+      ['service', '192.0.2.3', 'string'],
     ]);
     expect(requestLines(t).map((l) => l.outcome)).toEqual(['code_sent', 'rate_limited', 'code_sent', 'rate_limited']);
   });

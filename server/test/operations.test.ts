@@ -1,4 +1,6 @@
+import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { serveMetrics, ServiceMetrics } from '../metrics.js';
 import { scryptHasher, type PasswordHasher } from '../security/passwords.js';
 import { CHEAP_HASH, codeRequest, ENGINES, makeApp, signInRequest, type TestApp } from '../../test/support/service-tests';
 
@@ -127,5 +129,40 @@ describe('metrics', () => {
     expect(publicAnswer.body).not.toContain('qinghe_');
     expect(await scrape(t.app.metricsUrl!)).toContain('# TYPE qinghe_http_requests_total counter');
     expect((await fetch(t.app.metricsUrl!.replace(/\/metrics$/, '/other'))).status).toBe(404);
+  });
+
+  it('cap their own connections and close idle ones, so sockets held to them cannot pile up', async () => {
+    const open = async (url: string, count: number) => {
+      const { port } = new URL(url);
+      const held: Array<{ socket: Socket; closed: Promise<void> }> = [];
+      for (let i = 0; i < count; i++) {
+        const socket = connect({ host: '127.0.0.1', port: Number(port) });
+        const closed = new Promise<void>((done) => socket.once('close', () => done()));
+        socket.on('error', () => {});
+        await new Promise((r) => socket.once('connect', r));
+        held.push({ socket, closed });
+      }
+      return held;
+    };
+    const metrics = new ServiceMetrics({ hashes: { running: 0, queued: 0 } });
+    const capped = await serveMetrics(metrics, 0, '127.0.0.1', { maxConnections: 4, requestMs: 60_000, keepAliveMs: 60_000, idleMs: 60_000 });
+    const idle = await serveMetrics(metrics, 0, '127.0.0.1', { maxConnections: 32, requestMs: 200, keepAliveMs: 200, idleMs: 200 });
+    const sockets: Socket[] = [];
+    try {
+      const held = await open(capped.url, 7);
+      sockets.push(...held.map((h) => h.socket));
+      // The three past the cap are closed at once; the four within it stay.
+      await Promise.all(held.slice(4).map((h) => h.closed));
+      expect(held.slice(0, 4).filter((h) => h.socket.destroyed)).toHaveLength(0);
+      // Sockets that send nothing are closed by the listener itself, and a scrape gets through.
+      const quiet = await open(idle.url, 3);
+      sockets.push(...quiet.map((h) => h.socket));
+      await Promise.all(quiet.map((h) => h.closed));
+      expect(await scrape(idle.url)).toContain('qinghe_');
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await capped.close();
+      await idle.close();
+    }
   });
 });

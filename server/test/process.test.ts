@@ -5,9 +5,9 @@ import { createServer as createNetServer } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { signIn } from '../../test/support/http';
+import { postJsonFrom, signIn } from '../../test/support/http';
 import { listenOnFreePort } from '../../test/support/ports';
-import { serviceArgs, spawnService, type ServiceProcess } from '../../test/support/service';
+import { serviceArgs, spawnService, UNBUDGETED, type ServiceProcess } from '../../test/support/service';
 import { RESERVED_THREADS } from '../security/hash-limiter.js';
 import { openStore } from '../store/database.js';
 import { testDatabase, withAdmin, type TestDatabase } from '../../test/support/service-tests';
@@ -54,7 +54,7 @@ const asRoot = process.getuid?.() === 0;
 
 async function start(dbPath: string): Promise<ServiceProcess> {
   // A low cost keeps the stream of registrations fast; SCRYPT_N exists for tests only.
-  const server = await spawnService({ env: { DB_PATH: dbPath, SCRYPT_N: '1024', HOST: '127.0.0.1' } });
+  const server = await spawnService({ env: { DB_PATH: dbPath, SCRYPT_N: '1024', HOST: '127.0.0.1', ...UNBUDGETED } });
   started.push(server);
   return server;
 }
@@ -120,13 +120,16 @@ describe('the service process', () => {
     dir = tempDir();
     const dbPath = join(dir.path, 'accounts.db');
     // The production cost: the requests are still hashing when the signal comes.
-    const server = await spawnService({ env: { DB_PATH: dbPath, HOST: '127.0.0.1', LOG_LEVEL: 'debug' } });
+    const server = await spawnService({ env: { DB_PATH: dbPath, HOST: '127.0.0.1', LOG_LEVEL: 'debug', ...UNBUDGETED } });
     started.push(server);
     const phones = Array.from({ length: 40 }, (_, i) => `136${String(i).padStart(8, '0')}`);
     let answeredBeforeSignal = 0;
     let signalled = false;
-    const answers = phones.map((phone) =>
-      signIn(server.url, phone, `pw-${phone}`).finally(() => {
+    // From eight loopback addresses: one address alone holds only its share of the hashing places.
+    const signInSpread = (base: string, phone: string, i: number) =>
+      postJsonFrom(`127.0.5.${(i % 8) + 1}`, base, '/api/reg_login', { phone, password: `pw-${phone}` }).then((x) => x.answer);
+    const answers = phones.map((phone, i) =>
+      signInSpread(server.url, phone, i).finally(() => {
         if (!signalled) answeredBeforeSignal++;
       }),
     );
@@ -143,7 +146,7 @@ describe('the service process', () => {
 
     const again = await start(dbPath);
     // Hashed at the production cost: checked all at once.
-    const signedIn = await Promise.all(phones.map((phone) => signIn(again.url, phone, `pw-${phone}`)));
+    const signedIn = await Promise.all(phones.map((phone, i) => signInSpread(again.url, phone, i)));
     expect(signedIn).toEqual(phones.map(() => ({ code: 200, msg: '登录成功' })));
   });
 

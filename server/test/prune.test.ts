@@ -41,7 +41,21 @@ describe.each(ENGINES)('pruning on %s', (engine) => {
         { scope: 'all', at: now - 10_000 },
       ])
       .execute();
-    await db.insertInto('rate_scopes').values([{ scope: 'client:203.0.113.1' }, { scope: 'all' }]).execute();
+    await db.insertInto('rate_scopes').values([{ scope: 'client:203.0.113.1' }, { scope: 'all' }, { scope: 'reg:203.0.113.1' }, { scope: 'reg:203.0.113.2' }]).execute();
+    await db
+      .insertInto('hourly_events')
+      .values([
+        { scope: 'reg:203.0.113.1', at: now - 10 * MINUTE },
+        { scope: 'reg:203.0.113.2', at: now - 2 * HOUR },
+      ])
+      .execute();
+    await db
+      .insertInto('phone_owners')
+      .values([
+        { phone: '13800000001', who: 'recent', at: now - 30 * 24 * HOUR },
+        { phone: '13800000001', who: 'stale', at: now - 100 * 24 * HOUR },
+      ])
+      .execute();
   });
   afterEach(async () => {
     await store.close();
@@ -54,27 +68,33 @@ describe.each(ENGINES)('pruning on %s', (engine) => {
       s.db.selectFrom('sign_in_attempts').select(['phone', 'at']).orderBy('at').execute(),
       s.db.selectFrom('phone_limits').select('phone').orderBy('phone').execute(),
       s.db.selectFrom('rate_events').select(['scope', 'at']).execute(),
-      s.db.selectFrom('rate_scopes').select('scope').execute(),
-    ]).then(([codes, attempts, phones, events, scopes]) => ({
+      s.db.selectFrom('rate_scopes').select('scope').orderBy('scope').execute(),
+      s.db.selectFrom('hourly_events').select('scope').execute(),
+      s.db.selectFrom('phone_owners').select('who').execute(),
+    ]).then(([codes, attempts, phones, events, scopes, hourly, owners]) => ({
       codes: codes.map((r) => r.phone),
       attempts: attempts.map((r) => [r.phone, Number(r.at)]),
       phones: phones.map((r) => r.phone),
       events: events.map((r) => [r.scope, Number(r.at)]),
       scopes: scopes.map((r) => r.scope),
+      hourly: hourly.map((r) => r.scope),
+      owners: owners.map((r) => r.who),
     }));
   const kept = {
     codes: ['13800000002'],
     attempts: [['13800000001', now - 23 * HOUR]],
     phones: ['13800000001', '13800000002'],
     events: [['all', now - 10_000]],
-    scopes: ['all'],
+    scopes: ['all', 'reg:203.0.113.1'],
+    hourly: ['reg:203.0.113.1'],
+    owners: ['recent'],
   };
 
   it('deletes, for every phone, what counts for no rule any more, and keeps the rest', async () => {
-    expect(await prune(store.db, now, HORIZONS)).toEqual({ codes: 2, attempts: 2, rateEvents: 2, scopes: 1, phones: 1 });
+    expect(await prune(store.db, now, HORIZONS)).toEqual({ codes: 2, attempts: 2, rateEvents: 2, scopes: 2, phones: 1, hourlyEvents: 1, owners: 1 });
     expect(await left(store)).toEqual(kept);
     // A second pass, as another instance might make at the same moment, finds nothing.
-    expect(await prune(store.db, now, HORIZONS)).toEqual({ codes: 0, attempts: 0, rateEvents: 0, scopes: 0, phones: 0 });
+    expect(await prune(store.db, now, HORIZONS)).toEqual({ codes: 0, attempts: 0, rateEvents: 0, scopes: 0, phones: 0, hourlyEvents: 0, owners: 0 });
   });
 
   it('is done by the service once it is ready', async () => {

@@ -34,7 +34,9 @@ export async function startLink(target: string): Promise<Link> {
         return;
       }
     }
-    const upstream = request({ hostname, port, path, method: req.method, headers: req.headers }, (answer) => {
+    // Named as the app's own host, as a proxy names its upstream: the app takes only its own Host.
+    const headers = { ...req.headers, host: `${hostname}:${port}` };
+    const upstream = request({ hostname, port, path, method: req.method, headers }, (answer) => {
       res.writeHead(answer.statusCode ?? 502, answer.rawHeaders);
       answer.pipe(res);
     });

@@ -240,7 +240,7 @@ export async function listeningPort(app: FastifyInstance): Promise<number> {
 }
 
 export type WriteKind = 'INSERT' | 'UPDATE' | 'DELETE';
-const APP_TABLES = ['accounts', 'phone_limits', 'sign_in_attempts', 'verification_codes', 'rate_scopes', 'rate_events'] as const;
+const APP_TABLES = ['accounts', 'phone_limits', 'sign_in_attempts', 'verification_codes', 'rate_scopes', 'rate_events', 'hourly_events', 'phone_owners'] as const;
 
 /**
  * Makes the database refuse writes, as a full disk does, for the service already running on it:

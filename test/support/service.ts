@@ -9,6 +9,17 @@ import { tempDir } from './temp';
 
 const READY = /is running at (http:\/\/\S+)/;
 
+/**
+ * Budgets per client address raised out of the way, for a load of registrations and sign-ins
+ * from a few loopback addresses whose test is about something else.
+ */
+export const UNBUDGETED: Readonly<Record<string, string>> = Object.freeze({
+  FAILED_SIGN_INS_PER_HOUR: '1000000',
+  FAILED_SIGN_INS_PER_HOUR_PER_PREFIX: '1000000',
+  REGISTRATIONS_PER_HOUR: '1000000',
+  REGISTRATIONS_PER_HOUR_PER_PREFIX: '1000000',
+});
+
 export interface ServiceProcess {
   url: string;
   child: ChildProcess;

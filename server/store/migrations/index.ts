@@ -5,6 +5,7 @@ import { sharedLimits } from './0002-shared-limits.js';
 import { writeCheck } from './0003-write-check.js';
 import { codeRateLimits } from './0004-code-rate-limits.js';
 import { signInAttempts } from './0005-sign-in-attempts.js';
+import { clientBudgets } from './0007-client-budgets.js';
 import { ddlFor, type EngineMigration } from './types.js';
 
 /** In order; a name, once released, never changes. */
@@ -14,6 +15,7 @@ const MIGRATIONS: ReadonlyArray<[string, EngineMigration]> = [
   ['0003-write-check', writeCheck],
   ['0004-code-rate-limits', codeRateLimits],
   ['0005-sign-in-attempts', signInAttempts],
+  ['0007-client-budgets', clientBudgets],
 ];
 
 export const MIGRATION_NAMES: readonly string[] = MIGRATIONS.map(([name]) => name);
