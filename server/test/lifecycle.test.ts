@@ -55,6 +55,8 @@ interface Tree {
   top: ChildProcess;
   url: string;
   output(): string;
+  /** Settles once every process of the tree has closed its output, all it wrote read. */
+  drained: Promise<void>;
   /** The processes of the tree once the service is up, by pid. */
   pids: Map<number, string>;
   /** The service's pid (the one that logs) and its supervisor's. */
@@ -74,6 +76,8 @@ async function startTree(command: string[], env: Record<string, string | undefin
   let output = '';
   top.stdout!.setEncoding('utf8').on('data', (c: string) => (output += c));
   top.stderr!.setEncoding('utf8').on('data', (c: string) => (output += c));
+  // Every process of the tree writes to these pipes: they end when the last one is gone.
+  const drained = Promise.all([top.stdout!, top.stderr!].map((stream) => new Promise((r) => stream.once('close', r)))).then(() => {});
   cleanUps.push(() => {
     for (const pid of alive(treeOf(top.pid!).keys())) process.kill(pid, 'SIGKILL');
     data.remove();
@@ -85,7 +89,7 @@ async function startTree(command: string[], env: Record<string, string | undefin
     if (url && service) {
       const pids = treeOf(top.pid!);
       const supervisor = processTable().get(service)!.ppid;
-      return { top, url, output: () => output, pids, service, supervisor };
+      return { top, url, output: () => output, drained, pids, service, supervisor };
     }
     if (top.exitCode !== null || Date.now() > until) throw new Error(`the service never came up; it printed:\n${output}`);
     await new Promise((r) => setTimeout(r, 50));
@@ -128,6 +132,7 @@ describe('stopping the process tree', () => {
 
     process.kill(pidOf(tree, target), signal);
     expect(await allGone(tree.pids.keys()), tree.output()).toEqual([]);
+    await tree.drained;
     // The service ended by its own shutdown, not by being killed.
     expect(tree.output()).toMatch(/"msg":"closing the listener: finishing the requests in flight"/);
     await expect(fetch(`${tree.url}/healthz`)).rejects.toThrow();
