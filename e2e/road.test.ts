@@ -93,6 +93,32 @@ describe('code countdown', () => {
     expect(await page.getByRole('alertdialog').count()).toBe(0);
   });
 
+  it.each([
+    // [seconds after the tap when the phone pauses the page, seconds paused, label on return]
+    [3, 30, '27'],
+    [3, 90, '获取验证码'],
+  ])('follows the clock through a pause at %i s of %i s: reads %j on return, back 60 s after the tap', async (at, paused, onReturn) => {
+    await page.clock.install();
+    await open();
+    // From here the page's time moves only as the test moves it.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    await fillSignIn(page, { phone: VALID.phone });
+    await codeButton().click();
+    await page.clock.runFor(at * 1000);
+    expect(await codeButton().textContent()).toBe(String(60 - at));
+    // As a phone holds a background page: time jumps on, the held timer fires once on return.
+    await page.clock.fastForward(paused * 1000);
+    expect(await codeButton().textContent()).toBe(onReturn);
+    const left = (60 - at - paused) * 1000;
+    if (left > 0) {
+      await page.clock.runFor(left - 1);
+      expect(await codeButton().textContent()).toBe('1');
+      await page.clock.runFor(1);
+    }
+    expect(await codeButton().textContent()).toBe('获取验证码');
+    await page.screenshot({ path: shotPath(`countdown-after-pause-${paused}s`) });
+  });
+
   it('runs on when the code request fails', async () => {
     answer = (_req, res) => res.writeHead(500).end('down');
     await page.clock.install();

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { apiBaseUrl } from '../config';
 import { whenIdleAfter } from '../idle';
 import { useNavigator } from '../navigation/Navigator';
@@ -24,7 +24,6 @@ export function LoginPage({ openHome }: LoginPageProps) {
     vcodeController: new TextController(),
   }));
   const [countdown] = useState(() => new Countdown());
-  const { countdown: count, isCounting } = useSyncExternalStore(countdown.subscribe, () => countdown.state);
   const [loginFuture, setLoginFuture] = useState<Promise<Res> | undefined>(undefined);
 
   useEffect(
@@ -83,8 +82,7 @@ export function LoginPage({ openHome }: LoginPageProps) {
   return (
     <LoginView
       {...controllers}
-      countdown={count}
-      isCounting={isCounting}
+      countdown={countdown}
       loginFuture={loginFuture}
       onCodeTap={onCodeTap}
       onSubmit={onSubmit}
