@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { HistoryBinding } from './history';
+import { LayerActive } from './layer';
 import { NavStack, topPageIndex, type NavEntry } from './stack';
 import { MessageDialog } from './MessageDialog';
 
@@ -89,7 +90,7 @@ function Layer({
       inert={!interactive}
       aria-hidden={interactive ? undefined : true}
     >
-      {children}
+      <LayerActive.Provider value={interactive}>{children}</LayerActive.Provider>
     </div>
   );
 }

@@ -1,0 +1,8 @@
+import { createContext, useContext } from 'react';
+
+/** Whether the layer an entry is drawn in is the top one, the one that takes touch and keys. */
+export const LayerActive = createContext(true);
+
+export function useLayerActive(): boolean {
+  return useContext(LayerActive);
+}
