@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../test/support/app';
+import { autofillAddress } from '../test/support/autofill';
 import { replyJson } from '../test/support/http';
 import { fillSignIn, openHomeShell, submitSignIn, VALID } from '../test/support/road';
 import { phoneSession, shotPath } from '../test/support/session';
@@ -69,6 +70,22 @@ describe('input checks', () => {
     await dismissDialog();
     expect(seen).toEqual([]);
     expect(await codeButton().textContent()).toBe('获取验证码');
+  });
+});
+
+describe('autofill', () => {
+  it('fills a saved +86 number as the 11 digits the checks accept, and the code request goes out for them', async () => {
+    await open();
+    const phone = page.getByRole('textbox', { name: '请输入您的手机号码' });
+    await autofillAddress(page, phone, [
+      { name: 'NAME_FULL', value: '李雷' },
+      { name: 'PHONE_HOME_WHOLE_NUMBER', value: '+86 138 0013 8000' },
+    ]);
+    await expect.poll(() => phone.inputValue()).toBe('13800138000');
+    await codeButton().click();
+    await expect.poll(() => seen.map((s) => s.url)).toEqual(['/api/getvcode/13800138000']);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    expect(await codeButton().textContent()).toBe('60');
   });
 });
 

@@ -56,7 +56,7 @@ describe('sign-in screen', () => {
     render(<LoginView {...props()} />);
     const fields = screen.getByTestId('login-card').querySelectorAll('input');
     expect([...fields].map((f) => [f.placeholder, f.value, f.type, f.autocomplete])).toEqual([
-      ['请输入您的手机号码', '', 'text', 'tel'],
+      ['请输入您的手机号码', '', 'text', 'tel-national'],
       ['请输入验证码', '', 'text', 'one-time-code'],
       ['请输入密码', '', 'password', 'current-password'],
     ]);

@@ -123,7 +123,7 @@ export function LoginView(props: LoginViewProps) {
                       name="phone"
                       placeholder="请输入您的手机号码"
                       aria-label="请输入您的手机号码"
-                      autoComplete="tel"
+                      autoComplete="tel-national"
                       autoCapitalize="none"
                     />
                   </FieldRow>
