@@ -16,13 +16,10 @@ export interface CountdownClock {
   /** Milliseconds on a clock that never goes back and keeps running while the page is paused. */
   now(): number;
   /** Where `visibilitychange` is heard; none, and only the timer reads the clock. */
-  document?: Pick<Document, 'addEventListener' | 'removeEventListener' | 'visibilityState'>;
+  document?: EventTarget;
 }
 
-const pageClock = (): CountdownClock => ({
-  now: () => performance.now(),
-  document: typeof document === 'undefined' ? undefined : document,
-});
+const pageClock = (): CountdownClock => ({ now: () => performance.now(), document: globalThis.document });
 
 /**
  * The code button's 60-second block. The count is read from the clock, not counted in ticks: a
@@ -36,12 +33,11 @@ const pageClock = (): CountdownClock => ({
 export class Countdown implements CountdownSource {
   private current: CountdownState = { countdown: COUNTDOWN_SECONDS - 1, isCounting: false };
   private startedAt = 0;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly listeners = new Set<() => void>();
   private readonly clock: CountdownClock;
-  private readonly onVisibility = () => {
-    if (this.clock.document?.visibilityState === 'visible') this.follow();
-  };
+  // Hidden or shown again, the page has been away from its timer: the label follows the clock.
+  private readonly onVisibility = () => this.follow();
 
   constructor(clock: CountdownClock = pageClock()) {
     this.clock = clock;
@@ -57,13 +53,13 @@ export class Countdown implements CountdownSource {
     this.startedAt = this.clock.now();
     this.clock.document?.addEventListener('visibilitychange', this.onVisibility);
     this.set({ countdown: COUNTDOWN_SECONDS, isCounting: true });
-    this.arm(SECOND_MS);
+    this.follow();
   }
 
   /** Brings the label to the clock and aims the timer at the next whole second. */
   private follow(): void {
     if (!this.current.isCounting) return;
-    const elapsed = Math.max(0, this.clock.now() - this.startedAt);
+    const elapsed = this.clock.now() - this.startedAt;
     const secondsGone = Math.floor(elapsed / SECOND_MS);
     const left = COUNTDOWN_SECONDS - secondsGone;
     if (left < 1) {
@@ -72,15 +68,8 @@ export class Countdown implements CountdownSource {
       return;
     }
     if (left !== this.current.countdown) this.set({ countdown: left, isCounting: true });
-    this.arm((secondsGone + 1) * SECOND_MS - elapsed);
-  }
-
-  private arm(delayMs: number): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      this.follow();
-    }, delayMs);
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.follow(), (secondsGone + 1) * SECOND_MS - elapsed);
   }
 
   /** Stops a running countdown for good; no tick reaches a discarded screen. */
@@ -95,8 +84,7 @@ export class Countdown implements CountdownSource {
   };
 
   private stop(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
+    clearTimeout(this.timer);
     this.clock.document?.removeEventListener('visibilitychange', this.onVisibility);
   }
 

@@ -17,7 +17,7 @@ export function MessageDialog({ text, onDismiss }: { text: string; onDismiss: ()
     return () => previous?.focus();
   }, []);
   useLayoutEffect(() => {
-    if (active && !paper.current?.contains(document.activeElement)) paper.current?.focus();
+    if (active) paper.current?.focus();
   }, [active]);
   return (
     <div

@@ -59,11 +59,11 @@ const noApi: ApiHandler = (_req, _body, res) => {
 /**
  * The service's own app over the built client in dist/ (its static routes, security headers and
  * CSP, as `npm start` serves them), with `api` answering /api/ (404 without one), on a database
- * of its own.
+ * of its own. `distDir` serves another build instead.
  */
-export async function startAppServer(api: ApiHandler = noApi): Promise<RunningApp> {
-  if (!existsSync(join(DIST, 'index.html'))) {
-    throw new Error('dist/index.html is missing: run `npm run build` before the browser tests.');
+export async function startAppServer(api: ApiHandler = noApi, distDir = DIST): Promise<RunningApp> {
+  if (!existsSync(join(distDir, 'index.html'))) {
+    throw new Error(`${distDir === DIST ? 'dist' : distDir}/index.html is missing: run \`npm run build\` before the browser tests.`);
   }
   const dir = tempDir('qh-app-');
   try {
@@ -71,7 +71,7 @@ export async function startAppServer(api: ApiHandler = noApi): Promise<RunningAp
       await buildApp({
         store: { engine: 'sqlite', path: join(dir.path, 'accounts.db') },
         logger: false,
-        distDir: DIST,
+        distDir,
         scriptedApi: scripted(api),
       }),
     );
