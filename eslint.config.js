@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'coverage', 'dev-dist'] },
+  { ignores: ['dist', 'dist-server', 'node_modules', 'coverage', 'dev-dist'] },
   // What ships never leans on the tests' support tree.
   {
     files: ['src/**', 'server/**'],

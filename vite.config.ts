@@ -73,7 +73,8 @@ function finishBuild(): Plugin {
       sequential: true,
       handler() {
         precompressDir(outDir);
-        writeBuildRecord(outDir, { apiBaseUrl: String(env.VITE_API_BASE_URL ?? ''), rankBannerUrl: String(env.VITE_RANK_BANNER_URL ?? '') });
+        const settings = Object.fromEntries(Object.entries(env).filter(([name]) => name.startsWith('VITE_')).map(([name, value]) => [name, String(value)]));
+        writeBuildRecord(outDir, { apiBaseUrl: String(env.VITE_API_BASE_URL ?? ''), rankBannerUrl: String(env.VITE_RANK_BANNER_URL ?? '') }, settings);
       },
     },
   };

@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 
-// Browser tests: Chromium against the service's own app over the build in dist/.
+// Browser tests: Chromium (and, in the engines-* files, Firefox and WebKit too) against the service's own app over the build in dist/.
 export default defineConfig({
   test: {
     include: ['e2e/**/*.test.ts'],

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { newPhoneContext } from '../test/support/browser';
 import { fillSignIn } from '../test/support/road';
-import type { ServiceProcess } from '../test/support/service';
+import { deliveredCode, type ServiceProcess } from '../test/support/service';
 import { inlineStyleSizes, sizesOf, total, type FileSize, type Totals } from './bytes';
 
 export interface AppVisitReport {
@@ -29,7 +29,7 @@ export async function measureAppVisit(browser: Browser, service: ServiceProcess,
     const phone = `139${String(Date.now() % 1e8).padStart(8, '0')}`;
     await fillSignIn(page, { phone });
     await page.getByRole('button', { name: '获取验证码' }).click();
-    const code = (await service.waitFor(new RegExp(`verification code for ${phone}: (\\d{6})`)))[1]!;
+    const code = (await service.waitFor(deliveredCode(phone)))[1]!;
     await fillSignIn(page, { code, password: 'bench-secret-1' });
     await page.getByRole('button', { name: '注册登录' }).click();
     await page.getByRole('navigation').waitFor();

@@ -2,7 +2,7 @@
 // how long until the app's own code button answers taps (the one painted from the HTML does
 // nothing), the fields show and the submit bar shows, how many bytes crossed the link by then, and
 // how far the screen's layout shifted until the web fonts had arrived.
-//   tsx bench/slow-visit.ts [checkout]   measures another checkout of this project (default: this one)
+//   npx tsx bench/slow-visit.ts [checkout]   measures another checkout of this project (default: this one)
 import { basename, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';

@@ -7,7 +7,7 @@ import { launchBrowser, newPhonePage } from '../test/support/browser';
 import { listenOnLoopback } from '../test/support/http';
 import { DIST } from '../test/support/paths';
 import { fillSignIn } from '../test/support/road';
-import { startLocalService, type ServiceProcess } from '../test/support/service';
+import { deliveredCode, startLocalService, type ServiceProcess } from '../test/support/service';
 
 let browser: Browser;
 let service: ServiceProcess;
@@ -34,7 +34,7 @@ describe('the whole road against the local service', () => {
     await page.getByRole('button', { name: '注册登录' }).waitFor();
     await fillSignIn(page, { phone });
     await page.getByRole('button', { name: '获取验证码' }).click();
-    const code = (await waitFor(new RegExp(`verification code for ${phone}: (\\d{6})`)))[1]!;
+    const code = (await waitFor(deliveredCode(phone)))[1]!;
     expect(await page.getByRole('button', { name: /^\d+$/ }).textContent()).toMatch(/^(60|59)$/);
 
     await fillSignIn(page, { code, password });
@@ -105,7 +105,7 @@ describe('a page of another site', () => {
       .output()
       .split('\n')
       .filter((line) => line.startsWith('{'))
-      .map((line) => JSON.parse(line) as { reqId?: string; msg?: string; req?: { url?: string; method?: string } });
+      .map((line) => JSON.parse(line) as { msg?: string; url?: string; method?: string });
 
   it('gets no code sent, whatever it tries', async () => {
     const target = (name: string) => `${url}/api/getvcode/${attempts[name]!.phone}`;
@@ -125,16 +125,17 @@ describe('a page of another site', () => {
       // Another port is another origin; the form's answer is where the page ends up.
       await Promise.all([page.waitForURL(target('a form posted as text')), page.goto(foreign.url)]);
 
-      // Every attempt has reached the service and been answered before anything is judged.
+      // Every attempt has reached the service and been answered (its line is written then) before anything is judged.
       const answered = () => {
         const lines = logLines();
-        return Object.values(attempts).every(({ phone, method }) => {
-          const asked = lines.find((l) => l.msg === 'incoming request' && l.req?.url === `/api/getvcode/${phone}` && l.req.method === method);
-          return asked !== undefined && lines.some((l) => l.msg === 'request completed' && l.reqId === asked.reqId);
-        });
+        // The log masks the middle of a phone number; these stay apart by their last digits.
+        const masked = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}`;
+        return Object.values(attempts).every(({ phone, method }) =>
+          lines.some((l) => l.msg === 'request' && l.url === `/api/getvcode/${masked(phone)}` && l.method === method),
+        );
       };
       await expect.poll(answered, { timeout: 15_000, interval: 50 }).toBe(true);
-      for (const { phone } of Object.values(attempts)) expect(service.output()).not.toContain(`verification code for ${phone}`);
+      for (const { phone } of Object.values(attempts)) expect(service.output()).not.toMatch(deliveredCode(phone));
       expect(await page.locator('body').textContent()).toContain('不接受其他网站发来的请求');
     } finally {
       await context.close();

@@ -1,4 +1,6 @@
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify';
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CODE_POLICY, VerificationCodes } from './accounts/codes.js';
@@ -7,6 +9,7 @@ import { SignIn } from './accounts/sign-in.js';
 import { buildRecordPath, readBuildRecord } from './build-record.js';
 import { proxyMatcher } from './clients.js';
 import { connectionCeiling, DEFAULT_PER_CLIENT, limitConnections, openFileLimit } from './connections.js';
+import { describeListenError } from './listen-errors.js';
 import { ConsoleCodeDelivery, type CodeDelivery } from './delivery.js';
 import { apiRoutes, BODY_LIMIT } from './routes/api.js';
 import { clientRoutes } from './routes/client.js';
@@ -29,6 +32,12 @@ declare module 'fastify' {
     /** The hash limit in force, and the hashes running and waiting under it. */
     hashLimits: HashLimits;
     hashes: HashFigures;
+    /** Turns readiness off for good (the start of a shutdown); the listener stays open. */
+    drain(): void;
+  }
+  interface FastifyRequest {
+    /** What the request came to, for its log line and the metrics: `signed_in`, `locked` … */
+    outcome: string;
   }
 }
 
@@ -129,6 +138,32 @@ function schedulePruning(app: FastifyInstance, store: Store, clock: () => number
   };
 }
 
+const DROP_REPORT_MS = 10_000;
+
+/** Enough of a phone number for an operator to tell one event from another. */
+export function maskedPhone(phone: string): string {
+  return phone.length > 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****';
+}
+
+/** A request's path for the log: the API's paths hold phone numbers, masked here. */
+const loggedUrl = (url: string): string => url.replace(/\d{11}/g, maskedPhone);
+
+/** Connections the total cap drops: told at once, then at most once every DROP_REPORT_MS with their count. */
+function logTotalCapDrops(app: FastifyInstance): void {
+  let dropped = 0;
+  let lastReport = -Infinity;
+  app.server.on('drop', () => {
+    dropped++;
+    if (Date.now() - lastReport < DROP_REPORT_MS) return;
+    lastReport = Date.now();
+    app.log.warn(
+      { event: 'connection_refused', reason: 'total_cap', max: app.server.maxConnections, dropped },
+      'MAX_CONNECTIONS reached: new connections are refused',
+    );
+    dropped = 0;
+  });
+}
+
 /** The members that are set: an absent setting keeps the default beneath it. */
 function definedOnly<T extends object>(values: T): Partial<T> {
   return Object.fromEntries(Object.entries(values).filter(([, v]) => v !== undefined)) as Partial<T>;
@@ -149,6 +184,34 @@ const REDACT = [
   '*.password',
 ];
 
+/**
+ * Fastify's two lines a request (incoming, completed: no route, no outcome) give way to ours,
+ * written when the request is answered (see onResponse); its error lines stay.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+  override requestCompleted(...args: Parameters<LogController['requestCompleted']>): void {
+    if (args[0]) super.requestCompleted(...args);
+  }
+}
+
+// An id a trusted proxy made: short and plain, so that it cannot forge a log line.
+const FORWARDED_ID = /^[\w.:@/+=-]{1,128}$/;
+
+/** Health probes come every few seconds from every balancer: only worth a line at debug. */
+const PROBES = new Set(['/healthz', '/readyz']);
+
+/** The outcome of a request no handler named: from the refusal's code, else its status. */
+function outcomeOfStatus(status: number): string {
+  if (status < 400) return 'ok';
+  if (status === 404) return 'not_found';
+  return status < 500 ? 'refused' : 'error';
+}
+
+function outcomeOfError(err: { code?: unknown }): string | undefined {
+  return typeof err.code === 'string' ? err.code.replace(/^(QH_|FST_ERR_(CTP_)?)/, '').toLowerCase() : undefined;
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? Date.now;
   const distDir = options.distDir ?? DEFAULT_DIST_DIR;
@@ -160,6 +223,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       : {
           level: options.logger?.level ?? 'info',
           redact: { paths: REDACT, censor: '[redacted]' },
+          timestamp: () => `,"time":"${new Date().toISOString()}"`,
           ...(options.logger?.stream ? { stream: options.logger.stream } : {}),
         };
 
@@ -169,6 +233,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const parserLog: { log?: FastifyBaseLogger } = {};
   const app = Fastify({
     logger,
+    logController: new OneLinePerRequest(),
+    genReqId: (req: IncomingMessage) => {
+      const forwarded = req.headers['x-request-id'];
+      const trusted = typeof forwarded === 'string' && FORWARDED_ID.test(forwarded) && isTrustedProxy(req.socket.remoteAddress ?? '');
+      return trusted ? forwarded : randomUUID();
+    },
     bodyLimit: BODY_LIMIT,
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
@@ -209,8 +279,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     max: options.connections?.max ?? connectionCeiling(openFileLimit()),
     perClient: options.connections?.perClient ?? DEFAULT_PER_CLIENT,
     isTrustedProxy,
-    onRefused: (client) => app.log.warn({ client }, 'a client holds its share of connections: its new ones are refused'),
+    onRefused: (client) =>
+      app.log.warn({ event: 'connection_refused', reason: 'client_share', client }, 'a client holds its share of connections: its new ones are refused'),
   });
+  logTotalCapDrops(app);
   app.addHook('onRequest', async (request) => {
     // One Host, and one at all for HTTP/1.1: a second could steer what origin the request is
     // judged by, and a proxy and this service could each read a different one.
@@ -231,7 +303,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const limiter = new HashLimiter(hashLimitsFor(options.threadPoolSize ?? threadPoolSize(), options.hashLimits));
     const metrics = new ServiceMetrics({ hashes: limiter, processMetrics: options.processMetrics });
     if (options.metricsPort !== undefined) {
-      const listener = await serveMetrics(metrics, options.metricsPort, options.metricsHost ?? '127.0.0.1');
+      const [port, host] = [options.metricsPort, options.metricsHost ?? '127.0.0.1'];
+      const listener = await serveMetrics(metrics, port, host).catch((err: unknown) => {
+        throw new Error(describeListenError(err, { host, port, hostSetting: 'HOST', portSetting: 'METRICS_PORT' }), { cause: err });
+      });
       closers.push(listener.close);
       app.decorate('metricsUrl', listener.url);
     }
@@ -257,7 +332,10 @@ async function wire(
     hasher: options.passwordHasher ?? scryptHasher(options.hashParams),
     limiter,
     clock,
-    onLockout: () => metrics.lockouts.inc(),
+    onLockout: ({ phone, client, log = app.log }) => {
+      metrics.lockouts.inc();
+      log.warn({ event: 'lockout', phone: maskedPhone(phone), client }, 'wrong passwords locked a client out of a phone');
+    },
   });
   const codes = new VerificationCodes({
     codes: new CodeRepository(store.db),
@@ -270,10 +348,21 @@ async function wire(
   });
 
   app.setErrorHandler(handleError);
+  app.decorateRequest('outcome', '');
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id);
+    request.log.debug({ method: request.method, url: loggedUrl(request.url) }, 'request received');
+  });
+  app.addHook('onError', async (request, _reply, err) => {
+    request.outcome ||= outcomeOfError(err) ?? '';
+  });
   securityHeaders(app, csp);
-  // Once closing, each answer still going out closes its connection: a kept-alive socket would
-  // otherwise hold the server open until the grace period ends.
+  // Once draining or closing, each answer closes its connection: a kept-alive socket would
+  // otherwise hold the server open until the grace period ends, or meet the listener's close.
   let closing = false;
+  app.decorate('drain', () => {
+    closing = true;
+  });
   app.addHook('preClose', async () => {
     closing = true;
   });
@@ -282,9 +371,23 @@ async function wire(
     return payload;
   });
   app.addHook('onResponse', async (request, reply) => {
-    metrics.requests.inc({ method: request.method, route: request.routeOptions.url ?? 'unmatched', status: reply.statusCode });
+    const route = request.routeOptions.url ?? 'unmatched';
+    const status = reply.statusCode;
+    const outcome = request.outcome || outcomeOfStatus(status);
+    metrics.requests.inc({ method: request.method, route, status, outcome });
+    const line = {
+      method: request.method,
+      route,
+      url: loggedUrl(request.url),
+      status,
+      outcome,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+      client: request.ip,
+    };
+    if (PROBES.has(route)) request.log.debug(line, 'request');
+    else request.log.info(line, 'request');
   });
-  await app.register(healthRoutes, { ping: store.ping });
+  await app.register(healthRoutes, { ping: store.ping, draining: () => closing });
   if (options.scriptedApi) await app.register(options.scriptedApi);
   else await app.register(apiRoutes, { signIn, codes, metrics, allowedOrigins: new Set(options.allowedOrigins ?? []) });
   await clientRoutes(app, { distDir });

@@ -12,6 +12,8 @@ export const BUILD_RECORD_FILE = '.build.json';
 interface BuildRecord {
   apiOrigin: string | null;
   rankBannerOrigin: string | null;
+  /** Every VITE_* setting the build compiled in, so that `npm start` can tell a stale build. */
+  settings?: Record<string, string>;
 }
 
 /** The record's path, for the lines that name it. */
@@ -20,10 +22,11 @@ export function buildRecordPath(distDir: string): string {
 }
 
 /** Records the origins of the addresses the build compiled in (VITE_API_BASE_URL, VITE_RANK_BANNER_URL). */
-export function writeBuildRecord(distDir: string, compiledIn: ContentSecuritySources): void {
+export function writeBuildRecord(distDir: string, compiledIn: ContentSecuritySources, settings?: Record<string, string>): void {
   const record: BuildRecord = {
     apiOrigin: originOf(compiledIn.apiBaseUrl) ?? null,
     rankBannerOrigin: originOf(compiledIn.rankBannerUrl) ?? null,
+    ...(settings ? { settings } : {}),
   };
   writeFileSync(buildRecordPath(distDir), `${JSON.stringify(record, null, 2)}\n`);
 }

@@ -30,6 +30,25 @@ export interface Settings {
   /** Codes per minute from one client address, and from everyone; absent means the defaults. */
   codesPerMinutePerClient?: number;
   codesPerMinute?: number;
+  /** After SIGTERM: readiness off and the listener still open this long (SHUTDOWN_DRAIN_MS). */
+  shutdownDrainMs: number;
+  /** LOG_LEVEL: pino's levels. */
+  logLevel: string;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevelFrom(text: string | undefined): string {
+  if (!text) return 'info';
+  if (!LOG_LEVELS.includes(text)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${text}"`);
+  return text;
+}
+
+function millisFrom(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n > 600_000) throw new Error(`${name} must be a whole number of milliseconds from 0 to 600000, got "${text}"`);
+  return n;
 }
 
 type Env = Record<string, string | undefined>;
@@ -107,5 +126,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     allowedOrigins: env.ALLOWED_ORIGINS ? checkOriginList(env.ALLOWED_ORIGINS) : [],
     codesPerMinutePerClient: countFrom('CODES_PER_MINUTE_PER_CLIENT', env.CODES_PER_MINUTE_PER_CLIENT),
     codesPerMinute: countFrom('CODES_PER_MINUTE', env.CODES_PER_MINUTE),
+    shutdownDrainMs: millisFrom('SHUTDOWN_DRAIN_MS', env.SHUTDOWN_DRAIN_MS, 5_000),
+    logLevel: logLevelFrom(env.LOG_LEVEL),
   };
 }

@@ -11,13 +11,14 @@ export interface LineSink {
 
 /**
  * The development stand-in for an SMS gateway: prints the code on the service's own stdout,
- * the only place a code is ever written.
+ * the only place a code is ever written, as a JSON line of its own kind (no log level: it is
+ * a delivery, not a log line, and a log shipper can leave it out by its `kind`).
  */
 export class ConsoleCodeDelivery implements CodeDelivery {
   constructor(private readonly sink: LineSink = process.stdout) {}
 
   deliver(phone: string, code: string): void {
-    this.sink.write(`verification code for ${phone}: ${code}\n`);
+    this.sink.write(`${JSON.stringify({ kind: 'verification_code', time: new Date().toISOString(), phone, code })}\n`);
   }
 }
 
@@ -38,6 +39,9 @@ function webhookSignature(secret: string, body: string | Buffer): string {
 
 class WebhookDeliveryError extends Error {
   override name = 'WebhookDeliveryError';
+  constructor(readonly gatewayStatus: number) {
+    super(`the gateway answered ${gatewayStatus}`);
+  }
 }
 
 /**
@@ -64,6 +68,6 @@ export class WebhookCodeDelivery implements CodeDelivery {
     });
     // The gateway's words are not ours to keep.
     await res.body?.cancel().catch(() => {});
-    if (!res.ok) throw new WebhookDeliveryError(`the gateway answered ${res.status}`);
+    if (!res.ok) throw new WebhookDeliveryError(res.status);
   }
 }

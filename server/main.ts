@@ -1,31 +1,15 @@
-// Starts the account service and the built client on one port: `tsx server/main.ts`.
-import { spawn } from 'node:child_process';
-import { constants } from 'node:os';
+// Starts the account service and the built client on one port: `npx tsx server/main.ts`, or
+// `node dist-server/main.js` once built.
 import { buildApp } from './app.js';
 import { readSettings, type Settings } from './config.js';
 import { connectionCeiling, openFileLimit, RESERVED_DESCRIPTORS } from './connections.js';
 import { ConsoleCodeDelivery, WebhookCodeDelivery } from './delivery.js';
+import { describeListenError } from './listen-errors.js';
+import { EXIT_UNUSABLE_SETTING, reportReady, supervise, watchParent } from './supervisor.js';
 import { threadPoolEnv } from './threadpool.js';
 
 const SUPERVISED = 'QINGHE_SERVER_SUPERVISED';
 const SHUTDOWN_GRACE_MS = 10_000;
-
-/**
- * Started without UV_THREADPOOL_SIZE, the process runs itself again with it set and stays
- * only to pass signals on: the pool's size cannot change once this process has used it.
- */
-function superviseChild(): void {
-  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
-    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
-    env: { ...threadPoolEnv(), [SUPERVISED]: '1' },
-  });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => child.kill(signal));
-  }
-  child.on('exit', (code, signal) => {
-    process.exit(code ?? (signal ? 128 + constants.signals[signal] : 1));
-  });
-}
 
 function printableUrl(address: string, port: number): string {
   const host = address === '0.0.0.0' || address === '::' ? '127.0.0.1' : address;
@@ -33,9 +17,10 @@ function printableUrl(address: string, port: number): string {
 }
 
 /** A setting or the database stops the start: say so in one plain line, no stack. */
-function refuseToStart(reason: unknown): never {
+function refuseToStart(reason: unknown, { lasting = false } = {}): never {
   console.error(`青禾小站 could not start: ${reason instanceof Error ? reason.message : String(reason)}`);
-  process.exit(1);
+  // An unusable setting stays so: the supervisor must not try again.
+  process.exit(lasting && process.env[SUPERVISED] ? EXIT_UNUSABLE_SETTING : 1);
 }
 
 async function serve(): Promise<void> {
@@ -43,12 +28,13 @@ async function serve(): Promise<void> {
   try {
     settings = readSettings();
   } catch (err) {
-    refuseToStart(err);
+    refuseToStart(err, { lasting: true });
   }
   // Every connection takes a descriptor: past the limit, the process could open no file, no
   // database connection, and accept no visitor at all.
   const ceiling = connectionCeiling(openFileLimit());
   const app = await buildApp({
+    logger: { level: settings.logLevel },
     trustProxy: settings.trustProxy,
     allowedOrigins: settings.allowedOrigins,
     codeLimits: { perClientPerMinute: settings.codesPerMinutePerClient, totalPerMinute: settings.codesPerMinute },
@@ -71,7 +57,7 @@ async function serve(): Promise<void> {
     'password hashes run on the libuv thread pool, a few threads kept free for files',
   );
   if (settings.hashConcurrency !== undefined && settings.hashConcurrency > concurrency) {
-    app.log.warn({ asked: settings.hashConcurrency, used: concurrency }, 'HASH_CONCURRENCY lowered: at least one thread of the pool stays free of hashes');
+    app.log.warn({ event: 'limit_lowered', setting: 'HASH_CONCURRENCY', asked: settings.hashConcurrency, used: concurrency }, 'HASH_CONCURRENCY lowered: at least one thread of the pool stays free of hashes');
   }
   app.log.info(
     settings.store.engine === 'postgres' ? { database: 'postgres' } : { database: 'sqlite', path: settings.store.path },
@@ -79,22 +65,29 @@ async function serve(): Promise<void> {
   );
   app.log.info({ codeDelivery: settings.codeWebhook ? 'webhook' : 'console' }, 'verification codes');
   if (settings.maxConnections !== undefined && settings.maxConnections > ceiling) {
-    app.log.warn({ asked: settings.maxConnections, used: ceiling, reserved: RESERVED_DESCRIPTORS }, 'MAX_CONNECTIONS lowered to the open-file limit less the descriptors kept back');
+    app.log.warn({ event: 'limit_lowered', setting: 'MAX_CONNECTIONS', asked: settings.maxConnections, used: ceiling, reserved: RESERVED_DESCRIPTORS }, 'MAX_CONNECTIONS lowered to the open-file limit less the descriptors kept back');
   }
   if (settings.scryptN !== undefined) {
     app.log.warn({ N: settings.scryptN }, 'SCRYPT_N lowers the password hash cost: meant for tests only');
   }
 
+  // Draining: readiness says 503 at once so that balancers stop sending, the listener stays
+  // open for them to notice, then closes and the requests in flight are answered. (Ctrl-C
+  // signals every process of the tree at once: a second signal must not cut the drain short.)
   let closing = false;
   const shutdown = (reason: string) => {
     if (closing) return;
     closing = true;
-    app.log.info({ reason }, 'shutting down: finishing the requests in flight');
-    setTimeout(() => {
-      app.log.error({ graceMs: SHUTDOWN_GRACE_MS }, 'requests still open after the grace period: exiting');
-      process.exit(1);
-    }, SHUTDOWN_GRACE_MS).unref();
-    app.close().then(
+    app.drain();
+    app.log.info({ reason, drainMs: settings.shutdownDrainMs }, 'shutting down: readiness off, draining');
+    void new Promise<void>((resolve) => setTimeout(resolve, settings.shutdownDrainMs)).then(() => {
+      app.log.info('closing the listener: finishing the requests in flight');
+      setTimeout(() => {
+        app.log.error({ graceMs: SHUTDOWN_GRACE_MS }, 'requests still open after the grace period: exiting');
+        process.exit(1);
+      }, SHUTDOWN_GRACE_MS).unref();
+      return app.close();
+    }).then(
       () => process.exit(0),
       (err: unknown) => {
         app.log.error({ err }, 'shutdown failed');
@@ -105,14 +98,12 @@ async function serve(): Promise<void> {
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   // Our supervisor is gone (even by SIGKILL): do not linger on its port.
-  if (process.env[SUPERVISED] && process.channel) process.on('disconnect', () => shutdown('supervisor exited'));
+  if (process.env[SUPERVISED]) watchParent(() => shutdown('supervisor exited'));
 
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    const hint = code === 'EADDRINUSE' ? ` (port ${settings.port} is in use: set PORT to another one)` : '';
-    console.error(`青禾小站 could not start${hint}: ${(err as Error).message}`);
+    console.error(`青禾小站 could not start: ${describeListenError(err, { host: settings.host, port: settings.port, hostSetting: 'HOST', portSetting: 'PORT' })}`);
     await app.close();
     process.exit(1);
   }
@@ -121,10 +112,13 @@ async function serve(): Promise<void> {
   const host = typeof address === 'object' && address ? address.address : settings.host;
   if (app.metricsUrl) console.log(`metrics at ${app.metricsUrl}`);
   console.log(`青禾小站 is running at ${printableUrl(host, port)}`);
+  reportReady();
 }
 
 if (process.env.UV_THREADPOOL_SIZE) {
   await serve();
 } else {
-  superviseChild();
+  // The pool's size cannot change once this process has used it: the service runs in a child
+  // started with it set, and this process stays to pass signals on and to restart it.
+  supervise({ args: [...process.execArgv, ...process.argv.slice(1)], env: { ...threadPoolEnv(), [SUPERVISED]: '1' } });
 }

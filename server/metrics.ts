@@ -17,7 +17,7 @@ export interface MetricsOptions {
 /** The service's figures, one registry per app so that apps in one process stay apart. */
 export class ServiceMetrics {
   readonly registry = new Registry();
-  readonly requests: Counter<'method' | 'route' | 'status'>;
+  readonly requests: Counter<'method' | 'route' | 'status' | 'outcome'>;
   readonly signInSeconds: Histogram<'outcome'>;
   readonly codesSent: Counter;
   readonly lockouts: Counter;
@@ -27,8 +27,8 @@ export class ServiceMetrics {
     const { hashes } = options;
     this.requests = new Counter({
       name: 'qinghe_http_requests_total',
-      help: 'HTTP requests answered, by route pattern and status',
-      labelNames: ['method', 'route', 'status'],
+      help: 'HTTP requests answered, by route pattern, status and outcome',
+      labelNames: ['method', 'route', 'status', 'outcome'],
       registers,
     });
     this.signInSeconds = new Histogram({

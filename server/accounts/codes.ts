@@ -34,7 +34,7 @@ export interface VerificationCodesDeps {
   clock: () => number;
   policy?: CodePolicy;
   /** Where a failed delivery is reported; never given the code. */
-  log?: Pick<FastifyBaseLogger, 'error'>;
+  log?: Pick<FastifyBaseLogger, 'error' | 'warn'>;
   /** Makes the codes; a uniform draw from a cryptographic source unless a test says otherwise. */
   generate?: () => string;
   /** Told of each code that reached its delivery channel. */
@@ -56,7 +56,7 @@ export class VerificationCodes {
   }
 
   /** Sends a code to a mainland mobile number for `client` (an address key, see clientKey). */
-  async request(phoneText: unknown, client: string): Promise<Answer> {
+  async request(phoneText: unknown, client: string, log = this.#deps.log): Promise<Answer> {
     const phone = checkMobilePhone(phoneText);
     if (!phone.ok) return answers.invalid(phone.msg);
     const { codes, hasher, delivery, clock } = this.#deps;
@@ -67,15 +67,21 @@ export class VerificationCodes {
     } catch (err) {
       throw new Unavailable('QH_STORE', STORE_RETRY_SECONDS, { cause: err });
     }
-    if (issued.kind !== 'issued') return { code: CODE_ANSWER_CODES.limited, msg: REFUSALS[issued.kind] };
+    if (issued.kind !== 'issued') {
+      if (issued.kind === 'client-limit' || issued.kind === 'total-limit') {
+        log?.warn({ event: 'code_cap_reached', cap: issued.kind === 'total-limit' ? 'service' : 'client', client }, 'a cap on verification codes refused one');
+      }
+      return { code: CODE_ANSWER_CODES.limited, msg: REFUSALS[issued.kind] };
+    }
     try {
       await delivery.deliver(phone.value, code);
     } catch (err) {
       // Should the database fail too, the code stays stored, but no one ever saw it.
-      await codes.withdraw(issued.id).catch(() => this.#deps.log?.error({ failure: 'withdraw' }, 'an undelivered code could not be taken back'));
+      await codes.withdraw(issued.id).catch(() => log?.error({ failure: 'withdraw' }, 'an undelivered code could not be taken back'));
       // The gateway's own words could quote the code; report only what kind of failure it was.
       const name = err instanceof Error ? err.name : typeof err;
-      this.#deps.log?.error({ failure: name }, 'verification code delivery failed');
+      const gatewayStatus = (err as { gatewayStatus?: unknown }).gatewayStatus;
+      log?.error({ event: 'delivery_failed', failure: name, ...(typeof gatewayStatus === 'number' ? { gatewayStatus } : {}) }, 'verification code delivery failed');
       return { code: CODE_ANSWER_CODES.deliveryFailed, msg: MSG.codeDeliveryFailed };
     }
     this.#deps.onSent?.();

@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify';
 import type { HashLimiter } from '../security/hash-limiter.js';
 import type { PasswordHasher } from '../security/passwords.js';
 import type { AccountRepository } from '../store/accounts-repo.js';
@@ -5,6 +6,13 @@ import { answers, lockedFor, MSG, type Answer } from './answers.js';
 import { checkCredentials } from './input.js';
 import { LOCKOUT, type LockoutPolicy } from './lockout.js';
 import { STORE_RETRY_SECONDS, Unavailable } from './unavailable.js';
+
+/** A lock just made: whose, and the log of the request that made it, when there is one. */
+export interface Lockout {
+  phone: string;
+  client: string;
+  log?: FastifyBaseLogger;
+}
 
 export const SIGN_IN_CODES = { wrongPassword: 401, locked: 423 } as const;
 
@@ -14,7 +22,7 @@ export interface SignInDeps {
   clock: () => number;
   lockout?: LockoutPolicy;
   /** Told each time a wrong password locks a client out of a phone, or the phone for everyone. */
-  onLockout?: () => void;
+  onLockout?: (locked: Lockout) => void;
   /** Bounds the hashes running and waiting; none means unbounded (tests of the rules alone). */
   limiter?: HashLimiter;
 }
@@ -48,7 +56,7 @@ export class SignIn {
   readonly #hasher: PasswordHasher;
   readonly #clock: () => number;
   readonly #lockout: LockoutPolicy;
-  readonly #onLockout: () => void;
+  readonly #onLockout: (locked: Lockout) => void;
   readonly #limiter: HashLimiter | undefined;
 
   constructor(deps: SignInDeps) {
@@ -61,19 +69,19 @@ export class SignIn {
   }
 
   /** `client` is the address key of whoever asks (see clientKey): failures are counted per phone and client. */
-  async run(body: unknown, client: string): Promise<Answer> {
+  async run(body: unknown, client: string, log?: FastifyBaseLogger): Promise<Answer> {
     const input = checkCredentials(body);
     if (!input.ok) return answers.invalid(input.msg);
     const { phone, password } = input.value;
     try {
-      return await this.#run(phone, password, client);
+      return await this.#run(phone, password, client, log);
     } catch (err) {
       if (err instanceof StoreFailure) throw new Unavailable('QH_STORE', STORE_RETRY_SECONDS, { cause: err.cause });
       throw err;
     }
   }
 
-  async #run(phone: string, password: string, client: string): Promise<Answer> {
+  async #run(phone: string, password: string, client: string, log: FastifyBaseLogger | undefined): Promise<Answer> {
     let checkId: number | undefined;
     for (let wait = WAIT_FIRST_MS; checkId === undefined; wait = Math.min(wait * 2, WAIT_MAX_MS)) {
       // The check is recorded before any hashing; a database that cannot record it gets none.
@@ -94,7 +102,7 @@ export class SignIn {
       throw new Unavailable('QH_BUSY', limiter.retryAfterSeconds());
     }
     try {
-      return await this.#attempt(checkId, phone, password, client);
+      return await this.#attempt(checkId, phone, password, client, log);
     } catch (err) {
       // No verdict reached the client: the check counts as the failure it was recorded as.
       await this.#accounts.settleAsFailure(checkId, this.#clock()).catch(() => {});
@@ -104,7 +112,7 @@ export class SignIn {
     }
   }
 
-  async #attempt(checkId: number, phone: string, password: string, client: string): Promise<Answer> {
+  async #attempt(checkId: number, phone: string, password: string, client: string, log: FastifyBaseLogger | undefined): Promise<Answer> {
     let saved = await stored(this.#accounts.findPasswordHash(phone));
     if (saved === undefined) {
       const hash = await this.#hasher.hash(password);
@@ -123,7 +131,7 @@ export class SignIn {
       return answers.ok(MSG.signedIn);
     }
     // The answer that causes the lock still reads "wrong password"; the next try hears of the lock.
-    if (await stored(this.#accounts.failCheck(checkId, phone, client, this.#clock(), this.#lockout))) this.#onLockout();
+    if (await stored(this.#accounts.failCheck(checkId, phone, client, this.#clock(), this.#lockout))) this.#onLockout({ phone, client, log });
     return { code: SIGN_IN_CODES.wrongPassword, msg: MSG.wrongPassword };
   }
 }

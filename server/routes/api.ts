@@ -36,6 +36,8 @@ function outcomeOf(answer: Answer): string {
   return { 400: 'invalid', 401: 'wrong_password', 423: 'locked' }[answer.code] ?? String(answer.code);
 }
 
+const CODE_OUTCOMES: Record<number, string> = { 200: 'code_sent', 400: 'invalid', 429: 'rate_limited', 503: 'delivery_failed' };
+
 /** The account API. Registered as its own plugin: the content-type rules below apply here only. */
 export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
   app.addHook('onRequest', async (request) => {
@@ -73,14 +75,16 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
     const timer = deps.metrics.signInSeconds.startTimer();
     let outcome = 'error';
     try {
-      const answer = await deps.signIn.run(request.body, clientKey(request.ip));
+      const answer = await deps.signIn.run(request.body, clientKey(request.ip), request.log);
       outcome = outcomeOf(answer);
       return answer;
     } catch (err) {
       if (err instanceof Unavailable) outcome = err.code === 'QH_BUSY' ? 'busy' : 'unavailable';
+      if (outcome === 'busy') request.log.warn({ event: 'hash_queue_full', client: request.ip }, 'every place of the hash queue is taken');
       throw err;
     } finally {
       timer({ outcome });
+      request.outcome = outcome;
     }
   });
 
@@ -91,8 +95,11 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
     codeScope.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_req, _body, done) =>
       done(null, undefined),
     );
-    codeScope.post<{ Params: { phone: string } }>('/api/getvcode/:phone', { bodyLimit: BODY_LIMIT }, async (request) =>
-      deps.codes.request(request.params.phone, clientKey(request.ip)),
-    );
+    codeScope.post<{ Params: { phone: string } }>('/api/getvcode/:phone', { bodyLimit: BODY_LIMIT }, async (request) => {
+      request.outcome = 'unavailable';
+      const answer = await deps.codes.request(request.params.phone, clientKey(request.ip), request.log);
+      request.outcome = CODE_OUTCOMES[answer.code] ?? String(answer.code);
+      return answer;
+    });
   });
 }

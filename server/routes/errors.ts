@@ -59,13 +59,12 @@ export function errorAnswer(err: Partial<FastifyError>): Answer {
 export function handleError(err: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   const answer = errorAnswer(err);
   const retryAfter = (err as { retryAfterSeconds?: unknown }).retryAfterSeconds;
-  if (err.code === 'QH_BUSY') {
-    // Expected under load, and counted in the metrics: no stack for each one.
-    request.log.warn({ status: answer.code, reason: err.code }, 'request refused');
-  } else if (answer.code >= 500) {
-    request.log.error({ err: err.code === 'QH_STORE' ? (err.cause ?? err) : err }, 'request failed');
+  // A refusal is told by the request's own line (its outcome) and, for a full hash queue, by
+  // an event: here only at debug, lest each refused request take two lines.
+  if (err.code === 'QH_BUSY' || answer.code < 500) {
+    request.log.debug({ status: answer.code, reason: err.code ?? err.name }, 'request refused');
   } else {
-    request.log.info({ status: answer.code, reason: err.code ?? err.name }, 'request refused');
+    request.log.error({ err: err.code === 'QH_STORE' ? (err.cause ?? err) : err }, 'request failed');
   }
   if (reply.sent) return;
   if (typeof retryAfter === 'number') reply.header('retry-after', String(retryAfter));

@@ -3,6 +3,8 @@ import type { FastifyInstance } from 'fastify';
 export interface HealthDeps {
   /** Resolves when the database answers. */
   ping(): Promise<void>;
+  /** True once the process is shutting down: balancers must stop sending before it closes. */
+  draining?(): boolean;
 }
 
 const READY_TIMEOUT_MS = 2_000;
@@ -24,6 +26,7 @@ export async function healthRoutes(app: FastifyInstance, deps: HealthDeps): Prom
 
   app.get('/readyz', async (request, reply) => {
     reply.header('cache-control', 'no-store');
+    if (deps.draining?.()) return reply.code(503).send({ code: 503, msg: '服务正在停止' });
     try {
       await withTimeout(deps.ping(), READY_TIMEOUT_MS);
       return { code: 200, msg: 'ready' };

@@ -129,7 +129,11 @@ describe('a build and the service that serves it', () => {
     mkdirSync(buildEnv);
     writeFileSync(join(buildEnv, '.env'), 'VITE_RANK_BANNER_URL=https://img.example.net/banner/rank.png\n');
     buildClient(join(app, 'dist'), buildEnv);
-    expect(JSON.parse(readFileSync(join(app, 'dist', BUILD_RECORD_FILE), 'utf8'))).toEqual({ apiOrigin: null, rankBannerOrigin: 'https://img.example.net' });
+    expect(JSON.parse(readFileSync(join(app, 'dist', BUILD_RECORD_FILE), 'utf8'))).toEqual({
+      apiOrigin: null,
+      rankBannerOrigin: 'https://img.example.net',
+      settings: { VITE_RANK_BANNER_URL: 'https://img.example.net/banner/rank.png' },
+    });
     const scripts = readdirSync(join(app, 'dist', 'assets')).filter((name) => name.endsWith('.js'));
     expect(scripts.some((name) => readFileSync(join(app, 'dist', 'assets', name), 'utf8').includes('https://img.example.net/banner/rank.png'))).toBe(true);
 

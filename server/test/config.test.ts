@@ -29,7 +29,14 @@ describe('settings from the environment', () => {
       allowedOrigins: [],
       codesPerMinutePerClient: undefined,
       codesPerMinute: undefined,
+      shutdownDrainMs: 5000,
+      logLevel: 'info',
     });
+  });
+
+  it('takes the drain time (0 included) and the log level', () => {
+    expect(readSettings({ SHUTDOWN_DRAIN_MS: '0', LOG_LEVEL: 'debug' }, dir.path)).toMatchObject({ shutdownDrainMs: 0, logLevel: 'debug' });
+    expect(readSettings({ SHUTDOWN_DRAIN_MS: '15000' }, dir.path)).toMatchObject({ shutdownDrainMs: 15_000 });
   });
 
   it('takes PORT, HOST, DB_PATH, the code key and SCRYPT_N', () => {
@@ -116,6 +123,9 @@ describe('settings from the environment', () => {
     ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: 'ftp://files.example.com' }],
     ['CODES_PER_MINUTE_PER_CLIENT', { CODES_PER_MINUTE_PER_CLIENT: 'five' }],
     ['CODES_PER_MINUTE', { CODES_PER_MINUTE: '0' }],
+    ['SHUTDOWN_DRAIN_MS', { SHUTDOWN_DRAIN_MS: '5s' }],
+    ['SHUTDOWN_DRAIN_MS', { SHUTDOWN_DRAIN_MS: '-1' }],
+    ['LOG_LEVEL', { LOG_LEVEL: 'verbose' }],
   ])('stops with a message naming %s when it is unusable, quoting no secret', (name, env) => {
     expect(() => readSettings(env, dir.path)).toThrow(name === 'SCRYPT_N' ? /scrypt N/ : new RegExp(name));
     expect(() => readSettings(env, dir.path)).not.toThrow(/topsecret/);

@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { VerificationCodes } from '../accounts/codes.js';
 import { postJson, postJsonFrom, signIn, type Answer } from '../../test/support/http';
-import { spawnService, type ServiceProcess } from '../../test/support/service';
+import { deliveredCode, spawnService, type ServiceProcess } from '../../test/support/service';
 import { CodeHasher } from '../security/code-hash.js';
 import { CodeRepository } from '../store/codes-repo.js';
 import type { Store } from '../store/database.js';
@@ -64,9 +64,9 @@ describe('two instances over one PostgreSQL database', () => {
     expect(await postJson(a, `/api/getvcode/${phone}`)).toEqual({ code: 200, msg: '验证码已发送' });
     expect(await postJson(b, `/api/getvcode/${phone}`)).toEqual({ code: 429, msg: '请求过于频繁,请稍后再试' });
     expect(await postJson(b, '/api/getvcode/13500000003')).toEqual({ code: 200, msg: '验证码已发送' });
-    const code = new RegExp(`verification code for ${phone}: (\\d{6})`).exec(pair.servers[0]!.output())?.[1];
+    const code = deliveredCode(phone).exec(pair.servers[0]!.output())?.[1];
     expect(code).toMatch(/^\d{6}$/);
-    expect(pair.servers[1]!.output()).not.toContain(`verification code for ${phone}`);
+    expect(pair.servers[1]!.output()).not.toMatch(deliveredCode(phone));
 
     // A phone the database has seen before: its row exists, so only its lock keeps the burst in line.
     expect(await signIn(a, '13500000006', 'right-password')).toMatchObject({ code: 200 });

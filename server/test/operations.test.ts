@@ -34,6 +34,25 @@ describe('readiness', () => {
   });
 });
 
+describe('draining', () => {
+  it('turns readiness off at once while everything else is still answered, each answer closing its connection', async () => {
+    t = await makeApp();
+    const before = await t.app.inject({ method: 'GET', url: '/readyz' });
+    expect(before.statusCode).toBe(200);
+    expect(before.headers.connection).not.toBe('close');
+    t.app.drain();
+    const ready = await t.app.inject({ method: 'GET', url: '/readyz' });
+    expect(ready.statusCode).toBe(503);
+    expect(ready.json()).toEqual({ code: 503, msg: '服务正在停止' });
+    expect(ready.headers['cache-control']).toBe('no-store');
+    const health = await t.app.inject({ method: 'GET', url: '/healthz' });
+    expect(health.statusCode).toBe(200);
+    const signedIn = await signInRequest(t.app, '13800000009', 'right-password');
+    expect(signedIn.json()).toEqual({ code: 200, msg: '注册成功' });
+    expect(signedIn.headers.connection).toBe('close');
+  });
+});
+
 /** Holds every hash until released, so a scrape can see them in flight. */
 function heldHasher(): PasswordHasher & { release(): void; started: number } {
   const inner = scryptHasher(CHEAP_HASH);
@@ -65,7 +84,7 @@ function sample(text: string, series: string): number | undefined {
 }
 
 describe('metrics', () => {
-  it('count requests by route and status, sign-ins by outcome, codes sent, lockouts and hashes', async () => {
+  it('count requests by route, status and outcome, sign-ins by outcome, codes sent, lockouts and hashes', async () => {
     const hasher = heldHasher();
     t = await makeApp({ passwordHasher: hasher, metricsPort: 0, hashLimits: { concurrency: 2 } });
     const metricsUrl = t.app.metricsUrl!;
@@ -85,9 +104,14 @@ describe('metrics', () => {
     await t.app.inject({ method: 'GET', url: '/nothing.png' });
 
     const after = await scrape(metricsUrl);
-    expect(sample(after, 'qinghe_http_requests_total{method="POST",route="/api/reg_login",status="200"}')).toBe(9);
-    expect(sample(after, 'qinghe_http_requests_total{method="POST",route="/api/getvcode/:phone",status="200"}')).toBe(1);
-    expect(sample(after, 'qinghe_http_requests_total{method="GET",route="unmatched",status="404"}')).toBe(1);
+    // Business outcomes all answer HTTP 200: the outcome tells them apart.
+    const requests = (route: string, status: number, outcome: string, method = 'POST') =>
+      sample(after, `qinghe_http_requests_total{method="${method}",route="${route}",status="${status}",outcome="${outcome}"}`);
+    expect(requests('/api/reg_login', 200, 'registered')).toBe(3);
+    expect(requests('/api/reg_login', 200, 'wrong_password')).toBe(5);
+    expect(requests('/api/reg_login', 200, 'locked')).toBe(1);
+    expect(requests('/api/getvcode/:phone', 200, 'code_sent')).toBe(1);
+    expect(requests('unmatched', 404, 'not_found', 'GET')).toBe(1);
     expect(sample(after, 'qinghe_sign_in_duration_seconds_count{outcome="registered"}')).toBe(3);
     expect(sample(after, 'qinghe_sign_in_duration_seconds_count{outcome="wrong_password"}')).toBe(5);
     expect(sample(after, 'qinghe_sign_in_duration_seconds_count{outcome="locked"}')).toBe(1);

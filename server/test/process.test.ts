@@ -120,7 +120,7 @@ describe('the service process', () => {
     dir = tempDir();
     const dbPath = join(dir.path, 'accounts.db');
     // The production cost: the requests are still hashing when the signal comes.
-    const server = await spawnService({ env: { DB_PATH: dbPath, HOST: '127.0.0.1' } });
+    const server = await spawnService({ env: { DB_PATH: dbPath, HOST: '127.0.0.1', LOG_LEVEL: 'debug' } });
     started.push(server);
     const phones = Array.from({ length: 40 }, (_, i) => `136${String(i).padStart(8, '0')}`);
     let answeredBeforeSignal = 0;
@@ -130,7 +130,7 @@ describe('the service process', () => {
         if (!signalled) answeredBeforeSignal++;
       }),
     );
-    const accepted = () => (server.output().match(/"url":"\/api\/reg_login"/g) ?? []).length;
+    const accepted = () => (server.output().match(/"url":"\/api\/reg_login","msg":"request received"/g) ?? []).length;
     while (accepted() < phones.length) await new Promise((r) => setTimeout(r, 2));
     signalled = true;
     server.child.kill('SIGTERM');
@@ -151,13 +151,16 @@ describe('the service process', () => {
     ['DATABASE_URL without CODE_HASH_SECRET', { DATABASE_URL: 'postgres://svc:topsecret@127.0.0.1:1/accounts' }, /CODE_HASH_SECRET must be set when DATABASE_URL is set/],
     ['a DATABASE_URL of another kind', { DATABASE_URL: 'mysql://svc:topsecret@127.0.0.1/accounts', CODE_HASH_SECRET: 'k'.repeat(16) }, /DATABASE_URL must be a postgres:\/\//],
     ['a database that does not answer', { DATABASE_URL: 'postgres://svc:topsecret@127.0.0.1:1/accounts', CODE_HASH_SECRET: 'k'.repeat(16) }, /the account database at DATABASE_URL does not answer: .*ECONNREFUSED/],
-    ['a metrics port in use', { METRICS_PORT: 'taken' }, /address already in use/],
+    ['a metrics port in use', { METRICS_PORT: 'taken' }, /METRICS_PORT \d+ is in use on 127\.0\.0\.1: stop what holds it or set METRICS_PORT to another port/],
+    ['a port in use', { PORT: 'taken' }, /PORT \d+ is in use on 127\.0\.0\.1: stop what holds it or set PORT to another port/],
+    ['a HOST that is no address of this machine', { HOST: '192.0.2.1' }, /HOST 192\.0\.2\.1 is not an address of this machine: set HOST to/],
+    ['a HOST that does not resolve', { HOST: 'notahost.invalid' }, /HOST notahost\.invalid cannot be resolved to an address: set HOST to/],
   ])('refuses to start with %s: one plain line, no stack, no secret', { timeout: 30_000 }, async (_name, settings, message) => {
     dir = tempDir();
     const blocker = createNetServer();
     const taken = String(await listenOnFreePort(blocker));
     const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', DB_PATH: join(dir.path, 'a.db'), UV_THREADPOOL_SIZE: '4', ...settings };
-    if (env.METRICS_PORT === 'taken') env.METRICS_PORT = taken;
+    for (const name of ['PORT', 'METRICS_PORT']) if (env[name] === 'taken') env[name] = taken;
     if (!('CODE_HASH_SECRET' in settings)) delete env.CODE_HASH_SECRET;
     const { code, stderr } = await refusal(env);
     blocker.close();

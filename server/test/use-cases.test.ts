@@ -115,7 +115,7 @@ describe.each(ENGINES)('on %s', (engine) => {
         hasher: new CodeHasher(),
         delivery: failing,
         clock: clock.read,
-        log: { error: (...args: unknown[]) => void logged.push(args) },
+        log: { error: (...args: unknown[]) => void logged.push(args), warn: () => {} },
       });
       expect(await flaky.request(PHONE, CLIENT)).toEqual({ code: 503, msg: '验证码发送失败,请稍后再试' });
       expect(await flaky.check(PHONE, attempted)).toBe(false);

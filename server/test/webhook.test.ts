@@ -58,7 +58,7 @@ async function codesThrough(url: string, logged: unknown[] = []): Promise<Verifi
     delivery: new WebhookCodeDelivery({ url, secret: SECRET, timeoutMs: 300 }),
     clock: new FakeClock().read,
     generate: () => CODE,
-    log: { error: (...args: unknown[]) => void logged.push(args) },
+    log: { error: (...args: unknown[]) => void logged.push(args), warn: () => {} },
   });
 }
 

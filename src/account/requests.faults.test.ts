@@ -22,39 +22,48 @@ function expectRequestFailure(failure: unknown, kind: RequestFailureKind, messag
 
 const HEAD = 'HTTP/1.1 200 OK\r\nConnection: close\r\n';
 
+/**
+ * What the runtime's own fetch rejects with for the same answer, in the text form the status area
+ * shows: the error and its cause. Node words these its own way and rewords them between releases,
+ * so the test holds the client to carrying the runtime's words through, not to the words.
+ */
+async function runtimeFailure(origin: string): Promise<string> {
+  try {
+    const res = await fetch(`${origin}/api/reg_login`, { method: 'POST', body: '{}' });
+    await res.arrayBuffer();
+  } catch (error) {
+    const cause = (error as { cause?: unknown }).cause;
+    return cause === undefined ? String(error) : `${String(error)} (cause: ${String(cause)})`;
+  }
+  throw new Error('the runtime read this answer without failing: the case no longer shows a fault');
+}
+
+// A fault the runtime reports: fetch's error with the runtime's reason as its cause.
+const RUNTIME = 'runtime';
+// Faults of the network or the framing, whatever the runtime calls them.
+const NETWORK_FORM = /^TypeError: (fetch failed|terminated) \(cause: \w*Error: .+\)$/;
+
 describe('faults of the network and the HTTP answer', () => {
-  it.each<[string, (reply: Reply) => void, string | RegExp]>([
+  it.each<[string, (reply: Reply) => void, string | RegExp | typeof RUNTIME]>([
     ['reset by the service', (reply) => reply.reset(), /^TypeError: fetch failed \(cause: Error: read ECONNRESET\)$/],
-    ['closed before the answer', (reply) => reply.end(), 'TypeError: fetch failed (cause: SocketError: other side closed)'],
+    ['closed before the answer', (reply) => reply.end(), RUNTIME],
     [
       'body shorter than its content-length',
       (reply) => reply.end(`${HEAD}Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"code":`),
-      /^TypeError: terminated \(cause: (ResponseContentLengthMismatchError: Response body length does not match content-length header|SocketError: other side closed)\)$/,
+      RUNTIME,
     ],
-    [
-      'a bad status line',
-      (reply) => reply.end('HTTP/1.1 OK\r\nContent-Length: 0\r\n\r\n'),
-      'TypeError: fetch failed (cause: HTTPParserError: Response does not match the HTTP/1.1 protocol (Invalid response status))',
-    ],
-    [
-      'no HTTP at all',
-      (reply) => reply.end('hello\r\n\r\n'),
-      'TypeError: fetch failed (cause: HTTPParserError: Response does not match the HTTP/1.1 protocol (Expected HTTP/))',
-    ],
+    ['a bad status line', (reply) => reply.end('HTTP/1.1 OK\r\nContent-Length: 0\r\n\r\n'), RUNTIME],
+    ['no HTTP at all', (reply) => reply.end('hello\r\n\r\n'), RUNTIME],
     [
       'content-length and transfer-encoding together',
       (reply) => reply.end(`${HEAD}Content-Length: 2\r\nTransfer-Encoding: chunked\r\n\r\n2\r\n{}\r\n0\r\n\r\n`),
-      "TypeError: fetch failed (cause: HTTPParserError: Response does not match the HTTP/1.1 protocol (Content-Length can't be present with Transfer-Encoding))",
+      RUNTIME,
     ],
-    [
-      'two different content-lengths',
-      (reply) => reply.end(`${HEAD}Content-Length: 2\r\nContent-Length: 3\r\n\r\n{} `),
-      'TypeError: fetch failed (cause: HTTPParserError: Response does not match the HTTP/1.1 protocol (Duplicate Content-Length))',
-    ],
+    ['two different content-lengths', (reply) => reply.end(`${HEAD}Content-Length: 2\r\nContent-Length: 3\r\n\r\n{} `), RUNTIME],
     [
       'a body that claims gzip and is not',
       (reply) => reply.end(`${HEAD}Content-Encoding: gzip\r\nContent-Length: 8\r\n\r\nnot gzip`),
-      'TypeError: terminated (cause: Error: incorrect header check)',
+      RUNTIME,
     ],
     [
       'an invalid content type',
@@ -71,11 +80,17 @@ describe('faults of the network and the HTTP answer', () => {
       (reply) => reply.end('HTTP/1.1 307 Moved\r\nConnection: close\r\nLocation: /api/reg_login\r\nContent-Length: 0\r\n\r\n'),
       'Redirect limit exceeded [5]',
     ],
-  ])('%s: other', async (_name, respond, message) => {
+  ])('%s: other', async (_name, respond, expected) => {
     const server = await startRawServer((_request, reply) => respond(reply));
     try {
       const failure = await failureOf(sendSignInRequest(server.origin, '13800138000', 'pw'));
-      expectRequestFailure(failure, 'other', message);
+      if (expected === RUNTIME) {
+        const runtime = await runtimeFailure(server.origin);
+        expect(runtime).toMatch(NETWORK_FORM);
+        expectRequestFailure(failure, 'other', runtime);
+      } else {
+        expectRequestFailure(failure, 'other', expected);
+      }
     } finally {
       await server.close();
     }

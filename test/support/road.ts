@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import type { PhonePage } from './engines';
 
 export const VALID = { phone: '13800138000', code: '123456', password: 'secret123' } as const;
 
@@ -9,13 +10,17 @@ export async function fillSignIn(page: Page, values: { phone?: string; code?: st
   if (values.password !== undefined) await page.getByLabel('请输入密码').fill(values.password);
 }
 
+const entranceAtRest = () =>
+  [...document.querySelectorAll('[data-testid="entrance"]')].every((el) => getComputedStyle(el).opacity === '1');
+/** The same test as a script expression, for engines driven without Playwright. */
+export const ENTRANCE_AT_REST = `(${entranceAtRest.toString()})()`;
+
 /** Opens the sign-in screen and waits until its entrance is over: every block at rest. */
 export async function openSignInAtRest(page: Page, baseUrl: string): Promise<void> {
   await page.goto(baseUrl);
   await page.getByRole('button', { name: '注册登录' }).waitFor();
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll('[data-testid="entrance"]')].every((el) => getComputedStyle(el).opacity === '1'),
-  );
+  // A function, not a string: the page's CSP refuses the eval a string predicate needs.
+  await page.waitForFunction(entranceAtRest);
 }
 
 /** Opens the sign-in screen, fills it as a person would and taps the submit bar. */
@@ -32,4 +37,11 @@ export async function submitSignIn(page: Page, baseUrl: string, values: { phone?
 export async function openHomeShell(page: Page, baseUrl: string): Promise<void> {
   await submitSignIn(page, baseUrl);
   await page.getByRole('navigation').waitFor();
+}
+
+/** Fills the sign-in form on any engine, as a person types into empty fields. */
+export async function typeSignIn(page: PhonePage, values: { phone?: string; code?: string; password?: string } = VALID): Promise<void> {
+  if (values.phone !== undefined) await page.type({ label: '请输入您的手机号码' }, values.phone);
+  if (values.code !== undefined) await page.type({ label: '请输入验证码' }, values.code);
+  if (values.password !== undefined) await page.type({ label: '请输入密码' }, values.password);
 }

@@ -109,7 +109,8 @@ export function spawnService(options: SpawnServiceOptions = {}): Promise<Service
   return launch({
     args: serviceArgs(options.root),
     cwd: options.cwd,
-    env: options.exactEnv ?? threadPoolEnv({ ...process.env, PORT: '0', ...options.env }),
+    // No balancer waits on a test's service: it stops without the drain unless a test asks for one.
+    env: options.exactEnv ?? threadPoolEnv({ ...process.env, PORT: '0', SHUTDOWN_DRAIN_MS: '0', ...options.env }),
     readyTimeoutMs: 20_000,
   });
 }
@@ -123,8 +124,11 @@ export function startLocalService(root = ROOT): Promise<ServiceProcess> {
   return launch({
     args: [join(root, 'scripts', 'start.mjs')],
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_PATH: join(data.path, 'accounts.db') },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SHUTDOWN_DRAIN_MS: '0', DB_PATH: join(data.path, 'accounts.db') },
     readyTimeoutMs: 120_000,
     cleanUp: data.remove,
   });
 }
+
+/** The console delivery's line for a code sent to `phone`: the code is its first group. */
+export const deliveredCode = (phone: string): RegExp => new RegExp(`\\{"kind":"verification_code","time":"[^"]+","phone":"${phone}","code":"(\\d{6})"\\}`);

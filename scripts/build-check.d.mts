@@ -1,0 +1,2 @@
+/** Why the build in `root`/dist cannot be served as it is, or undefined when it can. */
+export function staleBuild(root: string): Promise<string | undefined>;

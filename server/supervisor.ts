@@ -1,0 +1,166 @@
+// The process tree's rules: every process stops when asked or when its parent is gone, and
+// the supervisor brings back a service that died of a fault.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { basename } from 'node:path';
+
+/** Lines of the processes that do not have the service's logger: the same JSON form. */
+export function logLine(level: 'info' | 'warn' | 'error', msg: string, fields: Record<string, unknown> = {}): void {
+  const n = { info: 30, warn: 40, error: 50 }[level];
+  process.stdout.write(`${JSON.stringify({ level: n, time: new Date().toISOString(), pid: process.pid, ...fields, msg })}\n`);
+}
+
+const PARENT_POLL_MS = 500;
+
+/** The parent pid of `pid` as Linux tells it; undefined once it is gone (or off Linux). */
+function parentOf(pid: number): number | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The name in parentheses may hold anything: the fields follow its last parenthesis.
+    const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return state === 'Z' ? undefined : Number(ppid);
+  } catch {
+    return undefined;
+  }
+}
+
+/** npm, `sh -c`, tsx's command line and our start script: processes that only start another. */
+function isLauncher(pid: number): boolean {
+  let argv: string[];
+  try {
+    argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  } catch {
+    return false;
+  }
+  const name = basename(argv[0] ?? '').split(' ')[0] ?? '';
+  if (name === 'npm' || name === 'npx') return true;
+  if ((name === 'sh' || name === 'dash') && argv[1] === '-c') return true;
+  return argv.slice(1, 3).some((arg) => /(^|\/)(\.bin\/tsx|tsx\/dist\/cli\.mjs|scripts\/start\.mjs)$/.test(arg));
+}
+
+/**
+ * The links to watch above this process: each launcher above it with the launcher that
+ * started it. When one of them loses its parent, whoever the operator signalled is gone and
+ * did not pass the signal on (npm ends a `sh -c` that does not forward it). The topmost
+ * launcher's own parent is not watched: a shell that ends must not end a `nohup npm start`.
+ */
+function launcherLinks(): Array<[number, number]> {
+  const links: Array<[number, number]> = [];
+  for (let pid = process.ppid; isLauncher(pid); ) {
+    const parent = parentOf(pid);
+    if (parent === undefined || !isLauncher(parent)) break;
+    links.push([pid, parent]);
+    pid = parent;
+  }
+  return links;
+}
+
+/**
+ * Calls `onGone` once when the process that started this one is gone, even by SIGKILL: the IPC
+ * channel disconnects when there is one, and the chain of launchers above is watched. A
+ * process started by a shell or a service manager directly watches nothing more (nohup).
+ */
+export function watchParent(onGone: (why: string) => void): void {
+  let told = false;
+  const tell = (why: string) => {
+    if (told) return;
+    told = true;
+    clearInterval(timer);
+    onGone(why);
+  };
+  const parent = process.ppid;
+  const links = isLauncher(parent) ? launcherLinks() : [];
+  const timer = isLauncher(parent)
+    ? setInterval(() => {
+        if (process.ppid !== parent || links.some(([pid, up]) => parentOf(pid) !== up)) tell('the process that started this one exited');
+      }, PARENT_POLL_MS).unref()
+    : undefined;
+  if (process.channel) {
+    process.once('disconnect', () => tell('parent exited'));
+    // The channel is only for this watch and the ready message: it must not keep us alive.
+    process.channel.unref();
+  }
+}
+
+/** Tells the supervisor (when there is one) that the service listens. */
+export function reportReady(): void {
+  if (process.send && process.connected) process.send({ type: 'ready' });
+}
+
+export interface SupervisorOptions {
+  /** Node's arguments of the child. */
+  args: string[];
+  env: NodeJS.ProcessEnv;
+  /** First wait before a restart, doubled at each restart in a row up to `maxDelayMs`. */
+  firstDelayMs?: number;
+  maxDelayMs?: number;
+  /** A child ready this long has recovered: the next restart waits `firstDelayMs` again. */
+  stableMs?: number;
+  /** Starts in a row that die before the child is ready: past this, the supervisor gives up. */
+  maxStartFailures?: number;
+}
+
+const SIGNALS = ['SIGINT', 'SIGTERM'] as const;
+
+/** The exit code (sysexits' EX_CONFIG) of a service that will never start with its settings. */
+export const EXIT_UNUSABLE_SETTING = 78;
+
+/**
+ * Runs the service in a child and stays to pass signals on and to restart it. A child that
+ * exits 0 was stopped; one that exits otherwise, or by a signal nobody here sent, died of a
+ * fault and is started again after a wait, doubling at each restart in a row. Only starts
+ * that fail `maxStartFailures` times in a row (the database away, the port still held) end
+ * the supervisor, or a child that exits with EXIT_UNUSABLE_SETTING (a setting the operator
+ * must change), at once: both with exit code 1.
+ */
+export function supervise(options: SupervisorOptions): void {
+  const { firstDelayMs = 1_000, maxDelayMs = 30_000, stableMs = 60_000, maxStartFailures = 5 } = options;
+  let child: ChildProcess | undefined;
+  let stopping: NodeJS.Signals | undefined;
+  let startFailures = 0;
+  let delayMs = firstDelayMs;
+  let restartTimer: NodeJS.Timeout | undefined;
+
+  const stop = (signal: NodeJS.Signals, why: string) => {
+    if (stopping) return;
+    stopping = signal;
+    logLine('info', 'supervisor stopping the service', { reason: why });
+    clearTimeout(restartTimer);
+    if (child && child.exitCode === null && child.signalCode === null) child.kill(signal);
+    else process.exit(0);
+  };
+  for (const signal of SIGNALS) process.on(signal, () => stop(signal, signal));
+  watchParent((why) => stop('SIGTERM', why));
+
+  const start = () => {
+    let ready = false;
+    let readyAt = 0;
+    const started = spawn(process.execPath, options.args, { stdio: ['inherit', 'inherit', 'inherit', 'ipc'], env: options.env });
+    child = started;
+    started.on('message', (message: unknown) => {
+      if ((message as { type?: unknown } | null)?.type !== 'ready') return;
+      ready = true;
+      readyAt = Date.now();
+      startFailures = 0;
+    });
+    started.on('exit', (code, signal) => {
+      if (stopping) process.exit(code ?? 1);
+      if (code === 0) process.exit(0);
+      if (code === EXIT_UNUSABLE_SETTING) process.exit(1);
+      const cause = signal ? { signal } : { exitCode: code };
+      if (!ready) {
+        startFailures++;
+        if (startFailures >= maxStartFailures) {
+          logLine('error', 'the service failed to start again and again: giving up', { ...cause, starts: startFailures });
+          process.exit(1);
+        }
+      } else if (Date.now() - readyAt >= stableMs) {
+        delayMs = firstDelayMs;
+      }
+      logLine('error', ready ? 'the service died: restarting it' : 'the service failed to start: trying again', { event: 'service_restart', ...cause, delayMs });
+      restartTimer = setTimeout(start, delayMs);
+      delayMs = Math.min(delayMs * 2, maxDelayMs);
+    });
+  };
+  start();
+}
