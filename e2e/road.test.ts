@@ -156,9 +156,12 @@ describe('the road of a sign-in', () => {
     const gate = new Promise<void>((r) => (release = r));
     answer = (_req, res) => void gate.then(() => replyJson(res, { code: 200, msg: '<b>登录成功</b>' }));
     await submitSignIn(page, app.url);
-    await page.getByRole('progressbar').waitFor();
-    const bar = (await page.getByRole('progressbar').boundingBox())!;
-    expect(Math.round(bar.x + bar.width / 2)).toBe(195);
+    // The plain indicator gives way to the lazily loaded one meanwhile: look again until one is there.
+    const barCentre = async () => {
+      const bar = await page.getByRole('progressbar').boundingBox();
+      return bar && Math.round(bar.x + bar.width / 2);
+    };
+    await expect.poll(barCentre).toBe(195);
     release();
     await page.getByRole('navigation').waitFor();
     expect(await page.getByRole('banner').textContent()).toContain('青禾小站');
