@@ -2,9 +2,10 @@ import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appHead } from './scripts/app-head.ts';
-import { PREACT_COMPAT } from './scripts/compat.ts';
 import { precompressDir } from './scripts/precompress.ts';
 import { keepPreviousRelease } from './scripts/releases.ts';
+import { splitCodePlugin } from './scripts/split-code.ts';
+import { ATTEMPT_PARAM } from './src/freshImport.ts';
 import { writeBuildRecord } from './server/build-record.ts';
 import { appInfo, colours } from './src/tokens.ts';
 
@@ -54,9 +55,10 @@ function inlineSmallEntryCss(): Plugin {
 /**
  * Once everything is written, the service worker too: brotli and gzip copies beside every text
  * file, so that the local service (or any static host that can) sends them as they are; then
- * the record of the origins compiled in, for the service's CSP (it gets no copies).
+ * the record of the origins compiled in and of the inline scripts, for the service's CSP (it
+ * gets no copies).
  */
-function finishBuild(): Plugin {
+function finishBuild(scriptHashes: () => string[]): Plugin {
   let outDir = '';
   let env: Record<string, unknown> = {};
   return {
@@ -74,7 +76,11 @@ function finishBuild(): Plugin {
       handler() {
         precompressDir(outDir);
         const settings = Object.fromEntries(Object.entries(env).filter(([name]) => name.startsWith('VITE_')).map(([name, value]) => [name, String(value)]));
-        writeBuildRecord(outDir, { apiBaseUrl: String(env.VITE_API_BASE_URL ?? ''), rankBannerUrl: String(env.VITE_RANK_BANNER_URL ?? '') }, settings);
+        writeBuildRecord(
+          outDir,
+          { apiBaseUrl: String(env.VITE_API_BASE_URL ?? ''), rankBannerUrl: String(env.VITE_RANK_BANNER_URL ?? ''), scriptHashes: scriptHashes() },
+          settings,
+        );
       },
     },
   };
@@ -86,11 +92,14 @@ const API_PATH = /^\/api(?:[/?]|$)/;
 // Open pages of the release before keep loading their lazy code after a new build (see the plugin).
 const releases = keepPreviousRelease();
 
+let inlineScriptHashes: string[] = [];
+
 export default defineConfig({
   plugins: [
     releases,
     appHead(),
     inlineSmallEntryCss(),
+    splitCodePlugin((hashes) => (inlineScriptHashes = hashes)),
     VitePWA({
       registerType: 'autoUpdate',
       // src/pwa.ts registers the worker itself, after the page has loaded.
@@ -122,6 +131,8 @@ export default defineConfig({
         globIgnores: ['**/*.woff'],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [API_PATH],
+        // A file asked for afresh after a failed load is the same file: answer it from the cache.
+        ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, new RegExp(`^${ATTEMPT_PARAM}$`)],
         // No runtimeCaching: anything not precached, /api/ above all, goes to the network untouched.
         runtimeCaching: [],
         // Updates without a prompt: a new worker takes over at once and drops the old caches.
@@ -135,23 +146,14 @@ export default defineConfig({
         sourcemap: false,
       },
     }),
-    finishBuild(),
+    finishBuild(() => inlineScriptHashes),
   ],
   base: '/',
-  resolve: { alias: PREACT_COMPAT },
-  // JSX compiles to the automatic runtime's `react/jsx-runtime`, which the alias sends to preact.
-  oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
+  oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   build: {
     target: 'es2022',
     // Every browser that runs this build's modules preloads them itself; the polyfill would only cost bytes.
-    modulePreload: { polyfill: false },
-    rollupOptions: {
-      onwarn(warning, warn) {
-        // The toolkit marks its modules for server rendering, which a client-only bundle has no use for.
-        if (warning.code === 'MODULE_LEVEL_DIRECTIVE' && warning.message.includes('use client')) return;
-        warn(warning);
-      },
-    },
+    modulePreload: false,
     sourcemap: false,
     // The release plugin empties the folder itself, keeping the previous release's hashed files.
     emptyOutDir: false,

@@ -8,7 +8,7 @@ import type { Browser } from 'playwright-core';
 import { newPhoneContext } from '../test/support/browser';
 import { fillSignIn } from '../test/support/road';
 import { deliveredCode, type ServiceProcess } from '../test/support/service';
-import { inlineStyleSizes, sizesOf, total, type FileSize, type Totals } from './bytes';
+import { inlineScriptSizes, inlineStyleSizes, sizesOf, total, type FileSize, type Totals } from './bytes';
 
 export interface AppVisitReport {
   beforeLoad: { files: FileSize[]; jsCss: Totals };
@@ -48,8 +48,9 @@ export async function measureAppVisit(browser: Browser, service: ServiceProcess,
       };
     });
     const scriptsAndStyles = (list: readonly Fetched[]) => [...new Set(list.map((f) => f.path).filter((p) => /\.(js|css)$/.test(p)))];
-    // The page's own styles, counted as the static figure counts them.
-    const styles = inlineStyleSizes(readFileSync(join(distDir, 'index.html'), 'utf8'));
+    // The page's own styles and script, counted as the static figure counts them.
+    const html = readFileSync(join(distDir, 'index.html'), 'utf8');
+    const styles = [...inlineStyleSizes(html), ...inlineScriptSizes(html)];
     const before = [...sizesOf(distDir, scriptsAndStyles(fetched.filter((f) => f.startTime < loadAt))), ...styles];
     const all = [...sizesOf(distDir, scriptsAndStyles(fetched)), ...styles];
     return {

@@ -56,11 +56,14 @@ function attr(tag: string, name: string): string | undefined {
   return new RegExp(`\\s${name}\\s*=\\s*["']([^"']*)["']`, 'i').exec(tag)?.[1];
 }
 
-/** What index.html makes the browser fetch at once: its entry scripts, module preloads and styles, and the styles it carries inline. */
-export function eagerHtmlRefs(html: string): { scripts: string[]; styles: string[]; inlineStyles: string[] } {
+/** What index.html makes the browser fetch at once: its entry scripts, module preloads and styles, and the scripts and styles it carries inline. */
+export function eagerHtmlRefs(html: string): { scripts: string[]; styles: string[]; inlineStyles: string[]; inlineScripts: string[] } {
   const scripts: string[] = [];
   const styles: string[] = [];
   const inlineStyles = [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)].map((m) => m[1]!);
+  const inlineScripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)]
+    .filter(([, attrs]) => attr(`<script${attrs}>`, 'src') === undefined && attr(`<script${attrs}>`, 'type') === 'module')
+    .map((m) => m[2]!);
   for (const [tag] of html.matchAll(/<script\b[^>]*>/gi)) {
     const src = attr(tag, 'src');
     if (src && attr(tag, 'type') === 'module') scripts.push(src);
@@ -72,7 +75,7 @@ export function eagerHtmlRefs(html: string): { scripts: string[]; styles: string
     if (rel === 'modulepreload') scripts.push(href);
     if (rel === 'stylesheet') styles.push(href);
   }
-  return { scripts, styles, inlineStyles };
+  return { scripts, styles, inlineStyles, inlineScripts };
 }
 
 function resolveFrom(fromPath: string, target: string): string {
@@ -95,6 +98,11 @@ export function sizesOf(distDir: string, paths: readonly string[]): FileSize[] {
  */
 export function inlineStyleSizes(html: string): FileSize[] {
   return eagerHtmlRefs(html).inlineStyles.map((css, i) => sizeOf(`/index.html <style> ${i + 1}`, 'css', Buffer.from(css)));
+}
+
+/** The index page's inline module scripts, each counted as a script as well as inside the page. */
+export function inlineScriptSizes(html: string): FileSize[] {
+  return eagerHtmlRefs(html).inlineScripts.map((js, i) => sizeOf(`/index.html <script> ${i + 1}`, 'js', Buffer.from(js)));
 }
 
 class Dist {
@@ -130,9 +138,10 @@ export function measureBytes(distDir: string, homeChunkPrefix = 'MyHomePage'): B
   const dist = new Dist(distDir);
   const html = dist.read('/index.html').toString('utf8');
   const refs = eagerHtmlRefs(html);
-  if (refs.scripts.length === 0) throw new Error('index.html loads no module script');
+  if (refs.scripts.length === 0 && refs.inlineScripts.length === 0) throw new Error('index.html loads no module script');
 
-  const eagerJs = dist.closure(refs.scripts);
+  const inlineImports = refs.inlineScripts.flatMap((js) => staticImports(js).map((t) => resolveFrom('/index.html', t)));
+  const eagerJs = dist.closure([...refs.scripts, ...inlineImports]);
   const eagerCss = refs.styles.map((p) => resolveFrom('/index.html', p));
   const fonts = [
     ...new Set([
@@ -146,6 +155,7 @@ export function measureBytes(distDir: string, homeChunkPrefix = 'MyHomePage'): B
     ...[...eagerJs].map((p) => dist.size(p, 'js')),
     ...eagerCss.map((p) => dist.size(p, 'css')),
     ...inlineStyleSizes(html),
+    ...inlineScriptSizes(html),
   ];
 
   // The release before's files, kept for pages still open, are no part of this one.

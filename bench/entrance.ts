@@ -108,6 +108,9 @@ const VIEW_MARKER = 'login-top-gap';
  */
 const countViewRenders: Measure<number> = async (context, page) => {
   const cdp = await context.newCDPSession(page);
+  // The engine's own copy of each script's text: offsets count from the script's start, also
+  // for the one inline in the page.
+  await cdp.send('Debugger.enable');
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.startPreciseCoverage', { callCount: true, detailed: false });
   return async () => {
@@ -115,7 +118,7 @@ const countViewRenders: Measure<number> = async (context, page) => {
     const found: number[] = [];
     for (const script of result) {
       if (!script.url.startsWith('http')) continue;
-      const source = await (await fetch(script.url)).text();
+      const { scriptSource: source } = await cdp.send('Debugger.getScriptSource', { scriptId: script.scriptId });
       for (let at = source.indexOf(VIEW_MARKER); at !== -1; at = source.indexOf(VIEW_MARKER, at + 1)) {
         // The script's own top level holds everything: it is no function of the app's.
         const around = script.functions

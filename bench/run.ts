@@ -29,10 +29,11 @@ const args = new Set(process.argv.slice(2));
 const bytesOnly = args.has('--bytes-only');
 
 /** gzip -9 kB: the sign-in screen's first load, and the whole app once signed in with a tab switched. */
-const FIRST_LOAD_KB = 20;
-const WHOLE_APP_KB = 100;
+const FIRST_LOAD_KB = 15;
+const WHOLE_APP_KB = 30;
 /** On the slow first visit, from the start of navigation. */
-const SLOW_VISIT_READY_MS = 3000;
+const SLOW_FIELDS_MS = 1700;
+const SLOW_CODE_BUTTON_MS = 1000;
 
 const kB = (bytes: number) => bytes / 1000;
 const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : String(n));
@@ -116,10 +117,9 @@ function slowVisitRows(v: SlowVisitReport): Row[] {
   const m = v.median;
   const link = `${v.link.kbitPerSecond} kbit/s, ${v.link.roundTripMs} ms RTT, CPU ×${v.link.cpuSlowdown}`;
   const main = v.runs[0]?.mainScript;
-  const ready = { budget: `≤ ${SLOW_VISIT_READY_MS} ms` };
   return [
-    { figure: `slow first visit (${link}): code button answers taps`, value: `${fmt(m.codeButtonMs, 0)} ms`, ...ready, pass: m.codeButtonMs <= SLOW_VISIT_READY_MS },
-    { figure: `slow first visit: fields shown (median of ${v.runs.length})`, value: `${fmt(m.fieldsMs, 0)} ms`, ...ready, pass: m.fieldsMs <= SLOW_VISIT_READY_MS },
+    { figure: `slow first visit (${link}): code button answers taps`, value: `${fmt(m.codeButtonMs, 0)} ms`, budget: `≤ ${SLOW_CODE_BUTTON_MS} ms`, pass: m.codeButtonMs <= SLOW_CODE_BUTTON_MS },
+    { figure: `slow first visit: fields shown (median of ${v.runs.length})`, value: `${fmt(m.fieldsMs, 0)} ms`, budget: `≤ ${SLOW_FIELDS_MS} ms`, pass: m.fieldsMs <= SLOW_FIELDS_MS },
     { figure: 'slow first visit: submit bar shown', value: `${fmt(m.submitMs, 0)} ms`, budget: '' },
     { figure: 'slow first visit: bytes arrived by then', value: `${fmt(kB(m.bytesBeforeSubmit))} kB`, budget: '' },
     { figure: 'slow first visit: layout shift until the web fonts are in', value: fmt(m.layoutShift, 4), budget: '0', pass: m.layoutShift === 0 },

@@ -89,7 +89,9 @@ async function once(browser: Browser, url: string): Promise<SlowVisitRun> {
     let mainScript: SlowVisitRun['mainScript'] | undefined;
     page.on('requestfinished', (request) => {
       const path = new URL(request.url()).pathname;
-      if (!path.startsWith('/assets/') || !path.endsWith('.js') || HASHED_NAME.exec(basename(path))?.[1] !== 'index') return;
+      // The entry script: a file of its own, or inline in the page.
+      const entryFile = path.startsWith('/assets/') && path.endsWith('.js') && HASHED_NAME.exec(basename(path))?.[1] === 'index';
+      if (!entryFile && request.resourceType() !== 'document') return;
       void Promise.all([request.response(), request.sizes()]).then(async ([response, sizes]) => {
         const raw = (await response?.body())?.length ?? 0;
         mainScript = { wire: sizes.responseBodySize, raw, encoding: response?.headers()['content-encoding'] ?? 'identity' };

@@ -117,7 +117,8 @@ describe('accessibility', () => {
 
   it('the home page whose code could not load has no serious violations', async () => {
     const { page } = session;
-    await page.route(/\/assets\/MyHomePage-[^/]+\.(js|css)$/, (route) => route.fulfill({ status: 503, body: '' }));
+    // With any query: after a failed load the app asks for the same file under a fresh URL.
+    await page.route(/\/assets\/MyHomePage-[^/?]+\.(js|css)(\?.*)?$/, (route) => route.fulfill({ status: 503, body: '' }));
     await submitSignIn(page, session.app.url, { phone: '13800138000', code: '123456', password: 'secret1' });
     await page.getByRole('button', { name: '重试' }).waitFor();
     expect(serious(await audit(page))).toEqual([]);

@@ -371,6 +371,23 @@ describe('index page carousel', () => {
     expect(await page.getByRole('region', { name: '推荐活动' }).evaluate((el) => el.scrollTop)).toBe(0);
   });
 
+  it('keeps its place when the width changes, as when the phone turns', async () => {
+    await openIndex();
+    await next().click();
+    await settledOn('002.png');
+    // Sideways (the column keeps to a phone's width), a narrower phone, and back.
+    for (const size of [{ width: 844, height: 390 }, { width: 360, height: 780 }, { width: WIDTH, height: 844 }]) {
+      await page.setViewportSize(size);
+      await settledOn('002.png');
+      const carousel = (await page.getByTestId('carousel').boundingBox())!;
+      const img = (await page.locator('[data-testid="carousel-slide"] img[src$="002.png"]').boundingBox())!;
+      // The picture, scaled to fit where it must, sits in the middle of the view.
+      expect(img.x + img.width / 2).toBeCloseTo(carousel.x + carousel.width / 2, 1);
+    }
+    await previous().click();
+    await settledOn('001.png');
+  });
+
   it('leaves the place of a missing picture empty; arrows and dots still work', async () => {
     await page.route('**/assets/images/002.png', (route) => route.fulfill({ status: 404, body: '' }));
     await openIndex();

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../test/support/app';
 import { replyJson } from '../test/support/http';
 import { phoneSession, shotPath } from '../test/support/session';
-import { submitSignIn } from '../test/support/road';
+import { fillSignIn, submitSignIn } from '../test/support/road';
 import { distance, look } from '../test/support/pixels';
 
 // Answers every sign-in with success, when `gate` lets it.
@@ -19,10 +19,11 @@ beforeEach(() => {
   gate = Promise.resolve();
 });
 
-const HOME_CODE = /\/assets\/MyHomePage-[^/]+\.(js|css)$/;
-const REQUEST_CODE = /\/assets\/requests-[^/]+\.js$/;
-// The indicator's own chunk; the toolkit code beneath it is shared with the home shell.
-const INDICATOR_CODE = /\/assets\/Spinner-[^/]+\.js$/;
+// With any query: after a failed load the app asks for the same file under a fresh URL.
+const HOME_CODE = /\/assets\/MyHomePage-[^/?]+\.(js|css)(\?.*)?$/;
+const REQUEST_CODE = /\/assets\/requests-[^/?]+\.js(\?.*)?$/;
+// The indicator's own chunk.
+const INDICATOR_CODE = /\/assets\/Spinner-[^/?]+\.js(\?.*)?$/;
 
 /** Answers the code files matching `files` with 503, as a link that has just dropped would; gives back how many were asked for. */
 async function failCode(files: RegExp): Promise<{ asked: () => number; restore: () => Promise<void> }> {
@@ -78,11 +79,15 @@ describe('the home shell when its code cannot load', () => {
     const noticeBox = (await notice().boundingBox())!;
     expect(noticeBox.y).toBeGreaterThan(bar.y + bar.height);
     expect(await retry().isVisible()).toBe(true);
+    const barParts = () => Promise.all([page.getByRole('heading', { level: 1 }).boundingBox(), page.getByRole('button', { name: 'Back' }).boundingBox()]);
+    const standIn = await barParts();
 
     await failing.restore();
     await retry().click();
     await shell().waitFor();
     expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('青禾小站');
+    // The shell's bar replaces the stand-in's without a jump.
+    expect(await barParts()).toEqual(standIn);
     expect(await notice().count()).toBe(0);
   });
 
@@ -143,5 +148,40 @@ describe('the request code when it cannot load', () => {
     await failing.restore();
     await page.getByRole('button', { name: '注册登录' }).click();
     await shell().waitFor();
+  });
+});
+
+describe('the request code when the page cannot take it in', () => {
+  it('reloads the page in place once when a fresh URL fails too while the file itself comes', async () => {
+    // Module loads of the file fail, a plain fetch of it comes: the page's module map is what
+    // keeps it from loading (a kept failure of something it imports), not the link.
+    let scriptLoads = 0;
+    await page.route(REQUEST_CODE, (route) => {
+      if (route.request().resourceType() !== 'script') return route.continue();
+      scriptLoads++;
+      return route.fulfill({ status: 503, body: '' });
+    });
+    let pageLoads = 0;
+    page.on('load', () => void pageLoads++);
+    await submitSignIn(page, app.url);
+    const entries = await page.evaluate(() => history.length);
+    // The load ahead of need and the sign-ins each try; by the second, a fresh URL, the page reloads.
+    for (let tap = 0; tap < 3 && pageLoads < 2; tap++) {
+      await page.waitForTimeout(700);
+      if (pageLoads < 2) await page.getByRole('button', { name: '注册登录' }).click();
+    }
+    await expect.poll(() => pageLoads).toBe(2);
+    await page.getByRole('button', { name: '注册登录' }).waitFor();
+    expect(await page.evaluate(() => history.length)).toBe(entries);
+    expect(scriptLoads).toBeGreaterThanOrEqual(2);
+
+    // Failing the same way after the reload, it shows the failure and does not reload again.
+    for (let tap = 0; tap < 3; tap++) {
+      await fillSignIn(page);
+      await page.getByRole('button', { name: '注册登录' }).click();
+      await expect.poll(() => page.getByTestId('status-area').textContent()).toMatch(/RequestFailure/);
+    }
+    await page.waitForTimeout(500);
+    expect(pageLoads).toBe(2);
   });
 });

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../test/support/app';
+import { newPhoneContext } from '../test/support/browser';
 import { phoneSession, shotPath } from '../test/support/session';
 import { distance, look } from '../test/support/pixels';
 import { openSignInAtRest } from '../test/support/road';
@@ -105,14 +106,20 @@ describe('sign-in screen at 390 × 844', () => {
   });
 
   it('paints the still parts before the script runs, exactly where the app then draws them', async () => {
-    await page.route('**/*.js', (route) => route.abort());
-    await page.goto(app.url);
-    const bootCode = (await page.getByTestId('boot-code').boundingBox())!;
-    const bootSheet = (await page.getByTestId('boot-sheet').boundingBox())!;
-    const before = await look(page);
-    expect(distance(before.at(195, bootSheet.y + 20), '#FFFFFF')).toBeLessThan(3);
-    expect(distance(before.at(bootCode.x + 6, bootCode.y + 4), '#2196F3')).toBeLessThan(6);
-    await page.unroute('**/*.js');
+    // The entry script is inline in the page: a page that runs no script shows what paints before it does.
+    const still = await newPhoneContext(session.browser, { javaScriptEnabled: false });
+    let bootCode, bootSheet;
+    try {
+      const stillPage = await still.newPage();
+      await stillPage.goto(app.url);
+      bootCode = (await stillPage.getByTestId('boot-code').boundingBox())!;
+      bootSheet = (await stillPage.getByTestId('boot-sheet').boundingBox())!;
+      const before = await look(stillPage);
+      expect(distance(before.at(195, bootSheet.y + 20), '#FFFFFF')).toBeLessThan(3);
+      expect(distance(before.at(bootCode.x + 6, bootCode.y + 4), '#2196F3')).toBeLessThan(6);
+    } finally {
+      await still.close();
+    }
     await settled();
     const code = (await page.getByRole('button', { name: '获取验证码' }).boundingBox())!;
     const sheet = await box('[data-testid="login-sheet"]');

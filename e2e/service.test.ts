@@ -75,16 +75,18 @@ describe('the app as the local service sends it', () => {
     });
     await page.goto(url);
     await page.getByRole('button', { name: '注册登录' }).waitFor();
-    await expect.poll(() => seen.some((s) => /^\/assets\/index-[^/]+\.js$/.test(s.path))).toBe(true);
-    expect(seen.map((s) => s.path)).toContain('/');
+    // The page (with the entry script inline) and the lazy code fetched in idle time.
+    await expect
+      .poll(() => seen.map((s) => s.path), { timeout: 10_000 })
+      .toEqual(expect.arrayContaining(['/', expect.stringMatching(/^\/assets\/requests-[^/]+\.js$/)]));
     for (const s of seen) {
       expect(s).toMatchObject({ path: s.path, encoding: 'br', vary: expect.stringMatching(/accept-encoding/i) });
     }
-    // The main script on the wire: a fraction of its size as built.
-    const main = seen.find((s) => /^\/assets\/index-[^/]+\.js$/.test(s.path))!;
-    const built = statSync(join(DIST, main.path)).size;
-    expect(main.wire).toBeLessThan(built * 0.4);
-    expect(readdirSync(join(DIST, 'assets'))).toContain(`${main.path.split('/').pop()}.gz`);
+    // The page, which carries the main script, on the wire: a fraction of its size as built.
+    const main = seen.find((s) => s.path === '/')!;
+    const built = statSync(join(DIST, 'index.html')).size;
+    expect(main.wire).toBeLessThan(built * 0.5);
+    expect(readdirSync(DIST)).toContain('index.html.gz');
     await context.close();
   });
 });

@@ -8,26 +8,37 @@ import { originOf, type ContentSecuritySources } from './routes/headers.js';
 /** A dotfile: the static route never serves it. */
 export const BUILD_RECORD_FILE = '.build.json';
 
-/** Each an http(s) origin, or null where the client stays on the page's own. */
+/** Each an http(s) origin, or null where the client stays on the page's own; then the inline scripts' hashes. */
 interface BuildRecord {
   apiOrigin: string | null;
   rankBannerOrigin: string | null;
+  /** Absent in a build whose page carries no script inline. */
+  scriptHashes?: string[];
   /** Every VITE_* setting the build compiled in, so that `npm start` can tell a stale build. */
   settings?: Record<string, string>;
 }
+
+const SCRIPT_HASH = /^sha256-[A-Za-z0-9+/]{43}=$/;
 
 /** The record's path, for the lines that name it. */
 export function buildRecordPath(distDir: string): string {
   return join(distDir, BUILD_RECORD_FILE);
 }
 
-/** Records the origins of the addresses the build compiled in (VITE_API_BASE_URL, VITE_RANK_BANNER_URL). */
+/**
+ * Records the origins of the addresses the build compiled in (VITE_API_BASE_URL,
+ * VITE_RANK_BANNER_URL), the hashes of the scripts its index.html carries inline, and its settings.
+ */
 export function writeBuildRecord(distDir: string, compiledIn: ContentSecuritySources, settings?: Record<string, string>): void {
   const record: BuildRecord = {
     apiOrigin: originOf(compiledIn.apiBaseUrl) ?? null,
     rankBannerOrigin: originOf(compiledIn.rankBannerUrl) ?? null,
     ...(settings ? { settings } : {}),
   };
+  const hashes = compiledIn.scriptHashes ?? [];
+  const bad = hashes.find((h) => !SCRIPT_HASH.test(h));
+  if (bad !== undefined) throw new Error(`not a CSP sha256 source: ${bad}`);
+  if (hashes.length > 0) record.scriptHashes = [...hashes];
   writeFileSync(buildRecordPath(distDir), `${JSON.stringify(record, null, 2)}\n`);
 }
 
@@ -60,5 +71,10 @@ export function readBuildRecord(distDir: string): ContentSecuritySources | undef
     if (typeof value === 'string' && originOf(value) === value) return value;
     throw unusable(`has no "${name}" that is an http(s) origin or null`);
   };
-  return { apiBaseUrl: origin('apiOrigin'), rankBannerUrl: origin('rankBannerOrigin') };
+  const hashes = (record as Record<string, unknown>).scriptHashes;
+  if (hashes === undefined) return { apiBaseUrl: origin('apiOrigin'), rankBannerUrl: origin('rankBannerOrigin') };
+  if (!Array.isArray(hashes) || !hashes.every((h) => typeof h === 'string' && SCRIPT_HASH.test(h))) {
+    throw unusable('has a "scriptHashes" that is not a list of sha256 sources');
+  }
+  return { apiBaseUrl: origin('apiOrigin'), rankBannerUrl: origin('rankBannerOrigin'), scriptHashes: hashes as string[] };
 }

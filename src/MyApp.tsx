@@ -1,4 +1,4 @@
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect } from 'preact/hooks';
 import { HomeLoadFailed, HomeLoading } from './home/HomeStandIn';
 import { whenIdleAfter } from './idle';
 import { lazyPart } from './lazyPart';
@@ -28,9 +28,8 @@ function SignInScreen() {
 }
 
 /**
- * The application root: the sign-in screen at the bottom of the stack. The page basics and the
- * sign-in screen's look are plain styles from the tokens; the toolkit's light theme comes with
- * the parts drawn by the toolkit, so its styling code stays out of the first load.
+ * The application root: the sign-in screen at the bottom of the stack. Every screen's look is
+ * plain styles from the tokens.
  */
 export function MyApp() {
   // Fetched while the user types, so the shell opens at once; not before the entrance is over,

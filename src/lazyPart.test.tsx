@@ -1,18 +1,43 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen } from '@testing-library/react';
-import { Component, type ReactNode } from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/preact';
+import { Component, type ComponentChildren } from 'preact';
 import { describe, expect, it, vi } from 'vitest';
+import { freshImports } from './freshImport';
 import { lazyPart, onDemand } from './lazyPart';
 
-/** A code fetch that fails the first `failures` times, then delivers a part reading "part". */
-function flakyCode(failures: number) {
-  let calls = 0;
-  const load = vi.fn(async () => {
-    calls++;
-    if (calls <= failures) throw new TypeError('Failed to fetch dynamically imported module');
+/**
+ * A page's module map over a link that comes and goes, as Chromium before 155, Firefox 153 and
+ * WebKit 2.50 keep it: a URL whose fetch failed fails again at once for the page's life, without
+ * asking the network; only a URL not seen before is fetched.
+ */
+function keptFailures() {
+  let online = false;
+  const kept = new Set<string>();
+  const fetched: string[] = [];
+  const importModule = vi.fn(async (url: string) => {
+    if (kept.has(url)) throw new TypeError(`Failed to fetch dynamically imported module: ${url}`);
+    fetched.push(url);
+    if (!online) {
+      kept.add(url);
+      throw new TypeError(`Failed to fetch dynamically imported module: ${url}`);
+    }
     return { default: () => <p>part</p> };
   });
-  return load;
+  return { importModule, fetched, goOnline: () => void (online = true) };
+}
+
+const noReload = { reachable: async () => true, reload: () => false };
+
+/** A part loaded through the app's loader over a module map that keeps failures; `failures` fetches fail first. */
+function partOverFlakyLink(failures: number) {
+  const map = keptFailures();
+  const imports = freshImports(noReload);
+  let attempts = 0;
+  const load = () => {
+    if (++attempts > failures) map.goOnline();
+    return imports('/assets/Part-abc.js', map.importModule);
+  };
+  return { load, map };
 }
 
 const views = {
@@ -42,8 +67,8 @@ describe('onDemand', () => {
 });
 
 describe('lazyPart', () => {
-  it('shows the failed view instead of unmounting, and the retry fetches the code again', async () => {
-    const load = flakyCode(1);
+  it('shows the failed view instead of unmounting, and the retry fetches the code again under a fresh URL', async () => {
+    const { load, map } = partOverFlakyLink(1);
     const { View } = lazyPart(load);
     render(
       <div>
@@ -55,11 +80,21 @@ describe('lazyPart', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'retry' }));
     expect(await screen.findByText('part')).toBeInTheDocument();
     expect(screen.getByText('app')).toBeInTheDocument();
-    expect(load).toHaveBeenCalledTimes(2);
+    expect(map.fetched).toEqual(['/assets/Part-abc.js', '/assets/Part-abc.js?attempt=1']);
+  });
+
+  it('never recovers on such an engine when the retry asks for the same URL again', async () => {
+    const map = keptFailures();
+    const { View } = lazyPart(() => map.importModule('/assets/Part-abc.js'));
+    render(<View {...views} />);
+    map.goOnline();
+    for (let tap = 0; tap < 3; tap++) fireEvent.click(await screen.findByRole('button', { name: 'retry' }));
+    expect(await screen.findByRole('button', { name: 'retry' })).toBeInTheDocument();
+    expect(map.fetched).toEqual(['/assets/Part-abc.js']);
   });
 
   it('loads anew in a part drawn after a failure, with no retry tapped', async () => {
-    const load = flakyCode(1);
+    const { load } = partOverFlakyLink(1);
     const { View } = lazyPart(load);
     const first = render(<View {...views} />);
     await screen.findByRole('button', { name: 'retry' });
@@ -69,7 +104,7 @@ describe('lazyPart', () => {
   });
 
   it('fetches nothing more once the code is there, preloaded or drawn', async () => {
-    const load = flakyCode(0);
+    const { load, map } = partOverFlakyLink(0);
     const part = lazyPart(load);
     part.preload();
     const a = render(<part.View {...views} />);
@@ -77,21 +112,21 @@ describe('lazyPart', () => {
     a.unmount();
     render(<part.View {...views} />);
     await screen.findByText('part');
-    expect(load).toHaveBeenCalledTimes(1);
+    expect(map.importModule).toHaveBeenCalledTimes(1);
   });
 
   it('a failed preload is forgotten: drawing the part fetches again', async () => {
-    const load = flakyCode(1);
+    const { load, map } = partOverFlakyLink(1);
     const part = lazyPart(load);
     part.preload();
     await act(() => Promise.resolve());
     render(<part.View {...views} />);
     expect(await screen.findByText('part')).toBeInTheDocument();
-    expect(load).toHaveBeenCalledTimes(2);
+    expect(map.fetched).toHaveLength(2);
   });
 
   it('passes an error that is no failed load on to the boundary above', async () => {
-    class Above extends Component<{ children: ReactNode }, { error: string | null }> {
+    class Above extends Component<{ children: ComponentChildren }, { error: string | null }> {
       override state = { error: null as string | null };
       static getDerivedStateFromError(e: Error) {
         return { error: e.message };

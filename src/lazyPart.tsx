@@ -1,4 +1,5 @@
-import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import type { ComponentChildren, ComponentType } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
 
 /**
  * A module fetched on first use and kept once it has arrived. A failed fetch is forgotten,
@@ -15,46 +16,11 @@ export function onDemand<T>(load: () => Promise<T>): () => Promise<T> {
   };
 }
 
-/** The code of a lazily loaded part could not be fetched. */
-class CodeLoadFailure extends Error {
-  constructor(cause: unknown) {
-    super('the code of this part could not be loaded', { cause });
-    this.name = 'CodeLoadFailure';
-  }
-}
-
-interface BoundaryProps {
-  failed: (retry: () => void) => ReactNode;
-  onRetry: () => void;
-  children: ReactNode;
-}
-
-interface BoundaryState {
-  failed: boolean;
-  /** An error that is no failed load, held only to be thrown on to the next boundary up. */
-  other: { error: unknown } | null;
-}
-
-/** Catches a failed load below it; any other error goes on up. */
-class LoadBoundary extends Component<BoundaryProps, BoundaryState> {
-  override state: BoundaryState = { failed: false, other: null };
-
-  static getDerivedStateFromError(error: unknown): BoundaryState {
-    return error instanceof CodeLoadFailure ? { failed: true, other: null } : { failed: false, other: { error } };
-  }
-
-  override render() {
-    if (this.state.other) throw this.state.other.error;
-    if (this.state.failed) return this.props.failed(this.props.onRetry);
-    return this.props.children;
-  }
-}
-
 export interface LazyPartProps {
   /** Shown while the code arrives. */
-  loading: ReactNode;
+  loading: ComponentChildren;
   /** Shown when it could not be fetched; `retry` fetches it again. */
-  failed: (retry: () => void) => ReactNode;
+  failed: (retry: () => void) => ComponentChildren;
 }
 
 export interface LazyPart {
@@ -64,30 +30,38 @@ export interface LazyPart {
   View: ComponentType<LazyPartProps>;
 }
 
-/** A component whose code loads on first use, with a way back from a failed load. */
+/**
+ * A component whose code loads on first use, with a way back from a failed load. Errors the
+ * part throws once drawn are its own: they go on up to whatever catches errors above.
+ */
 export function lazyPart(load: () => Promise<{ default: ComponentType }>): LazyPart {
   const fetchCode = onDemand(load);
-  // A lazy component keeps its rejection for good; after one, later draws get a fresh one.
-  const fresh = (): ComponentType =>
-    lazy(() =>
-      fetchCode().catch((cause: unknown) => {
-        Current = fresh();
-        throw new CodeLoadFailure(cause);
-      }),
-    );
-  let Current = fresh();
+  let Part: ComponentType | null = null;
+  const get = () => fetchCode().then((module) => (Part = module.default));
 
   function View({ loading, failed }: LazyPartProps) {
-    const [attempt, setAttempt] = useState(0);
-    const Part = Current;
-    return (
-      <LoadBoundary key={attempt} failed={failed} onRetry={() => setAttempt((n) => n + 1)}>
-        <Suspense fallback={loading}>
-          <Part />
-        </Suspense>
-      </LoadBoundary>
-    );
+    // The part once it is here, null while it loads, false when its load failed. What a place
+    // shows changes only by its own load or retry: a notice once shown stays until answered,
+    // even when a load elsewhere brings the code meanwhile.
+    const [shown, setShown] = useState<ComponentType | null | false>(() => Part);
+    useEffect(() => {
+      if (shown !== null) return;
+      let live = true;
+      get().then(
+        (code) => live && setShown(() => code),
+        () => live && setShown(false),
+      );
+      return () => {
+        live = false;
+      };
+    }, [shown]);
+
+    if (shown) {
+      const Shown = shown;
+      return <Shown />;
+    }
+    return <>{shown === false ? failed(() => setShown(null)) : loading}</>;
   }
 
-  return { preload: () => void fetchCode().catch(() => undefined), View };
+  return { preload: () => void get().catch(() => undefined), View };
 }

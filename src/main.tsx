@@ -1,4 +1,5 @@
-import { createRoot } from 'react-dom/client';
+import { render } from 'preact';
+import { installFreshImports } from './freshImport';
 import { MyApp } from './MyApp';
 import { ENTRANCE_END_MS } from './login/LoginView';
 import './pwa';
@@ -16,13 +17,14 @@ function addFontsLater(): void {
 }
 
 export function main(): void {
+  installFreshImports();
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
   // The still parts of the screen in index.html paint first, even when the script is already
   // at hand; the app takes over from them one frame later.
   requestAnimationFrame(() =>
     setTimeout(() => {
-      createRoot(container).render(<MyApp />);
+      render(<MyApp />, container);
       addFontsLater();
     }, 0),
   );

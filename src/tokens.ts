@@ -1,6 +1,6 @@
-// The app's name and look in one place. The screens drawn with plain styles read these as CSS
-// custom properties (written into index.html at build time), the toolkit's theme is made from
-// them, and the build takes the page's metadata and the web app manifest from them.
+// The app's name and look in one place, the Material light theme from the blue swatch: the
+// screens read these as CSS custom properties (written into index.html at build time), and the
+// build takes the page's metadata and the web app manifest from them.
 
 export const appInfo = {
   name: '青禾小站',
@@ -30,9 +30,11 @@ export const colours = {
   /** 0x4CE15F1B: alpha 76 of 255. */
   cardShadow: 'rgba(225, 95, 27, 0.298)',
   dialogBackdrop: 'rgba(0, 0, 0, 0.54)',
+  /** Thin lines between list entries. */
+  divider: 'rgba(0, 0, 0, 0.12)',
 } as const;
 
-/** The theme's elevations that the plain-styled controls use (a test holds them to the theme's). */
+/** The theme's elevations that the controls use. */
 export const elevation = {
   2: '0px 3px 1px -2px rgba(0,0,0,0.2),0px 2px 2px 0px rgba(0,0,0,0.14),0px 1px 5px 0px rgba(0,0,0,0.12)',
   4: '0px 2px 4px -1px rgba(0,0,0,0.2),0px 4px 5px 0px rgba(0,0,0,0.14),0px 1px 10px 0px rgba(0,0,0,0.12)',

@@ -6,6 +6,8 @@ export interface ContentSecuritySources {
   rankBannerUrl?: string;
   /** Another origin the client talks to (the client's VITE_API_BASE_URL). */
   apiBaseUrl?: string;
+  /** The CSP hashes (`sha256-…`) of the scripts the built index.html carries inline. */
+  scriptHashes?: readonly string[];
 }
 
 /** The origin of an absolute http(s) URL; anything else adds no source. */
@@ -24,9 +26,9 @@ export function contentSecurityPolicy(sources: ContentSecuritySources = {}): str
   return [
     "default-src 'self'",
     `img-src 'self' data:${with_(originOf(sources.rankBannerUrl))}`,
-    // The UI toolkit injects its styles at run time.
+    // The lazy parts bring their styles inside their scripts and add them at run time.
     "style-src 'self' 'unsafe-inline'",
-    "script-src 'self'",
+    `script-src 'self'${(sources.scriptHashes ?? []).map((hash) => ` '${hash}'`).join('')}`,
     `connect-src 'self'${with_(originOf(sources.apiBaseUrl))}`,
     "worker-src 'self'",
     "manifest-src 'self'",

@@ -45,6 +45,31 @@ describe('what the build records', () => {
   });
 });
 
+describe('the inline scripts the build records', () => {
+  const HASH = `sha256-${'A'.repeat(43)}=`;
+
+  it('writes their hashes and reads them back; the CSP allows exactly those', async () => {
+    const distDir = builtClient();
+    writeBuildRecord(distDir, { scriptHashes: [HASH] });
+    expect(JSON.parse(readFileSync(join(distDir, BUILD_RECORD_FILE), 'utf8'))).toEqual({ apiOrigin: null, rankBannerOrigin: null, scriptHashes: [HASH] });
+    expect(readBuildRecord(distDir)).toEqual({ apiBaseUrl: undefined, rankBannerUrl: undefined, scriptHashes: [HASH] });
+    t = await makeApp({ distDir });
+    const res = await t.app.inject({ method: 'GET', url: '/' });
+    expect(cspDirectives(res.headers['content-security-policy'])['script-src']).toBe(`'self' '${HASH}'`);
+  });
+
+  it.each([
+    ['not a list', JSON.stringify({ apiOrigin: null, rankBannerOrigin: null, scriptHashes: HASH })],
+    ['a source that is no sha256 hash', JSON.stringify({ apiOrigin: null, rankBannerOrigin: null, scriptHashes: ["'unsafe-inline'"] })],
+  ])('refuses a record whose hashes are %s', (_name, record) => {
+    expect(() => readBuildRecord(builtClient(record))).toThrow(/"scriptHashes"/);
+  });
+
+  it('refuses to write a hash that is no CSP source', () => {
+    expect(() => writeBuildRecord(builtClient(), { scriptHashes: ["'unsafe-inline'"] })).toThrow(/sha256/);
+  });
+});
+
 describe('the CSP from what the build recorded', () => {
   it.each([
     ['both origins', { apiOrigin: 'https://api.example.net:8443', rankBannerOrigin: 'https://img.example.net' }, "'self' data: https://img.example.net", "'self' https://api.example.net:8443"],
@@ -132,10 +157,12 @@ describe('a build and the service that serves it', () => {
     expect(JSON.parse(readFileSync(join(app, 'dist', BUILD_RECORD_FILE), 'utf8'))).toEqual({
       apiOrigin: null,
       rankBannerOrigin: 'https://img.example.net',
+      scriptHashes: [expect.stringMatching(/^sha256-/)],
       settings: { VITE_RANK_BANNER_URL: 'https://img.example.net/banner/rank.png' },
     });
-    const scripts = readdirSync(join(app, 'dist', 'assets')).filter((name) => name.endsWith('.js'));
-    expect(scripts.some((name) => readFileSync(join(app, 'dist', 'assets', name), 'utf8').includes('https://img.example.net/banner/rank.png'))).toBe(true);
+    // The scripts: the lazy files and the entry, inline in the page.
+    const scripts = [...readdirSync(join(app, 'dist', 'assets')).filter((name) => name.endsWith('.js')).map((name) => join('assets', name)), 'index.html'];
+    expect(scripts.some((name) => readFileSync(join(app, 'dist', name), 'utf8').includes('https://img.example.net/banner/rank.png'))).toBe(true);
 
     // Where the service runs, .env files name other origins: the client was not built with them.
     const work = join(tmp.path, 'work');

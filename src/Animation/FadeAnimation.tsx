@@ -1,4 +1,5 @@
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { ComponentChildren } from 'preact';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { prefersReducedMotion } from '../motion';
 import { appearanceAt, fadeSequence, startDelayMs, type Appearance } from './fade';
 import type { TweenSequence } from './tween';
@@ -6,7 +7,7 @@ import type { TweenSequence } from './tween';
 interface Props {
   /** Start delay in units of 500 ms; read once, when the place first appears. */
   delay: number;
-  child: ReactNode;
+  child: ComponentChildren;
 }
 
 const START_SEQUENCE = fadeSequence();
@@ -27,15 +28,15 @@ function apply(el: HTMLElement, look: Appearance): void {
  * reduced motion asked for, it appears at rest at its start time.
  */
 export function FadeAnimation({ delay, child }: Props) {
-  const el = useRef<HTMLDivElement>(null);
-  const sequence = useRef<TweenSequence>(START_SEQUENCE);
-  const clock = useRef(0);
+  const elRef = useRef<HTMLDivElement>(null);
+  const sequenceRef = useRef<TweenSequence>(START_SEQUENCE);
+  const clockRef = useRef(0);
   const [firstDelay] = useState(delay);
 
   // Every build hands over a fresh sequence; the clock lives with the place, not the build.
   useLayoutEffect(() => {
-    sequence.current = fadeSequence();
-    if (el.current) apply(el.current, appearanceAt(sequence.current, clock.current));
+    sequenceRef.current = fadeSequence();
+    if (elRef.current) apply(elRef.current, appearanceAt(sequenceRef.current, clockRef.current));
   });
 
   // The wait begins with the first build, not after the first paint: a passive effect may run
@@ -46,24 +47,24 @@ export function FadeAnimation({ delay, child }: Props) {
     const wait = setTimeout(() => {
       if (!live) return;
       let origin: number | null = null;
-      let from = clock.current;
-      let runMs = sequence.current.runLengthMs;
+      let from = clockRef.current;
+      let runMs = sequenceRef.current.runLengthMs;
       const tick = (now: number) => {
         if (!live) return;
         // A rebuild may bring another run length: go on from here at the same speed.
-        if (sequence.current.runLengthMs !== runMs) {
-          from = clock.current;
+        if (sequenceRef.current.runLengthMs !== runMs) {
+          from = clockRef.current;
           origin = now;
-          runMs = sequence.current.runLengthMs;
+          runMs = sequenceRef.current.runLengthMs;
         }
         origin ??= now;
         const remaining = runMs * (1 - from);
         // With less motion asked for, the block comes to rest in the run's first frame.
-        clock.current =
+        clockRef.current =
           remaining > 0 && !prefersReducedMotion() ? Math.min(1, from + ((now - origin) / remaining) * (1 - from)) : 1;
-        if (el.current) apply(el.current, appearanceAt(sequence.current, clock.current));
-        if (clock.current < 1) frame = requestAnimationFrame(tick);
-        else if (el.current) el.current.style.willChange = 'auto';
+        if (elRef.current) apply(elRef.current, appearanceAt(sequenceRef.current, clockRef.current));
+        if (clockRef.current < 1) frame = requestAnimationFrame(tick);
+        else if (elRef.current) elRef.current.style.willChange = 'auto';
       };
       frame = requestAnimationFrame(tick);
     }, startDelayMs(firstDelay));
@@ -77,7 +78,7 @@ export function FadeAnimation({ delay, child }: Props) {
   const look = START;
   return (
     <div
-      ref={el}
+      ref={elRef}
       data-testid="entrance"
       aria-hidden={look.hidden ? true : undefined}
       style={{ opacity: look.opacity, transform: `translateY(${look.translateY}px)`, willChange: 'opacity, transform' }}

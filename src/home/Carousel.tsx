@@ -1,107 +1,225 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { flushSync } from 'react-dom';
-import { Swiper, SwiperSlide } from 'swiper/react';
-import type { Swiper as SwiperInstance } from 'swiper';
-import 'swiper/css';
-import IconButton from '@mui/material/IconButton';
-import ArrowBackIosIcon from '@mui/icons-material/ArrowBackIos';
-import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
-import { useTheme } from '@mui/material/styles';
-import { CarouselMotion } from './CarouselMotion';
+import './styles';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import type { ComponentChildren } from 'preact';
+import { prefersReducedMotion } from '../motion';
+import { ARROW_BACK_IOS, ARROW_FORWARD_IOS, Icon } from './icons';
+import {
+  ARROW_MS,
+  arrowTarget,
+  currentItem,
+  dragPosition,
+  itemOffset,
+  moveAt,
+  normalise,
+  SETTLE_MS,
+  settleTarget,
+  VelocityTracker,
+} from './carouselMath';
 
-const HEIGHT = 150;
+interface Move {
+  from: number;
+  to: number;
+  start: number;
+  duration: number;
+}
+
+interface Drag {
+  pointer: number;
+  startX: number;
+  startPosition: number;
+  velocity: VelocityTracker;
+}
 
 /**
- * An endless one-item-at-a-time carousel: swipes page with Swiper's own motion, the arrows
- * move by one item in 300 ms, and the dots mark the item the strip mostly shows. It never
- * moves by itself.
+ * Moves the strip: frame by frame for the arrows and the settling after a drag, with the
+ * finger during one. Each frame writes the slides' transforms straight to the DOM (no
+ * redraw); the dots are redrawn only when the current item changes.
  */
-export function Carousel({ count, renderItem }: { count: number; renderItem: (index: number) => ReactNode }) {
-  const [swiper, setSwiper] = useState<SwiperInstance | null>(null);
-  const [current, setCurrent] = useState(0);
-  const motion = useRef<CarouselMotion | null>(null);
+class StripMotion {
+  private position = 0;
+  private move: Move | null = null;
+  private frame = 0;
+  private drag: Drag | null = null;
+  private current = 0;
+  /** The last pointer on the strip moved it: the click that follows is no tap. */
+  private dragged = false;
 
-  useEffect(() => {
-    if (!swiper || swiper.destroyed) return;
-    const m = new CarouselMotion(swiper, (item, urgent) => {
-      // Redraw the dots in the frame the strip crossed over, not one frame later.
-      if (urgent) flushSync(() => setCurrent(item));
-      else setCurrent(item);
-    });
-    motion.current = m;
+  constructor(
+    private readonly strip: HTMLElement,
+    private readonly count: number,
+    private readonly onCurrent: (item: number) => void,
+  ) {
+    strip.addEventListener('pointerdown', this.onDown);
+    strip.addEventListener('pointermove', this.onMove);
+    strip.addEventListener('pointerup', this.onUp);
+    strip.addEventListener('pointercancel', this.onCancel);
+    // The strip takes the clicks on it (and drops the one that ends a drag): the browser would
+    // otherwise steer a touch that lands beside an arrow onto the arrow.
+    strip.addEventListener('click', this.onClick);
+    this.apply();
+  }
+
+  dispose(): void {
+    cancelAnimationFrame(this.frame);
+    this.strip.removeEventListener('pointerdown', this.onDown);
+    this.strip.removeEventListener('pointermove', this.onMove);
+    this.strip.removeEventListener('pointerup', this.onUp);
+    this.strip.removeEventListener('pointercancel', this.onCancel);
+    this.strip.removeEventListener('click', this.onClick);
+  }
+
+  /** An arrow tap: one item on (`1`) or back (`-1`) from the item current now, from where the strip is. */
+  step(direction: 1 | -1): void {
+    if (this.drag) return;
+    const target = arrowTarget(this.position, direction);
+    if (prefersReducedMotion()) {
+      this.stop();
+      this.position = normalise(target, this.count);
+      this.apply();
+      return;
+    }
+    this.animate(target, ARROW_MS);
+  }
+
+  private animate(to: number, duration: number): void {
+    this.stop();
+    this.move = { from: this.position, to, start: performance.now(), duration };
+    this.frame = requestAnimationFrame(this.tick);
+  }
+
+  private stop(): void {
+    cancelAnimationFrame(this.frame);
+    this.move = null;
+  }
+
+  private tick = (): void => {
+    const m = this.move;
+    if (!m) return;
+    const elapsed = performance.now() - m.start;
+    this.position = moveAt(m.from, m.to, elapsed, m.duration);
+    if (elapsed >= m.duration) {
+      this.move = null;
+      this.position = normalise(this.position, this.count);
+    } else {
+      this.frame = requestAnimationFrame(this.tick);
+    }
+    this.apply();
+  };
+
+  private onDown = (e: PointerEvent): void => {
+    if (!e.isPrimary || this.drag) return;
+    // The strip stops where it is and follows the finger from there.
+    this.stop();
+    this.dragged = false;
+    this.drag = { pointer: e.pointerId, startX: e.clientX, startPosition: this.position, velocity: new VelocityTracker() };
+    this.drag.velocity.add(this.position, e.timeStamp);
+    this.strip.setPointerCapture?.(e.pointerId);
+  };
+
+  private onMove = (e: PointerEvent): void => {
+    const d = this.drag;
+    if (!d || e.pointerId !== d.pointer) return;
+    this.position = dragPosition(d.startPosition, e.clientX - d.startX, this.strip.clientWidth);
+    if (e.clientX !== d.startX) this.dragged = true;
+    d.velocity.add(this.position, e.timeStamp);
+    this.apply();
+  };
+
+  private onUp = (e: PointerEvent): void => {
+    const d = this.drag;
+    if (!d || e.pointerId !== d.pointer) return;
+    this.drag = null;
+    this.settle(settleTarget(this.position, d.velocity.velocity(e.timeStamp)));
+  };
+
+  private onCancel = (e: PointerEvent): void => {
+    if (!this.drag || e.pointerId !== this.drag.pointer) return;
+    this.drag = null;
+    this.settle(Math.round(this.position));
+  };
+
+  private onClick = (e: MouseEvent): void => {
+    if (this.dragged) e.preventDefault();
+    this.dragged = false;
+  };
+
+  private settle(target: number): void {
+    if (target === this.position) {
+      this.position = normalise(target, this.count);
+      this.apply();
+      return;
+    }
+    this.animate(target, SETTLE_MS);
+  }
+
+  private apply(): void {
+    const slides = this.strip.children;
+    for (let i = 0; i < slides.length; i++) {
+      (slides[i] as HTMLElement).style.transform = slideTransform(i, this.position, this.count);
+    }
+    const item = currentItem(this.position, this.count);
+    if (item !== this.current) {
+      this.current = item;
+      this.onCurrent(item);
+    }
+  }
+}
+
+function slideTransform(item: number, position: number, count: number): string {
+  return `translate3d(${itemOffset(item, position, count) * 100}%, 0, 0)`;
+}
+
+/**
+ * An endless one-item-at-a-time carousel: swipes page with the finger, the arrows move by one
+ * item in 300 ms, and the dots mark the item the strip mostly shows. It never moves by itself,
+ * and keeps its place when the carousel's width changes.
+ */
+export function Carousel({ count, renderItem }: { count: number; renderItem: (index: number) => ComponentChildren }) {
+  const stripRef = useRef<HTMLDivElement>(null);
+  const motionRef = useRef<StripMotion | null>(null);
+  const [current, setCurrent] = useState(0);
+
+  useLayoutEffect(() => {
+    const m = new StripMotion(stripRef.current!, count, setCurrent);
+    motionRef.current = m;
     return () => {
       m.dispose();
-      if (motion.current === m) motion.current = null;
+      motionRef.current = null;
     };
-  }, [swiper]);
+  }, [count]);
 
-  const items = Array.from({ length: count }, (_, i) => i);
   return (
-    <div data-testid="carousel" style={{ position: 'relative', width: '100%', height: HEIGHT, flex: 'none' }}>
-      <Swiper loop slidesPerView={1} speed={300} onSwiper={setSwiper} style={{ width: '100%', height: '100%' }}>
-        {items.map((i) => (
-          <SwiperSlide key={i} data-testid="carousel-slide">{renderItem(i)}</SwiperSlide>
+    <div data-testid="carousel" className="carousel">
+      <div ref={stripRef} className="carousel-strip">
+        {Array.from({ length: count }, (_, i) => (
+          // The motion owns the transform from here on; this is where it starts.
+          <div key={i} data-testid="carousel-slide" className="carousel-slide" style={{ transform: slideTransform(i, 0, count) }}>
+            {renderItem(i)}
+          </div>
         ))}
-      </Swiper>
-      {/* Outside the Swiper element, so a drag that starts here never reaches it. */}
-      <Arrow side="left" label="Previous" onTap={() => motion.current?.step(-1)} />
-      <Arrow side="right" label="Next" onTap={() => motion.current?.step(1)} />
-      <Dots count={count} current={current} />
+      </div>
+      {/* Outside the strip, so a drag that starts here never moves it. */}
+      <Arrow side="left" label="Previous" glyph={ARROW_BACK_IOS} onTap={() => motionRef.current?.step(-1)} />
+      <Arrow side="right" label="Next" glyph={ARROW_FORWARD_IOS} onTap={() => motionRef.current?.step(1)} />
+      <div className="carousel-dots" aria-hidden="true">
+        {Array.from({ length: count }, (_, i) => (
+          <span key={i} data-testid="carousel-dot" className="carousel-dot" data-current={i === current ? 'true' : undefined} />
+        ))}
+      </div>
     </div>
   );
 }
 
-function Arrow({ side, label, onTap }: { side: 'left' | 'right'; label: string; onTap: () => void }) {
-  const Glyph = side === 'left' ? ArrowBackIosIcon : ArrowForwardIosIcon;
+function Arrow({ side, label, glyph, onTap }: { side: 'left' | 'right'; label: string; glyph: string; onTap: () => void }) {
   return (
-    <IconButton
+    <button
+      type="button"
       aria-label={label}
-      color="primary"
+      className={`qh-button qh-round carousel-arrow carousel-arrow-${side}`}
       onClick={onTap}
-      sx={{
-        position: 'absolute',
-        top: '50%',
-        [side]: 0,
-        transform: 'translateY(-50%)',
-        zIndex: 2,
-        padding: '5px',
-        // A round button only hit-tests inside its circle; the square takes the tap.
-        '&::before': { content: '""', position: 'absolute', inset: 0 },
-      }}
     >
-      <Glyph sx={{ fontSize: 30 }} />
-    </IconButton>
-  );
-}
-
-function Dots({ count, current }: { count: number; current: number }) {
-  const theme = useTheme();
-  return (
-    <div
-      aria-hidden="true"
-      style={{
-        position: 'absolute',
-        left: '50%',
-        bottom: 10,
-        transform: 'translateX(-50%)',
-        zIndex: 3,
-        display: 'flex',
-      }}
-    >
-      {Array.from({ length: count }, (_, i) => (
-        <span
-          key={i}
-          data-testid="carousel-dot"
-          data-current={i === current ? 'true' : undefined}
-          style={{
-            width: 10,
-            height: 10,
-            margin: 3,
-            borderRadius: '50%',
-            background: i === current ? theme.palette.primary.main : theme.palette.background.default,
-          }}
-        />
-      ))}
-    </div>
+      <Icon path={glyph} />
+      <span className="qh-ripple" />
+    </button>
   );
 }

@@ -1,10 +1,10 @@
-import type { ReactNode } from 'react';
+import type { ComponentChildren } from 'preact';
 import './HomeStandIn.css';
 
 // What the pushed home page shows while the shell's own code is not there: its app bar, drawn
 // with plain styles so that it needs none of that code, and a body.
 
-function StandIn({ onBack, children }: { onBack: () => void; children?: ReactNode }) {
+function StandIn({ onBack, children }: { onBack: () => void; children?: ComponentChildren }) {
   return (
     <div className="stand-in">
       <header className="stand-in-bar">

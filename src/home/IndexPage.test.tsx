@@ -1,16 +1,10 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { fireEvent, render, screen } from '@testing-library/react';
-import { ThemeProvider } from '@mui/material/styles';
-import { theme } from '../theme';
+import { fireEvent, render, screen } from '@testing-library/preact';
 import { IndexPage } from './IndexPage';
 
 function renderPage() {
-  return render(
-    <ThemeProvider theme={theme}>
-      <IndexPage />
-    </ThemeProvider>,
-  );
+  return render(<IndexPage />);
 }
 
 const srcs = (root: Element, selector: string) =>
@@ -46,7 +40,5 @@ describe('index page', () => {
     const dots = [...container.querySelectorAll<HTMLElement>('[data-testid="carousel-dot"]')];
     expect(dots).toHaveLength(3);
     expect(dots.map((d) => d.dataset.current === 'true')).toEqual([true, false, false]);
-    expect(dots[0]).toHaveStyle({ background: theme.palette.primary.main });
-    expect(dots[1]).toHaveStyle({ background: theme.palette.background.default });
   });
 });

@@ -1,14 +1,11 @@
 // @vitest-environment jsdom
-import type { ReactNode } from 'react';
-import { options, type VNode } from 'preact';
+import { options, type ComponentChildren, type VNode } from 'preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { ThemeProvider } from '@mui/material/styles';
-import { theme } from '../theme';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { NavigatorProvider, useNavigator } from '../navigation/Navigator';
 import { MyHomePage } from './MyHomePage';
 
-function Opener({ page }: { page: () => ReactNode }) {
+function Opener({ page }: { page: () => ComponentChildren }) {
   const nav = useNavigator();
   return (
     <button type="button" onClick={() => nav.pushPage(page)}>
@@ -18,12 +15,8 @@ function Opener({ page }: { page: () => ReactNode }) {
 }
 
 /** Pushes a shell above a stand-in root, as the sign-in road does. */
-function openShell(page: () => ReactNode = () => <MyHomePage />) {
-  render(
-    <ThemeProvider theme={theme}>
-      <NavigatorProvider root={<Opener page={page} />} />
-    </ThemeProvider>,
-  );
+function openShell(page: () => ComponentChildren = () => <MyHomePage />) {
+  render(<NavigatorProvider root={<Opener page={page} />} />);
   fireEvent.click(screen.getByRole('button', { name: 'open' }));
   return {
     title: () => screen.getByRole('heading', { level: 1 }).textContent,

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { fireEvent, render } from '@testing-library/react';
+import { fireEvent, render } from '@testing-library/preact';
 import { RankPage } from './RankPage';
 import { createRanks, RankModel } from './rankData';
 import { rankBannerUrl } from '../config';

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NavigatorProvider } from '../navigation/Navigator';
 import { options, type VNode } from 'preact';
+import { NavigatorProvider } from '../navigation/Navigator';
 import { LoginPage } from './LoginPage';
 import { LoginView } from './LoginView';
 
@@ -61,10 +61,10 @@ describe('sign-in screen behaviour', () => {
     fireEvent.click(codeButton());
     expect(codeButton()).toHaveTextContent('60');
     const rendersBefore = viewRenders.mock.calls.length;
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => void vi.advanceTimersByTime(1000));
     expect(codeButton()).toHaveTextContent('59');
     // A tick redraws the button's label alone, never the screen.
-    act(() => vi.advanceTimersByTime(3000));
+    act(() => void vi.advanceTimersByTime(3000));
     expect(codeButton()).toHaveTextContent('56');
     expect(viewRenders.mock.calls.length).toBe(rendersBefore);
     fireEvent.click(codeButton());
@@ -72,7 +72,8 @@ describe('sign-in screen behaviour', () => {
     expect(screen.queryByRole('alertdialog')).toBeNull();
     await vi.waitFor(() => expect(fetchSpy).toHaveBeenCalledTimes(1)); // the failed request changes nothing
     expect(codeButton()).toHaveTextContent('56');
-    unmount();
+    // Passive cleanups run after the paint; act flushes them.
+    act(() => unmount());
     expect(vi.getTimerCount()).toBe(0);
   });
 

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'preact/hooks';
 import { apiBaseUrl } from '../config';
 import { whenIdleAfter } from '../idle';
 import { useNavigator } from '../navigation/Navigator';

@@ -1,4 +1,6 @@
-import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore, type ClipboardEvent, type InputHTMLAttributes, type ReactNode } from 'react';
+import type { ComponentChildren, InputHTMLAttributes } from 'preact';
+import { useCallback, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useStore } from '../useStore';
 import { FadeAnimation } from '../Animation/FadeAnimation';
 import { fadeSequence, startDelayMs } from '../Animation/fade';
 import type { CountdownSource } from './countdown';
@@ -30,22 +32,34 @@ export interface LoginViewProps {
 
 const blockCopy = (e: ClipboardEvent) => e.preventDefault();
 
-type FieldProps = Omit<InputHTMLAttributes<HTMLInputElement>, 'onChange' | 'ref'> & { controller: TextController };
+interface FieldProps {
+  controller: TextController;
+  type: 'text' | 'password';
+  name: string;
+  placeholder: string;
+  'aria-label': string;
+  autoComplete: string;
+  autoCapitalize: 'none';
+  autoCorrect?: string;
+  spellcheck?: boolean;
+  onCopy?: (e: ClipboardEvent) => void;
+  onCut?: (e: ClipboardEvent) => void;
+}
 
 /** A borderless single-line field bound to its text holder, which follows the input's own events. */
 function Field({ controller, ...rest }: FieldProps) {
   const bind = useCallback((input: HTMLInputElement | null) => controller.bind(input), [controller]);
-  return <input className="login-field" ref={bind} {...rest} />;
+  return <input className="login-field" ref={bind} {...(rest as InputHTMLAttributes<HTMLInputElement>)} />;
 }
 
-function FieldRow({ children }: { children: ReactNode }) {
+function FieldRow({ children }: { children: ComponentChildren }) {
   return <div className="login-row">{children}</div>;
 }
 
 const visuallyHidden = {
   position: 'absolute',
-  width: 1,
-  height: 1,
+  width: '1px',
+  height: '1px',
   overflow: 'hidden',
   clipPath: 'inset(50%)',
   whiteSpace: 'nowrap',
@@ -61,7 +75,7 @@ function useCountdownAnnouncement(isCounting: boolean): string {
 
 /** The raised code button, with the announcement of its countdown beside it. */
 function CodeButton({ countdown, onTap }: { countdown: CountdownSource; onTap: () => void }) {
-  const { countdown: count, isCounting } = useSyncExternalStore(countdown.subscribe, () => countdown.state);
+  const { countdown: count, isCounting } = useStore(countdown.subscribe, () => countdown.state);
   const announcement = useCountdownAnnouncement(isCounting);
   return (
     <>
@@ -78,12 +92,12 @@ function CodeButton({ countdown, onTap }: { countdown: CountdownSource; onTap: (
 /** The sign-in screen, drawn from the state its page hands in. */
 export function LoginView(props: LoginViewProps) {
   const { phoneController, vcodeController, passwordController } = props;
-  const background = useRef<HTMLDivElement>(null);
+  const backgroundRef = useRef<HTMLDivElement>(null);
 
   // The gradient's geometry depends on the box; written straight to the style so that a
   // resize redraws no React tree. Its colours are the page's custom property, from the tokens.
   useLayoutEffect(() => {
-    const el = background.current;
+    const el = backgroundRef.current;
     if (!el) return;
     const colours = getComputedStyle(el)
       .getPropertyValue('--qh-sign-in-gradient')
@@ -102,7 +116,7 @@ export function LoginView(props: LoginViewProps) {
 
   return (
     <div className="login">
-      <div ref={background} data-testid="login-background" className="login-background">
+      <div ref={backgroundRef} data-testid="login-background" className="login-background">
         <div className="login-top-gap" />
         <header className="login-head">
           <FadeAnimation delay={ENTRANCE.title} child={<h1 className="login-title">注册登录</h1>} />
@@ -148,7 +162,7 @@ export function LoginView(props: LoginViewProps) {
                       autoComplete="current-password"
                       autoCapitalize="none"
                       autoCorrect="off"
-                      spellCheck={false}
+                      spellcheck={false}
                       onCopy={blockCopy}
                       onCut={blockCopy}
                     />

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState } from 'preact/hooks';
 import { lazyPart } from '../lazyPart';
 import { failureText, type Outcome } from './futureOutcome';
 import { PlainIndicator } from './PlainIndicator';
@@ -36,7 +36,7 @@ export function buildFutureBuilder(future: Promise<unknown> | undefined, outcome
   if (!future || outcome?.kind === 'result') return <span />;
   if (!outcome) {
     return (
-      <div data-testid="status-pending" style={{ width: '100%', height: 36, display: 'flex', justifyContent: 'center' }}>
+      <div data-testid="status-pending" style={{ width: '100%', height: '36px', display: 'flex', justifyContent: 'center' }}>
         <spinner.View loading={<PlainIndicator />} failed={() => <PlainIndicator />} />
       </div>
     );
@@ -52,7 +52,7 @@ export function StatusArea({ loginFuture }: { loginFuture: Promise<unknown> | un
       role="status"
       aria-live="polite"
       // It only shows: a long text lying over the submit bar must not take the bar's taps.
-      style={{ position: 'absolute', left: 0, right: 0, bottom: 100, display: 'flex', overflow: 'hidden', pointerEvents: 'none' }}
+      style={{ position: 'absolute', left: 0, right: 0, bottom: '100px', display: 'flex', overflow: 'hidden', pointerEvents: 'none' }}
     >
       {buildFutureBuilder(loginFuture, outcome)}
     </div>

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen } from '@testing-library/react';
-import { useEffect, useState } from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/preact';
+import { useEffect, useState } from 'preact/hooks';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { NavigatorProvider, useNavigator, type Navigator } from './Navigator';
 

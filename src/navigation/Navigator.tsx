@@ -1,4 +1,6 @@
-import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, type ComponentChildren } from 'preact';
+import { useContext, useEffect, useMemo } from 'preact/hooks';
+import { useStore } from '../useStore';
 import { HistoryBinding } from './history';
 import { LayerActive } from './layer';
 import { NavStack, topPageIndex, type NavEntry } from './stack';
@@ -6,7 +8,7 @@ import { MessageDialog } from './MessageDialog';
 
 export interface Navigator {
   /** Pushes a full-screen page that keeps its state while covered. */
-  pushPage(render: () => ReactNode): void;
+  pushPage(render: () => ComponentChildren): void;
   /** Pushes the message dialog: one line of text, no title, no buttons. */
   showMessage(text: string): void;
   /** The back action: pops the top entry; the root screen stays. */
@@ -22,7 +24,7 @@ export function useNavigator(): Navigator {
 }
 
 /** Renders `root` at the bottom of the stack and every pushed entry above it. */
-export function NavigatorProvider({ root }: { root: ReactNode }) {
+export function NavigatorProvider({ root }: { root: ComponentChildren }) {
   const stack = useMemo(() => new NavStack(), []);
   const binding = useMemo(() => new HistoryBinding(stack, window.history, window), [stack]);
   useEffect(() => binding.start(), [binding]);
@@ -44,7 +46,7 @@ export function NavigatorProvider({ root }: { root: ReactNode }) {
     [stack, binding],
   );
 
-  const entries = useSyncExternalStore(stack.subscribe, () => stack.snapshot);
+  const entries = useStore(stack.subscribe, () => stack.snapshot);
 
   return (
     <NavigatorContext.Provider value={navigator}>
@@ -53,7 +55,7 @@ export function NavigatorProvider({ root }: { root: ReactNode }) {
   );
 }
 
-function Layers({ root, entries }: { root: ReactNode; entries: readonly NavEntry[] }) {
+function Layers({ root, entries }: { root: ComponentChildren; entries: readonly NavEntry[] }) {
   const topPage = topPageIndex(entries);
   const top = entries.length - 1;
   // Covered layers stay mounted (they keep their state) but are hidden from sight,
@@ -81,7 +83,7 @@ function Layer({
   z: number;
   visible: boolean;
   interactive: boolean;
-  children: ReactNode;
+  children: ComponentChildren;
 }) {
   return (
     <div

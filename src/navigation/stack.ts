@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ComponentChildren } from 'preact';
 
 /** What a pushed entry is: a full-screen page, or a message dialog drawn over what lies beneath. */
 export type EntryKind = 'page' | 'dialog';
@@ -6,7 +6,7 @@ export type EntryKind = 'page' | 'dialog';
 export interface NavEntry {
   readonly id: number;
   readonly kind: EntryKind;
-  readonly render: () => ReactNode;
+  readonly render: () => ComponentChildren;
 }
 
 type Listener = () => void;
@@ -28,7 +28,7 @@ export class NavStack {
     return this.entries.length;
   }
 
-  push(kind: EntryKind, render: () => ReactNode): NavEntry {
+  push(kind: EntryKind, render: () => ComponentChildren): NavEntry {
     const entry: NavEntry = { id: this.nextId++, kind, render };
     this.entries = [...this.entries, entry];
     this.emit();
