@@ -2,6 +2,7 @@
 // and the open page must still be able to load its lazy code and sign in; the next launch opens
 // the new release.
 import { cpSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Browser, Page, Route } from 'playwright-core';
 import { build } from 'vite';
@@ -33,7 +34,13 @@ async function newRelease(): Promise<void> {
   });
 }
 
-const entryScript = (page: Page) => page.evaluate(() => new URL(document.querySelector<HTMLScriptElement>('script[type="module"][src]')!.src).pathname);
+/** Which release the page runs: the request code it has loaded (the entry itself is inline in the page). */
+async function requestCode(page: Page): Promise<string> {
+  const loaded = () =>
+    page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname).find((p) => /^\/assets\/requests-[^/]+\.js$/.test(p)) ?? '');
+  await expect.poll(loaded, { timeout: 15_000 }).not.toBe('');
+  return loaded();
+}
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -41,15 +48,25 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
+const api = (req: IncomingMessage, _body: Buffer, res: ServerResponse) => {
+  apiSeen.push(req.url ?? '');
+  replyJson(res, { code: 200, msg: '登录成功' });
+};
+
+/** A deploy: the new build, then the service started again over it (its CSP follows the build's inline script). */
+async function deploy(): Promise<void> {
+  await newRelease();
+  const port = Number(new URL(app.url).port);
+  await app.close();
+  app = await startAppServer(api, site.path, port);
+}
+
 beforeEach(async () => {
   apiSeen = [];
   // The release the phone opens: the build the browser tests run on, in a folder of its own.
   site = tempDir('qh-release-');
   cpSync(DIST, site.path, { recursive: true });
-  app = await startAppServer((req, _body, res) => {
-    apiSeen.push(req.url ?? '');
-    replyJson(res, { code: 200, msg: '登录成功' });
-  }, site.path);
+  app = await startAppServer(api, site.path);
 });
 afterEach(async () => {
   await app?.close();
@@ -71,13 +88,13 @@ describe('a release while the app is open', () => {
         if (path.startsWith('/assets/')) asked.push({ path, status: r.status() });
       });
       await openSignInAtRest(page, app.url);
-      const oldEntry = await entryScript(page);
       const oldRelease = readReleaseRecord(site.path)!;
 
-      await newRelease();
+      await deploy();
       const newRecord = readReleaseRecord(site.path)!;
-      expect(newRecord.current).not.toContain(oldEntry);
-      expect(newRecord.previous).toContain(oldEntry);
+      const oldRequests = oldRelease.current.find((p) => p.includes('/requests-'))!;
+      expect(newRecord.current).not.toContain(oldRequests);
+      expect(newRecord.previous).toContain(oldRequests);
 
       holding = false;
       expect(held.length).toBeGreaterThan(0);
@@ -90,14 +107,14 @@ describe('a release while the app is open', () => {
       expect(await page.getByRole('alertdialog', { includeHidden: true }).textContent()).toBe('登录成功');
       expect(apiSeen).toEqual([`/api/getvcode/${VALID.phone}`, '/api/reg_login']);
       // The lazy code came under the old release's names, and every one was there.
-      const lazy = asked.filter((a) => !a.path.startsWith('/assets/images/') && a.path !== oldEntry);
+      const lazy = asked.filter((a) => !a.path.startsWith('/assets/images/'));
       expect(lazy.length).toBeGreaterThan(0);
       for (const a of lazy) expect([a.path, oldRelease.current.includes(a.path), a.status]).toEqual([a.path, true, 200]);
 
       // The next launch: the new release's page and code.
       await page.goto(app.url);
       await page.getByRole('button', { name: '获取验证码' }).waitFor();
-      expect(newRecord.current).toContain(await entryScript(page));
+      expect(newRecord.current).toContain(await requestCode(page));
     } finally {
       await context.close();
     }
@@ -128,11 +145,11 @@ describe('a release while the app is open', () => {
       await page.reload();
       expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${app.url}/sw.js`);
       await page.getByRole('button', { name: '获取验证码' }).waitFor();
-      const oldEntry = await entryScript(page);
+      const oldRequests = await requestCode(page);
 
-      await newRelease();
-      const newEntry = readReleaseRecord(site.path)!.current.find((p) => /\/index-[^/]+\.js$/.test(p))!;
-      expect(newEntry).not.toBe(oldEntry);
+      await deploy();
+      const newRequests = readReleaseRecord(site.path)!.current.find((p) => p.includes('/requests-'))!;
+      expect(newRequests).not.toBe(oldRequests);
       // Brought back from the background: the new worker installs and takes over the open page.
       const tookOver = page.evaluate(
         () => new Promise<void>((done) => navigator.serviceWorker.addEventListener('controllerchange', () => done(), { once: true })),
@@ -140,14 +157,14 @@ describe('a release while the app is open', () => {
       await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
       await tookOver;
       // The open page runs on as it was: nothing reloaded under the user's hands.
-      expect(await entryScript(page)).toBe(oldEntry);
+      expect(await requestCode(page)).toBe(oldRequests);
       await fillSignIn(page);
       await page.getByRole('button', { name: '注册登录' }).click();
       await page.getByRole('navigation').waitFor();
 
       await page.goto(app.url);
       await page.getByRole('button', { name: '获取验证码' }).waitFor();
-      expect(await entryScript(page)).toBe(newEntry);
+      expect(await requestCode(page)).toBe(newRequests);
     } finally {
       await context.close();
     }
