@@ -3,6 +3,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appHead } from './scripts/app-head.ts';
 import { precompressDir } from './scripts/precompress.ts';
+import { keepPreviousRelease } from './scripts/releases.ts';
 import { splitCodePlugin } from './scripts/split-code.ts';
 import { ATTEMPT_PARAM } from './src/freshImport.ts';
 import { writeBuildRecord } from './server/build-record.ts';
@@ -88,10 +89,14 @@ function finishBuild(scriptHashes: () => string[]): Plugin {
 // The account service's paths: the worker must neither cache them nor answer them with the shell.
 const API_PATH = /^\/api(?:[/?]|$)/;
 
+// Open pages of the release before keep loading their lazy code after a new build (see the plugin).
+const releases = keepPreviousRelease();
+
 let inlineScriptHashes: string[] = [];
 
 export default defineConfig({
   plugins: [
+    releases,
     appHead(),
     inlineSmallEntryCss(),
     splitCodePlugin((hashes) => (inlineScriptHashes = hashes)),
@@ -131,10 +136,12 @@ export default defineConfig({
         // No runtimeCaching: anything not precached, /api/ above all, goes to the network untouched.
         runtimeCaching: [],
         // Updates without a prompt: a new worker takes over at once and drops the old caches.
-        // The page already open keeps its code; it has fetched its lazy chunks while idle.
+        // The page already open keeps its code; the previous release's files stay served for it.
         skipWaiting: true,
         clientsClaim: true,
         cleanupOutdatedCaches: true,
+        // The previous release's files stay on the service for pages still open; not in the new precache.
+        manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => !releases.isPreviousOnly(e.url)), warnings: [] })],
         inlineWorkboxRuntime: true,
         sourcemap: false,
       },
@@ -148,6 +155,8 @@ export default defineConfig({
     // Every browser that runs this build's modules preloads them itself; the polyfill would only cost bytes.
     modulePreload: false,
     sourcemap: false,
+    // The release plugin empties the folder itself, keeping the previous release's hashed files.
+    emptyOutDir: false,
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },

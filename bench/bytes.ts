@@ -3,6 +3,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, join, posix } from 'node:path';
 import { brotli, gzip } from '../scripts/precompress';
+import { readReleaseRecord } from '../scripts/releases';
 import { HASHED_NAME } from '../server/routes/client';
 
 export type FileKind = 'html' | 'js' | 'css' | 'font';
@@ -157,7 +158,9 @@ export function measureBytes(distDir: string, homeChunkPrefix = 'MyHomePage'): B
     ...inlineScriptSizes(html),
   ];
 
-  const assets = readdirSync(join(distDir, 'assets'));
+  // The release before's files, kept for pages still open, are no part of this one.
+  const previous = new Set(readReleaseRecord(distDir)?.previous ?? []);
+  const assets = readdirSync(join(distDir, 'assets')).filter((n) => !previous.has(`/assets/${n}`));
   const homeRoots = assets.filter((n) => n.startsWith(`${homeChunkPrefix}-`) && n.endsWith('.js')).map((n) => `/assets/${n}`);
   if (homeRoots.length === 0) throw new Error(`no ${homeChunkPrefix}-*.js chunk in the build: is the home shell still lazy?`);
   const homeJs = [...dist.closure(homeRoots)].filter((p) => !eagerJs.has(p));

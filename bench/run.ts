@@ -122,6 +122,7 @@ function slowVisitRows(v: SlowVisitReport): Row[] {
     { figure: `slow first visit: fields shown (median of ${v.runs.length})`, value: `${fmt(m.fieldsMs, 0)} ms`, budget: `≤ ${SLOW_FIELDS_MS} ms`, pass: m.fieldsMs <= SLOW_FIELDS_MS },
     { figure: 'slow first visit: submit bar shown', value: `${fmt(m.submitMs, 0)} ms`, budget: '' },
     { figure: 'slow first visit: bytes arrived by then', value: `${fmt(kB(m.bytesBeforeSubmit))} kB`, budget: '' },
+    { figure: 'slow first visit: layout shift until the web fonts are in', value: fmt(m.layoutShift, 4), budget: '0', pass: m.layoutShift === 0 },
     ...(main
       ? [{ figure: `slow first visit: main script on the wire (${main.encoding})`, value: `${fmt(kB(main.wire))} kB`, budget: '' }]
       : []),

@@ -1,6 +1,7 @@
 // A first visit over a slow phone link, against the service exactly as `npm start` runs it:
 // how long until the app's own code button answers taps (the one painted from the HTML does
-// nothing), the fields show and the submit bar shows, and how many bytes crossed the link by then.
+// nothing), the fields show and the submit bar shows, how many bytes crossed the link by then, and
+// how far the screen's layout shifted until the web fonts had arrived.
 //   npx tsx bench/slow-visit.ts [checkout]   measures another checkout of this project (default: this one)
 import { basename, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -21,6 +22,8 @@ export interface SlowVisitRun {
   submitMs: number;
   /** Bytes of every response that had fully arrived when the submit bar showed. */
   bytesBeforeSubmit: number;
+  /** Sum of the layout-shift scores from the start until the web fonts are in and drawn (0: nothing moved). */
+  layoutShift: number;
   /** The main script as it came: bytes on the wire and its content-encoding. */
   mainScript: { wire: number; raw: number; encoding: string };
 }
@@ -28,13 +31,14 @@ export interface SlowVisitRun {
 export interface SlowVisitReport {
   link: typeof SLOW_LINK;
   runs: SlowVisitRun[];
-  median: Pick<SlowVisitRun, 'codeButtonMs' | 'fieldsMs' | 'submitMs' | 'bytesBeforeSubmit'>;
+  median: Pick<SlowVisitRun, 'codeButtonMs' | 'fieldsMs' | 'submitMs' | 'bytesBeforeSubmit' | 'layoutShift'>;
 }
 
 interface Recorded {
   codeButton: number | null;
   fields: number | null;
   submit: number | null;
+  layoutShift: number;
 }
 
 declare global {
@@ -46,8 +50,11 @@ declare global {
 // Runs before any app code and looks once a frame at what a person would see. Kept as text so
 // that no loader helper ends up inside the page.
 const RECORDER = `(() => {
-  const rec = { codeButton: null, fields: null, submit: null };
+  const rec = { codeButton: null, fields: null, submit: null, layoutShift: 0 };
   window.__qhSlowVisit = rec;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (!e.hadRecentInput) rec.layoutShift += e.value;
+  }).observe({ type: 'layout-shift', buffered: true });
   const shown = (el) => !!el && Number(getComputedStyle(el).opacity) > 0;
   const button = (text) => [...document.querySelectorAll('button')].find((b) => b.textContent === text);
   const tick = () => {
@@ -99,7 +106,20 @@ async function once(browser: Browser, url: string): Promise<SlowVisitRun> {
     }, rec.submit!);
     for (let i = 0; i < 100 && !mainScript; i++) await page.waitForTimeout(50);
     if (!mainScript) throw new Error('the main script never finished loading');
-    return { codeButtonMs: rec.codeButton!, fieldsMs: rec.fields!, submitMs: rec.submit!, bytesBeforeSubmit, mainScript };
+    // The web fonts come after the entrance: wait until every face the page added is in, then
+    // two frames for the text they re-lay out to be drawn and its shift reported.
+    await page.waitForFunction(
+      () => {
+        const added = [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Roboto');
+        return added.length > 0 && added.every((f) => f.status === 'loaded' || f.status === 'error') && document.fonts.status === 'loaded';
+      },
+      undefined,
+      { timeout: 90_000, polling: 100 },
+    );
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await page.waitForTimeout(500);
+    const layoutShift = await page.evaluate(() => window.__qhSlowVisit!.layoutShift);
+    return { codeButtonMs: rec.codeButton!, fieldsMs: rec.fields!, submitMs: rec.submit!, bytesBeforeSubmit, layoutShift, mainScript };
   } finally {
     await context.close();
   }
@@ -112,7 +132,7 @@ export async function measureSlowVisitAt(browser: Browser, url: string, runs: nu
   return {
     link: SLOW_LINK,
     runs: results,
-    median: medianByField(results, ['codeButtonMs', 'fieldsMs', 'submitMs', 'bytesBeforeSubmit']),
+    median: medianByField(results, ['codeButtonMs', 'fieldsMs', 'submitMs', 'bytesBeforeSubmit', 'layoutShift']),
   };
 }
 
@@ -139,12 +159,12 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
         console.log(
           `  code button ${r.codeButtonMs.toFixed(0)} ms, fields ${r.fieldsMs.toFixed(0)} ms, submit bar ${r.submitMs.toFixed(0)} ms;` +
             ` ${(r.bytesBeforeSubmit / 1000).toFixed(1)} kB before it; main script ${(r.mainScript.wire / 1000).toFixed(1)} kB on the wire` +
-            ` (${r.mainScript.encoding}, ${(r.mainScript.raw / 1000).toFixed(1)} kB as built)`,
+            ` (${r.mainScript.encoding}, ${(r.mainScript.raw / 1000).toFixed(1)} kB as built); layout shift ${r.layoutShift.toFixed(4)}`,
         );
       }
       const m = report.median;
       console.log(
-        `median: code button ${m.codeButtonMs.toFixed(0)} ms, fields ${m.fieldsMs.toFixed(0)} ms, submit bar ${m.submitMs.toFixed(0)} ms, ${(m.bytesBeforeSubmit / 1000).toFixed(1)} kB`,
+        `median: code button ${m.codeButtonMs.toFixed(0)} ms, fields ${m.fieldsMs.toFixed(0)} ms, submit bar ${m.submitMs.toFixed(0)} ms, ${(m.bytesBeforeSubmit / 1000).toFixed(1)} kB, layout shift ${m.layoutShift.toFixed(4)}`,
       );
     },
     (err: unknown) => {

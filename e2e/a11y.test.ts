@@ -89,6 +89,20 @@ describe('accessibility', () => {
     expect(await codeButton.evaluate((el) => el === document.activeElement)).toBe(true);
   });
 
+  it('the 登录成功 dialog shown again after the home shell has focus and closes on Escape', async () => {
+    const { page } = session;
+    await openHomeShell(page, session.app.url);
+    await page.getByRole('navigation').getByText('首页').click(); // focus now lies in the shell
+    await page.goBack();
+    const dialog = page.getByRole('alertdialog', { name: '登录成功' });
+    await dialog.waitFor();
+    await expect.poll(() => dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.getByRole('navigation').count()).toBe(0);
+    await page.getByRole('button', { name: '获取验证码' }).waitFor();
+  });
+
   it.each([
     ['个人中心', null],
     ['首页', '首页'],

@@ -128,6 +128,44 @@ describe('sign-in screen at 390 × 844', () => {
     expect(await page.getByTestId('boot').count()).toBe(0);
   });
 
+  it('keeps its layout with a larger default text size: no block grows, the code button stays on its row', async () => {
+    const layout = async () => {
+      await settled();
+      const code = page.getByRole('button', { name: '获取验证码' });
+      return {
+        code: await code.boundingBox(),
+        codeField: await page.getByRole('textbox', { name: '请输入验证码' }).boundingBox(),
+        card: await box('[data-testid="login-card"]'),
+        submit: await page.getByRole('button', { name: '注册登录' }).boundingBox(),
+        sizes: await page.evaluate(() =>
+          ['.login-code', '.login-field', '.login-subtitle', '[data-testid="status-area"]'].map((s) => getComputedStyle(document.querySelector(s)!).fontSize),
+        ),
+        rootSize: await page.evaluate(() => getComputedStyle(document.documentElement).fontSize),
+      };
+    };
+    const usual = await layout();
+    // The browser's own text size setting, as a person with weak sight raises it.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.enable');
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 24, fixed: 20 } });
+    const larger = await layout();
+    await page.screenshot({ path: shotPath('login-larger-default-text') });
+    expect([usual.rootSize, larger.rootSize]).toEqual(['16px', '24px']); // the setting took effect
+    expect(larger.sizes).toEqual(['14px', '16px', '18px', '16px']);
+    expect({ ...larger, rootSize: '' }).toEqual({ ...usual, rootSize: '' });
+    // The code button lies over the right end of the code row, clear of its hint text.
+    const hintEnd = await page.getByRole('textbox', { name: '请输入验证码' }).evaluate((el) => {
+      const probe = document.createElement('span');
+      probe.textContent = (el as HTMLInputElement).placeholder;
+      probe.style.font = getComputedStyle(el).font;
+      document.body.append(probe);
+      const width = probe.getBoundingClientRect().width;
+      probe.remove();
+      return el.getBoundingClientRect().left + width;
+    });
+    expect(larger.code!.x).toBeGreaterThan(hintEnd);
+  });
+
   it('obscures the password with one bullet per character and keeps the other fields plain', async () => {
     await settled();
     await page.getByLabel('请输入密码').fill('密码abc');
@@ -242,6 +280,36 @@ describe('sign-in screen at 390 × 844', () => {
 });
 
 describe('Roboto', () => {
+  it('moves nothing on the sign-in screen when it arrives after the entrance', async () => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { shifts: { value: number; at: number }[] };
+      w.shifts = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as unknown as { value: number; startTime: number }[]) w.shifts.push({ value: e.value, at: e.startTime });
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    // The fonts come late, as on a slow link, so that they land on a screen at rest.
+    let release!: () => void;
+    const late = new Promise<void>((r) => (release = r));
+    await page.route(/\.woff2$/, async (route) => {
+      await late;
+      await route.continue();
+    });
+    await settled();
+    const before = await page.screenshot();
+    release();
+    await page.waitForFunction(() => {
+      const roboto = [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Roboto');
+      return roboto.length === 2 && roboto.every((f) => f.status === 'loaded');
+    });
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await page.evaluate(() => (window as unknown as { shifts: unknown[] }).shifts)).toEqual([]);
+    // Not a pixel of the screen changes either: no text at rest is drawn in Roboto.
+    const after = await page.screenshot({ path: shotPath('login-after-roboto') });
+    expect(after.equals(before)).toBe(true);
+  });
+
+
   it('has a face for Latin text in each weight the screens use, fetched only after the load event', async () => {
     const fetched: string[] = [];
     page.on('request', (r) => {
@@ -261,9 +329,11 @@ describe('Roboto', () => {
     ]);
     for (const face of await faces()) {
       expect(face.display).toBe('swap');
-      // Latin letters, digits and punctuation only: no CJK code point.
-      expect(face.range).toMatch(/^U\+0-FF,/);
-      expect(face.range).not.toMatch(/U\+[34][0-9A-F]{3}|U\+[4-9][0-9A-F]{3}/);
+      // Latin letters and digits only: no CJK code point, and no space or punctuation, which Chinese lines hold too.
+      const ranges = face.range.split(',').map((r) => r.trim().replace(/^U\+/i, '').split('-').map((h) => parseInt(h, 16)));
+      const covers = (cp: number) => ranges.some(([lo, hi = lo]) => cp >= lo! && cp <= hi!);
+      expect(['A', 'z', '0', '9', 'é'].every((c) => covers(c.codePointAt(0)!))).toBe(true);
+      expect([' ', ',', '!', '.', '“', '…', '—', '中', '。'].filter((c) => covers(c.codePointAt(0)!))).toEqual([]);
     }
     expect(fetched.sort()).toEqual([expect.stringMatching(/^roboto-latin-400-normal-.*\.woff2$/), expect.stringMatching(/^roboto-latin-500-normal-.*\.woff2$/)]);
     const timing = await page.evaluate(() => ({

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startAppServer, type RunningApp } from '../test/support/app';
 import { launchBrowser, newPhoneContext } from '../test/support/browser';
 import { replyJson } from '../test/support/http';
+import { readReleaseRecord } from '../scripts/releases';
 import { DIST } from '../test/support/paths';
 
 interface ManifestIcon {
@@ -95,8 +96,9 @@ describe('web app manifest', () => {
   });
 });
 
-/** Every file of dist/ (as site paths) whose name matches. */
+/** Every file of dist/'s own release (as site paths) whose name matches: not those kept from the one before. */
 function builtFiles(match: RegExp): string[] {
+  const previous = new Set(readReleaseRecord(DIST)?.previous ?? []);
   const out: string[] = [];
   const walk = (dir: string) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -106,7 +108,7 @@ function builtFiles(match: RegExp): string[] {
     }
   };
   walk(DIST);
-  return out.sort();
+  return out.filter((p) => !previous.has(p)).sort();
 }
 
 describe('offline worker', () => {

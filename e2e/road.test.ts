@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../test/support/app';
+import { autofillAddress } from '../test/support/autofill';
 import { replyJson } from '../test/support/http';
 import { fillSignIn, openHomeShell, submitSignIn, VALID } from '../test/support/road';
 import { phoneSession, shotPath } from '../test/support/session';
@@ -72,6 +73,22 @@ describe('input checks', () => {
   });
 });
 
+describe('autofill', () => {
+  it('fills a saved +86 number as the 11 digits the checks accept, and the code request goes out for them', async () => {
+    await open();
+    const phone = page.getByRole('textbox', { name: '请输入您的手机号码' });
+    await autofillAddress(page, phone, [
+      { name: 'NAME_FULL', value: '李雷' },
+      { name: 'PHONE_HOME_WHOLE_NUMBER', value: '+86 138 0013 8000' },
+    ]);
+    await expect.poll(() => phone.inputValue()).toBe('13800138000');
+    await codeButton().click();
+    await expect.poll(() => seen.map((s) => s.url)).toEqual(['/api/getvcode/13800138000']);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    expect(await codeButton().textContent()).toBe('60');
+  });
+});
+
 describe('code countdown', () => {
   it('requests a code and counts 60 … 1, ignoring taps, never showing 0', async () => {
     await page.clock.install();
@@ -91,6 +108,32 @@ describe('code countdown', () => {
     expect(await codeButton().textContent()).toBe('获取验证码');
     expect(seen).toHaveLength(1);
     expect(await page.getByRole('alertdialog').count()).toBe(0);
+  });
+
+  it.each([
+    // [seconds after the tap when the phone pauses the page, seconds paused, label on return]
+    [3, 30, '27'],
+    [3, 90, '获取验证码'],
+  ])('follows the clock through a pause at %i s of %i s: reads %j on return, back 60 s after the tap', async (at, paused, onReturn) => {
+    await page.clock.install();
+    await open();
+    // From here the page's time moves only as the test moves it.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    await fillSignIn(page, { phone: VALID.phone });
+    await codeButton().click();
+    await page.clock.runFor(at * 1000);
+    expect(await codeButton().textContent()).toBe(String(60 - at));
+    // As a phone holds a background page: time jumps on, the held timer fires once on return.
+    await page.clock.fastForward(paused * 1000);
+    expect(await codeButton().textContent()).toBe(onReturn);
+    const left = (60 - at - paused) * 1000;
+    if (left > 0) {
+      await page.clock.runFor(left - 1);
+      expect(await codeButton().textContent()).toBe('1');
+      await page.clock.runFor(1);
+    }
+    expect(await codeButton().textContent()).toBe('获取验证码');
+    await page.screenshot({ path: shotPath(`countdown-after-pause-${paused}s`) });
   });
 
   it('runs on when the code request fails', async () => {
@@ -113,9 +156,12 @@ describe('the road of a sign-in', () => {
     const gate = new Promise<void>((r) => (release = r));
     answer = (_req, res) => void gate.then(() => replyJson(res, { code: 200, msg: '<b>登录成功</b>' }));
     await submitSignIn(page, app.url);
-    await page.getByRole('progressbar').waitFor();
-    const bar = (await page.getByRole('progressbar').boundingBox())!;
-    expect(Math.round(bar.x + bar.width / 2)).toBe(195);
+    // The plain indicator gives way to the lazily loaded one meanwhile: look again until one is there.
+    const barCentre = async () => {
+      const bar = await page.getByRole('progressbar').boundingBox();
+      return bar && Math.round(bar.x + bar.width / 2);
+    };
+    await expect.poll(barCentre).toBe(195);
     release();
     await page.getByRole('navigation').waitFor();
     expect(await page.getByRole('banner').textContent()).toContain('青禾小站');

@@ -45,6 +45,9 @@ export const elevation = {
 
 export const shape = { radius: 4 } as const;
 
+/** The root font size the theme's rem sizes are made for. */
+const ROOT_FONT_PX = 16;
+
 /** The theme's button type, as the raised code button draws its label. */
 export const buttonType = { weight: 500, size: '0.875rem', lineHeight: 1.75, transform: 'uppercase' } as const;
 
@@ -57,7 +60,9 @@ export function cssCustomProperties(): Record<string, string> {
     '--qh-font': fontStack,
     '--qh-radius': `${shape.radius}px`,
     '--qh-button-weight': String(buttonType.weight),
-    '--qh-button-size': buttonType.size,
+    // The sign-in screen sizes all its text in px, as it places its blocks: in rem, a larger default
+    // text size would grow the code button alone, over the field it lies on.
+    '--qh-button-size': `${parseFloat(buttonType.size) * ROOT_FONT_PX}px`,
     '--qh-button-line-height': String(buttonType.lineHeight),
     '--qh-button-transform': buttonType.transform,
     '--qh-easing': motion.easing,

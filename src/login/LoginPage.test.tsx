@@ -1,18 +1,37 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { options, type VNode } from 'preact';
 import { NavigatorProvider } from '../navigation/Navigator';
 import { LoginPage } from './LoginPage';
+import { LoginView } from './LoginView';
 
 const codeButton = () => screen.getByRole('button', { name: /^(获取验证码|\d+)$/, hidden: true });
 const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
+
+// The app runs on preact: its option hook `diffed` sees every render of a component.
+let restoreDiffed: (() => void) | undefined;
+afterEach(() => restoreDiffed?.());
+
+function countRenders(component: unknown) {
+  const onRender = vi.fn();
+  const before = options.diffed;
+  options.diffed = (vnode: VNode) => {
+    if (vnode.type === component) onRender();
+    before?.(vnode);
+  };
+  restoreDiffed = () => {
+    options.diffed = before;
+    restoreDiffed = undefined;
+  };
+  return onRender;
+}
 
 const renderPage = (openHome: () => void = () => undefined) => render(<NavigatorProvider root={<LoginPage openHome={openHome} />} />);
 
 describe('sign-in screen behaviour', () => {
   let fetchSpy: ReturnType<typeof vi.fn>;
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     fetchSpy = vi.fn(() => Promise.reject(new TypeError('Failed to fetch')));
     vi.stubGlobal('fetch', fetchSpy);
     // jsdom drives animation frames with a setInterval of its own, which the fake clock would
@@ -34,18 +53,25 @@ describe('sign-in screen behaviour', () => {
   });
 
   it('counts down on a tap, ignores taps while counting, and stops when the screen is discarded', async () => {
+    // The countdown's timer and the clock it reads (the screen's other waits go with them).
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const viewRenders = countRenders(LoginView);
     const { unmount } = renderPage();
     type('请输入您的手机号码', '1380013800a');
     fireEvent.click(codeButton());
     expect(codeButton()).toHaveTextContent('60');
+    const rendersBefore = viewRenders.mock.calls.length;
     act(() => void vi.advanceTimersByTime(1000));
     expect(codeButton()).toHaveTextContent('59');
+    // A tick redraws the button's label alone, never the screen.
+    act(() => void vi.advanceTimersByTime(3000));
+    expect(codeButton()).toHaveTextContent('56');
+    expect(viewRenders.mock.calls.length).toBe(rendersBefore);
     fireEvent.click(codeButton());
-    expect(codeButton()).toHaveTextContent('59');
+    expect(codeButton()).toHaveTextContent('56');
     expect(screen.queryByRole('alertdialog')).toBeNull();
     await vi.waitFor(() => expect(fetchSpy).toHaveBeenCalledTimes(1)); // the failed request changes nothing
-    expect(codeButton()).toHaveTextContent('59');
-    expect(vi.getTimerCount()).toBe(1);
+    expect(codeButton()).toHaveTextContent('56');
     // Passive cleanups run after the paint; act flushes them.
     act(() => unmount());
     expect(vi.getTimerCount()).toBe(0);

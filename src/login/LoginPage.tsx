@@ -1,5 +1,4 @@
 import { useEffect, useMemo, useState } from 'preact/hooks';
-import { useStore } from '../useStore';
 import { apiBaseUrl } from '../config';
 import { whenIdleAfter } from '../idle';
 import { useNavigator } from '../navigation/Navigator';
@@ -25,7 +24,6 @@ export function LoginPage({ openHome }: LoginPageProps) {
     vcodeController: new TextController(),
   }));
   const [countdown] = useState(() => new Countdown());
-  const { countdown: count, isCounting } = useStore(countdown.subscribe, () => countdown.state);
   const [loginFuture, setLoginFuture] = useState<Promise<Res> | undefined>(undefined);
 
   useEffect(
@@ -84,8 +82,7 @@ export function LoginPage({ openHome }: LoginPageProps) {
   return (
     <LoginView
       {...controllers}
-      countdown={count}
-      isCounting={isCounting}
+      countdown={countdown}
       loginFuture={loginFuture}
       onCodeTap={onCodeTap}
       onSubmit={onSubmit}

@@ -1,16 +1,36 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
+import type { CountdownSource, CountdownState } from './countdown';
 import { LoginView, type LoginViewProps } from './LoginView';
 import { TextController } from './TextController';
+
+/** A countdown whose state the test sets. */
+function countdownAt(state: CountdownState) {
+  const listeners = new Set<() => void>();
+  let current = state;
+  const source: CountdownSource & { set(next: CountdownState): void } = {
+    get state() {
+      return current;
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    set(next) {
+      current = next;
+      act(() => listeners.forEach((l) => l()));
+    },
+  };
+  return source;
+}
 
 function props(overrides: Partial<LoginViewProps> = {}): LoginViewProps {
   return {
     phoneController: new TextController(),
     vcodeController: new TextController(),
     passwordController: new TextController(),
-    countdown: 59,
-    isCounting: false,
+    countdown: countdownAt({ countdown: 59, isCounting: false }),
     loginFuture: undefined,
     onCodeTap: vi.fn(),
     onSubmit: vi.fn(),
@@ -36,7 +56,7 @@ describe('sign-in screen', () => {
     render(<LoginView {...props()} />);
     const fields = screen.getByTestId('login-card').querySelectorAll('input');
     expect([...fields].map((f) => [f.placeholder, f.value, f.type, f.autocomplete])).toEqual([
-      ['请输入您的手机号码', '', 'text', 'tel'],
+      ['请输入您的手机号码', '', 'text', 'tel-national'],
       ['请输入验证码', '', 'text', 'one-time-code'],
       ['请输入密码', '', 'password', 'current-password'],
     ]);
@@ -51,21 +71,22 @@ describe('sign-in screen', () => {
     [true, 60, '60'],
     [true, 1, '1'],
   ])('code button with isCounting %s and countdown %i reads %j', (isCounting, countdown, label) => {
-    render(<LoginView {...props({ isCounting, countdown })} />);
+    render(<LoginView {...props({ countdown: countdownAt({ isCounting, countdown }) })} />);
     expect(screen.getByRole('button', { name: label })).toBeEnabled();
   });
 
   it('announces the countdown when it starts and when it ends, not every second', () => {
-    const p = props();
-    const { rerender } = render(<LoginView {...p} />);
+    const countdown = countdownAt({ countdown: 59, isCounting: false });
+    render(<LoginView {...props({ countdown })} />);
     const announcer = () => screen.getAllByRole('status').find((el) => el.dataset.testid !== 'status-area')!;
     expect(announcer().textContent).toBe('');
-    rerender(<LoginView {...p} isCounting countdown={60} />);
+    countdown.set({ isCounting: true, countdown: 60 });
     const started = announcer().textContent;
     expect(started).toContain('60');
-    rerender(<LoginView {...p} isCounting countdown={59} />);
+    countdown.set({ isCounting: true, countdown: 59 });
+    expect(screen.getByRole('button', { name: '59' })).toBeEnabled();
     expect(announcer().textContent).toBe(started);
-    rerender(<LoginView {...p} isCounting={false} countdown={0} />);
+    countdown.set({ isCounting: false, countdown: 0 });
     expect(announcer().textContent).toBe('可以重新获取验证码');
   });
 

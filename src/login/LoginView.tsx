@@ -1,7 +1,9 @@
 import type { ComponentChildren, InputHTMLAttributes } from 'preact';
 import { useCallback, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useStore } from '../useStore';
 import { FadeAnimation } from '../Animation/FadeAnimation';
 import { fadeSequence, startDelayMs } from '../Animation/fade';
+import type { CountdownSource } from './countdown';
 import { topCentreToCentreRight } from './gradient';
 import { StatusArea } from './StatusArea';
 import type { TextController } from './TextController';
@@ -21,8 +23,8 @@ export interface LoginViewProps {
   phoneController: TextController;
   vcodeController: TextController;
   passwordController: TextController;
-  countdown: number;
-  isCounting: boolean;
+  /** The code button follows it itself: a tick redraws the button's label, never the screen. */
+  countdown: CountdownSource;
   loginFuture: Promise<unknown> | undefined;
   onCodeTap: () => void;
   onSubmit: () => void;
@@ -71,10 +73,25 @@ function useCountdownAnnouncement(isCounting: boolean): string {
   return counted ? '可以重新获取验证码' : '';
 }
 
+/** The raised code button, with the announcement of its countdown beside it. */
+function CodeButton({ countdown, onTap }: { countdown: CountdownSource; onTap: () => void }) {
+  const { countdown: count, isCounting } = useStore(countdown.subscribe, () => countdown.state);
+  const announcement = useCountdownAnnouncement(isCounting);
+  return (
+    <>
+      <button type="button" className="login-code" onClick={onTap}>
+        {isCounting ? String(count) : '获取验证码'}
+      </button>
+      <div role="status" aria-live="polite" style={visuallyHidden}>
+        {announcement}
+      </div>
+    </>
+  );
+}
+
 /** The sign-in screen, drawn from the state its page hands in. */
 export function LoginView(props: LoginViewProps) {
   const { phoneController, vcodeController, passwordController } = props;
-  const announcement = useCountdownAnnouncement(props.isCounting);
   const backgroundRef = useRef<HTMLDivElement>(null);
 
   // The gradient's geometry depends on the box; written straight to the style so that a
@@ -120,7 +137,7 @@ export function LoginView(props: LoginViewProps) {
                       name="phone"
                       placeholder="请输入您的手机号码"
                       aria-label="请输入您的手机号码"
-                      autoComplete="tel"
+                      autoComplete="tel-national"
                       autoCapitalize="none"
                     />
                   </FieldRow>
@@ -165,12 +182,7 @@ export function LoginView(props: LoginViewProps) {
           </div>
         </main>
       </div>
-      <button type="button" className="login-code" onClick={props.onCodeTap}>
-        {props.isCounting ? String(props.countdown) : '获取验证码'}
-      </button>
-      <div role="status" aria-live="polite" style={visuallyHidden}>
-        {announcement}
-      </div>
+      <CodeButton countdown={props.countdown} onTap={props.onCodeTap} />
       <StatusArea loginFuture={props.loginFuture} />
     </div>
   );

@@ -1,14 +1,38 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Countdown } from './countdown';
+import { Countdown, type CountdownClock } from './countdown';
+
+/**
+ * A page's clock under the fake timers: it runs with them, and `pause` moves it on while no
+ * timer runs, as a phone holds a background page's script while time goes on.
+ */
+function pausablePage() {
+  let skipped = 0;
+  const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' as DocumentVisibilityState });
+  const clock: CountdownClock = { now: () => Date.now() + skipped, document: doc };
+  return {
+    clock,
+    pause(ms: number) {
+      doc.visibilityState = 'hidden';
+      doc.dispatchEvent(new Event('visibilitychange'));
+      skipped += ms;
+    },
+    show() {
+      doc.visibilityState = 'visible';
+      doc.dispatchEvent(new Event('visibilitychange'));
+    },
+  };
+}
+
+const label = (c: Countdown) => (c.state.isCounting ? String(c.state.countdown) : 'idle');
 
 describe('code button countdown', () => {
-  beforeEach(() => vi.useFakeTimers());
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] }));
   afterEach(() => vi.useRealTimers());
 
   it('reads 60 down to 1, each for a second, then ends without ever showing 0', () => {
-    const c = new Countdown();
+    const c = new Countdown(pausablePage().clock);
     const seen: string[] = [];
-    c.subscribe(() => seen.push(c.state.isCounting ? String(c.state.countdown) : 'idle'));
+    c.subscribe(() => seen.push(label(c)));
     expect(c.state).toEqual({ countdown: 59, isCounting: false });
     c.start();
     vi.advanceTimersByTime(59_999);
@@ -19,28 +43,73 @@ describe('code button countdown', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('ignores a start while counting, so one timer runs', () => {
-    const c = new Countdown();
+  it.each([
+    // [pause starts (ms after the tap), pause length, label on return]
+    [4_500, 90_000, 'idle'],
+    [10_200, 30_000, '20'],
+    [59_500, 400, '1'],
+    [200, 59_799, '1'],
+    [200, 59_800, 'idle'],
+  ])('paused at %i ms for %i ms: reads %j on return and is back exactly 60 s after the tap', (at, length, onReturn) => {
+    const page = pausablePage();
+    const c = new Countdown(page.clock);
+    c.start();
+    vi.advanceTimersByTime(at);
+    page.pause(length);
+    page.show();
+    expect(label(c)).toBe(onReturn);
+    const left = 60_000 - at - length;
+    if (left > 0) {
+      vi.advanceTimersByTime(left - 1);
+      expect(label(c)).toBe('1');
+      vi.advanceTimersByTime(1);
+    }
+    expect(label(c)).toBe('idle');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('catches up at the held tick when the page resumes without becoming visible again', () => {
+    const page = pausablePage();
+    const c = new Countdown({ now: page.clock.now });
+    c.start();
+    vi.advanceTimersByTime(2_000);
+    page.pause(25_300);
+    // The held tick fires as the page resumes: it reads the clock, not a count of ticks.
+    vi.advanceTimersByTime(1_000);
+    expect(label(c)).toBe('32');
+    vi.advanceTimersByTime(60_000 - 28_300 - 1);
+    expect(label(c)).toBe('1');
+    vi.advanceTimersByTime(1);
+    expect(label(c)).toBe('idle');
+  });
+
+  it('keeps one timer while counting and ignores a start then', () => {
+    const page = pausablePage();
+    const c = new Countdown(page.clock);
     c.start();
     vi.advanceTimersByTime(5_000);
     c.start();
+    page.show(); // a visibility event re-aims the timer; it does not add one
     expect(c.state.countdown).toBe(55);
     expect(vi.getTimerCount()).toBe(1);
   });
 
-  it('stops for good when discarded', () => {
-    const c = new Countdown();
+  it('stops for good when discarded: no timer, and the page becoming visible reaches nobody', () => {
+    const page = pausablePage();
+    const c = new Countdown(page.clock);
     const listener = vi.fn();
     c.subscribe(listener);
     c.start();
     c.dispose();
+    page.pause(10_000);
+    page.show();
     vi.advanceTimersByTime(120_000);
     expect(vi.getTimerCount()).toBe(0);
     expect(listener).toHaveBeenCalledTimes(1);
   });
 
   it('can count again once it has ended', () => {
-    const c = new Countdown();
+    const c = new Countdown(pausablePage().clock);
     c.start();
     vi.advanceTimersByTime(60_000);
     c.start();

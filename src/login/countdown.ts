@@ -3,15 +3,45 @@ export interface CountdownState {
   readonly isCounting: boolean;
 }
 
+/** What the code button reads: the state now, and a call whenever it changes. */
+export interface CountdownSource {
+  readonly state: CountdownState;
+  subscribe(listener: () => void): () => void;
+}
+
+export const COUNTDOWN_SECONDS = 60;
+const SECOND_MS = 1000;
+
+export interface CountdownClock {
+  /** Milliseconds on a clock that never goes back and keeps running while the page is paused. */
+  now(): number;
+  /** Where `visibilitychange` is heard; none, and only the timer reads the clock. */
+  document?: EventTarget;
+}
+
+const pageClock = (): CountdownClock => ({ now: () => performance.now(), document: globalThis.document });
+
 /**
- * The code button's 60-second block. State changes take effect synchronously, so a tap
- * that is already queued finds `isCounting` true; listeners hear once per tick, after
- * both changes of the last tick.
+ * The code button's 60-second block. The count is read from the clock, not counted in ticks: a
+ * phone that pauses the page (in the background, under the lock screen) holds its timers back, and
+ * counted ticks would then lag behind the seconds that really passed. So every tick, and the page
+ * becoming visible again, reads the seconds left since the tap; the button is back exactly 60 s
+ * after it. One timer at a time, aimed at the next whole second. State changes take effect
+ * synchronously, so a tap that is already queued finds `isCounting` true; listeners hear only
+ * when the state changes.
  */
-export class Countdown {
-  private current: CountdownState = { countdown: 59, isCounting: false };
-  private timer: ReturnType<typeof setInterval> | null = null;
+export class Countdown implements CountdownSource {
+  private current: CountdownState = { countdown: COUNTDOWN_SECONDS - 1, isCounting: false };
+  private startedAt = 0;
+  private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly listeners = new Set<() => void>();
+  private readonly clock: CountdownClock;
+  // Hidden or shown again, the page has been away from its timer: the label follows the clock.
+  private readonly onVisibility = () => this.follow();
+
+  constructor(clock: CountdownClock = pageClock()) {
+    this.clock = clock;
+  }
 
   get state(): CountdownState {
     return this.current;
@@ -20,23 +50,31 @@ export class Countdown {
   /** Starts counting from 60; ignored while counting, so at most one timer runs. */
   start(): void {
     if (this.current.isCounting) return;
-    this.set({ countdown: 60, isCounting: true });
-    this.timer = setInterval(() => this.tick(), 1000);
+    this.startedAt = this.clock.now();
+    this.clock.document?.addEventListener('visibilitychange', this.onVisibility);
+    this.set({ countdown: COUNTDOWN_SECONDS, isCounting: true });
+    this.follow();
   }
 
-  private tick(): void {
-    const countdown = this.current.countdown - 1;
-    if (countdown < 1) {
-      this.stopTimer();
-      this.set({ countdown, isCounting: false });
-    } else {
-      this.set({ countdown, isCounting: true });
+  /** Brings the label to the clock and aims the timer at the next whole second. */
+  private follow(): void {
+    if (!this.current.isCounting) return;
+    const elapsed = this.clock.now() - this.startedAt;
+    const secondsGone = Math.floor(elapsed / SECOND_MS);
+    const left = COUNTDOWN_SECONDS - secondsGone;
+    if (left < 1) {
+      this.stop();
+      this.set({ countdown: 0, isCounting: false });
+      return;
     }
+    if (left !== this.current.countdown) this.set({ countdown: left, isCounting: true });
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.follow(), (secondsGone + 1) * SECOND_MS - elapsed);
   }
 
   /** Stops a running countdown for good; no tick reaches a discarded screen. */
   dispose(): void {
-    this.stopTimer();
+    this.stop();
     this.listeners.clear();
   }
 
@@ -45,9 +83,9 @@ export class Countdown {
     return () => this.listeners.delete(listener);
   };
 
-  private stopTimer(): void {
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
+  private stop(): void {
+    clearTimeout(this.timer);
+    this.clock.document?.removeEventListener('visibilitychange', this.onVisibility);
   }
 
   private set(next: CountdownState): void {

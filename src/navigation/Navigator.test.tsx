@@ -84,17 +84,26 @@ describe('navigation stack', () => {
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 
-  it('keeps a dialog beneath a page pushed after it, shown again when the page is popped', async () => {
+  it('keeps a dialog beneath a page pushed after it, shown again with focus when the page is popped, and closed by Escape', async () => {
     render(<NavigatorProvider root={<Root />} />);
+    const rootButton = screen.getByText('root 0');
+    rootButton.focus();
     act(() => {
       nav.showMessage('登录成功');
       nav.pushPage(() => <Page name="home" />);
     });
     expect(layers().map((l) => l.visible)).toEqual([false, false, true]);
+    screen.getByText('home 0').focus(); // the user works in the page above
     act(() => nav.pop());
     await settle();
     expect(layers().map((l) => l.visible)).toEqual([true, true]);
-    expect(screen.getByRole('alertdialog')).toHaveTextContent('登录成功');
+    const dialog = screen.getByRole('alertdialog', { name: '登录成功' });
+    expect(dialog).toHaveFocus();
+    // Keys go where the focus is, as a keyboard sends them.
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    await settle();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(rootButton).toHaveFocus();
   });
 
   it('pops on the browser back action and never pops the root', async () => {

@@ -2,6 +2,7 @@ import { createContext, type ComponentChildren } from 'preact';
 import { useContext, useEffect, useMemo } from 'preact/hooks';
 import { useStore } from '../useStore';
 import { HistoryBinding } from './history';
+import { LayerActive } from './layer';
 import { NavStack, topPageIndex, type NavEntry } from './stack';
 import { MessageDialog } from './MessageDialog';
 
@@ -91,7 +92,7 @@ function Layer({
       inert={!interactive}
       aria-hidden={interactive ? undefined : true}
     >
-      {children}
+      <LayerActive.Provider value={interactive}>{children}</LayerActive.Provider>
     </div>
   );
 }

@@ -14,10 +14,10 @@ export interface RunningApp {
   close(): Promise<void>;
 }
 
-/** Listens on 127.0.0.1 at a free port; `close` also ends the connections still open. */
-async function listen(app: FastifyInstance): Promise<RunningApp> {
+/** Listens on 127.0.0.1 at `wanted`, or a free port; `close` also ends the connections still open. */
+async function listen(app: FastifyInstance, wanted = 0): Promise<RunningApp> {
   try {
-    await app.listen({ port: 0, host: '127.0.0.1' });
+    await app.listen({ port: wanted, host: '127.0.0.1' });
   } catch (err) {
     await app.close();
     throw err;
@@ -59,11 +59,11 @@ const noApi: ApiHandler = (_req, _body, res) => {
 /**
  * The service's own app over the built client in dist/ (its static routes, security headers and
  * CSP, as `npm start` serves them), with `api` answering /api/ (404 without one), on a database
- * of its own; `distDir` for another build than the repository's.
+ * of its own. `distDir` serves another build instead; `port` 0 takes a free one.
  */
-export async function startAppServer(api: ApiHandler = noApi, distDir: string = DIST): Promise<RunningApp> {
+export async function startAppServer(api: ApiHandler = noApi, distDir = DIST, port = 0): Promise<RunningApp> {
   if (!existsSync(join(distDir, 'index.html'))) {
-    throw new Error('dist/index.html is missing: run `npm run build` before the browser tests.');
+    throw new Error(`${distDir === DIST ? 'dist' : distDir}/index.html is missing: run \`npm run build\` before the browser tests.`);
   }
   const dir = tempDir('qh-app-');
   try {
@@ -74,6 +74,7 @@ export async function startAppServer(api: ApiHandler = noApi, distDir: string = 
         distDir,
         scriptedApi: scripted(api),
       }),
+      port,
     );
     return {
       ...running,
