@@ -125,7 +125,7 @@ describe('offline worker', () => {
       Promise.race([
         navigator.serviceWorker.ready.then((r) => r.scope),
         new Promise<string>((_, fail) =>
-          setTimeout(() => fail(new Error("no worker became active in 15 s: does src/main.tsx import './pwa'?")), 15_000),
+          setTimeout(() => fail(new Error("no worker became active in 15 s: does src/main.tsx still load ./pwa after the page's load?")), 15_000),
         ),
       ]),
     );

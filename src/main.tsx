@@ -2,7 +2,6 @@ import { render } from 'preact';
 import { installFreshImports } from './freshImport';
 import { MyApp } from './MyApp';
 import { ENTRANCE_END_MS } from './login/LoginView';
-import './pwa';
 
 /**
  * Once the page has loaded and the sign-in entrance is over: the fonts never hold up the first
@@ -14,6 +13,13 @@ function addFontsLater(): void {
     if (document.readyState === 'complete') add();
     else window.addEventListener('load', add, { once: true });
   }, ENTRANCE_END_MS);
+}
+
+/** The worker's registration is no part of the first load: it comes once the page has loaded. */
+function registerWorkerAfterLoad(): void {
+  const register = () => void import('./pwa').then((m) => m.registerServiceWorker()).catch(() => undefined);
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }
 
 export function main(): void {
@@ -28,6 +34,7 @@ export function main(): void {
       addFontsLater();
     }, 0),
   );
+  registerWorkerAfterLoad();
 }
 
 main();

@@ -1,6 +1,6 @@
 // The offline worker (dist/sw.js, generated at build time) keeps the app shell on the phone.
 // It is registered only once the page has loaded and the main thread is idle, so its precache
-// downloads never compete with the first paint. New versions take over silently: no prompt.
+// downloads never compete with the first paint; this code itself arrives after the load. New versions take over silently: no prompt.
 //
 // An installed app may stay open for days, brought back from the background rather than
 // launched, so it asks for a new worker whenever it comes back into view. A new release's worker then installs while the old page runs on (the service still has
@@ -26,9 +26,5 @@ export function registerServiceWorker(): void {
       console.warn('offline support is unavailable:', err);
     });
   };
-  const start = () => void whenIdle(register);
-  if (document.readyState === 'complete') start();
-  else window.addEventListener('load', start, { once: true });
+  whenIdle(register);
 }
-
-registerServiceWorker();

@@ -5,6 +5,9 @@ import { afterEach } from 'vitest';
 afterEach(async () => {
   if (typeof document !== 'undefined') {
     const { cleanup } = await import('@testing-library/preact');
-    cleanup();
+    const { act } = await import('preact/test-utils');
+    // Preact runs an unmounted component's effect cleanups after the next paint; inside act they
+    // run now, before the DOM environment (and its cancelAnimationFrame) is torn down.
+    act(() => cleanup());
   }
 });

@@ -31,65 +31,65 @@ const pageClock = (): CountdownClock => ({ now: () => performance.now(), documen
  * when the state changes.
  */
 export class Countdown implements CountdownSource {
-  private current: CountdownState = { countdown: COUNTDOWN_SECONDS - 1, isCounting: false };
-  private startedAt = 0;
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  private readonly listeners = new Set<() => void>();
-  private readonly clock: CountdownClock;
+  #current: CountdownState = { countdown: COUNTDOWN_SECONDS - 1, isCounting: false };
+  #startedAt = 0;
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  readonly #listeners = new Set<() => void>();
+  readonly #clock: CountdownClock;
   // Hidden or shown again, the page has been away from its timer: the label follows the clock.
-  private readonly onVisibility = () => this.follow();
+  readonly #onVisibility = () => this.#follow();
 
   constructor(clock: CountdownClock = pageClock()) {
-    this.clock = clock;
+    this.#clock = clock;
   }
 
   get state(): CountdownState {
-    return this.current;
+    return this.#current;
   }
 
   /** Starts counting from 60; ignored while counting, so at most one timer runs. */
   start(): void {
-    if (this.current.isCounting) return;
-    this.startedAt = this.clock.now();
-    this.clock.document?.addEventListener('visibilitychange', this.onVisibility);
-    this.set({ countdown: COUNTDOWN_SECONDS, isCounting: true });
-    this.follow();
+    if (this.#current.isCounting) return;
+    this.#startedAt = this.#clock.now();
+    this.#clock.document?.addEventListener('visibilitychange', this.#onVisibility);
+    this.#set({ countdown: COUNTDOWN_SECONDS, isCounting: true });
+    this.#follow();
   }
 
   /** Brings the label to the clock and aims the timer at the next whole second. */
-  private follow(): void {
-    if (!this.current.isCounting) return;
-    const elapsed = this.clock.now() - this.startedAt;
+  #follow(): void {
+    if (!this.#current.isCounting) return;
+    const elapsed = this.#clock.now() - this.#startedAt;
     const secondsGone = Math.floor(elapsed / SECOND_MS);
     const left = COUNTDOWN_SECONDS - secondsGone;
     if (left < 1) {
-      this.stop();
-      this.set({ countdown: 0, isCounting: false });
+      this.#stop();
+      this.#set({ countdown: 0, isCounting: false });
       return;
     }
-    if (left !== this.current.countdown) this.set({ countdown: left, isCounting: true });
-    clearTimeout(this.timer);
-    this.timer = setTimeout(() => this.follow(), (secondsGone + 1) * SECOND_MS - elapsed);
+    if (left !== this.#current.countdown) this.#set({ countdown: left, isCounting: true });
+    clearTimeout(this.#timer);
+    this.#timer = setTimeout(() => this.#follow(), (secondsGone + 1) * SECOND_MS - elapsed);
   }
 
   /** Stops a running countdown for good; no tick reaches a discarded screen. */
   dispose(): void {
-    this.stop();
-    this.listeners.clear();
+    this.#stop();
+    this.#listeners.clear();
   }
 
   subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   };
 
-  private stop(): void {
-    clearTimeout(this.timer);
-    this.clock.document?.removeEventListener('visibilitychange', this.onVisibility);
+  #stop(): void {
+    clearTimeout(this.#timer);
+    this.#clock.document?.removeEventListener('visibilitychange', this.#onVisibility);
   }
 
-  private set(next: CountdownState): void {
-    this.current = next;
-    for (const l of this.listeners) l();
+  #set(next: CountdownState): void {
+    this.#current = next;
+    for (const l of this.#listeners) l();
   }
 }

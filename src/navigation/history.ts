@@ -24,12 +24,12 @@ export const SETTLE_TIMEOUT_MS = 1000;
  * screen, and start-up walks back over them so that the first back action leaves the app.
  */
 export class HistoryBinding {
-  private readonly session = Math.random().toString(36).slice(2);
-  private pendingBack = 0;
+  readonly #session = Math.random().toString(36).slice(2);
+  #pendingBack = 0;
   /** True while start-up waits for its walk back; pushes meanwhile are written once it ends. */
-  private settling = false;
-  private begun = false;
-  private settleTimer: ReturnType<typeof setTimeout> | undefined;
+  #settling = false;
+  #begun = false;
+  #settleTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly stack: NavStack,
@@ -38,65 +38,65 @@ export class HistoryBinding {
   ) {}
 
   start(): () => void {
-    const onPop = (event: PopStateEvent) => this.onPopState(event.state);
+    const onPop = (event: PopStateEvent) => this.#onPopState(event.state);
     this.win.addEventListener('popstate', onPop);
-    if (!this.begun) {
-      this.begun = true;
+    if (!this.#begun) {
+      this.#begun = true;
       const state: unknown = this.history.state;
       // An earlier load's entry at depth d: the d entries beneath it are that load's too.
-      const leftBehind = isMark(state) && state.navSession !== this.session ? Math.max(0, Math.floor(state.depth)) : 0;
+      const leftBehind = isMark(state) && state.navSession !== this.#session ? Math.max(0, Math.floor(state.depth)) : 0;
       if (leftBehind > 0) {
-        this.settling = true;
+        this.#settling = true;
         this.history.go(-leftBehind);
       } else {
-        this.settle();
+        this.#settle();
       }
     }
     // Should the browser have dropped those entries meanwhile, the walk goes nowhere: stay here.
-    if (this.settling) this.settleTimer = setTimeout(() => this.settle(), SETTLE_TIMEOUT_MS);
+    if (this.#settling) this.#settleTimer = setTimeout(() => this.#settle(), SETTLE_TIMEOUT_MS);
     return () => {
-      clearTimeout(this.settleTimer);
+      clearTimeout(this.#settleTimer);
       this.win.removeEventListener('popstate', onPop);
     };
   }
 
   /** Records a push that the stack has already made. */
   pushed(): void {
-    if (this.settling) return;
-    this.history.pushState(this.mark(this.stack.depth), '');
+    if (this.#settling) return;
+    this.history.pushState(this.#mark(this.stack.depth), '');
   }
 
   /** Pops the top entry the way the back action does, so history stays in step. */
   back(): void {
-    if (this.settling) {
+    if (this.#settling) {
       // Not yet written to history: there is nothing there to go back over.
       this.stack.truncate(this.stack.depth - 1);
       return;
     }
-    if (this.stack.depth - this.pendingBack <= 0) return;
-    this.pendingBack++;
+    if (this.stack.depth - this.#pendingBack <= 0) return;
+    this.#pendingBack++;
     this.history.back();
   }
 
-  private mark(depth: number): HistoryMark {
-    return { navSession: this.session, depth };
+  #mark(depth: number): HistoryMark {
+    return { navSession: this.#session, depth };
   }
 
   /** Makes the present entry this load's root and writes the pushes made while settling. */
-  private settle(): void {
-    clearTimeout(this.settleTimer);
-    this.settling = false;
-    this.history.replaceState(this.mark(0), '');
-    for (let depth = 1; depth <= this.stack.depth; depth++) this.history.pushState(this.mark(depth), '');
+  #settle(): void {
+    clearTimeout(this.#settleTimer);
+    this.#settling = false;
+    this.history.replaceState(this.#mark(0), '');
+    for (let depth = 1; depth <= this.stack.depth; depth++) this.history.pushState(this.#mark(depth), '');
   }
 
-  private onPopState(state: unknown): void {
-    if (this.settling) {
-      this.settle();
+  #onPopState(state: unknown): void {
+    if (this.#settling) {
+      this.#settle();
       return;
     }
-    this.pendingBack = Math.max(0, this.pendingBack - 1);
-    if (!isMark(state) || state.navSession !== this.session) {
+    this.#pendingBack = Math.max(0, this.#pendingBack - 1);
+    if (!isMark(state) || state.navSession !== this.#session) {
       // Another load's entry, reached going forward: step back to the root.
       this.stack.truncate(0);
       const depth = isMark(state) ? Math.max(0, Math.floor(state.depth)) : 0;

@@ -16,40 +16,40 @@ type Listener = () => void;
  * The root screen is not an entry: it is always at the bottom and cannot be popped.
  */
 export class NavStack {
-  private entries: readonly NavEntry[] = [];
-  private nextId = 1;
-  private readonly listeners = new Set<Listener>();
+  #entries: readonly NavEntry[] = [];
+  #nextId = 1;
+  readonly #listeners = new Set<Listener>();
 
   get snapshot(): readonly NavEntry[] {
-    return this.entries;
+    return this.#entries;
   }
 
   get depth(): number {
-    return this.entries.length;
+    return this.#entries.length;
   }
 
   push(kind: EntryKind, render: () => ComponentChildren): NavEntry {
-    const entry: NavEntry = { id: this.nextId++, kind, render };
-    this.entries = [...this.entries, entry];
-    this.emit();
+    const entry: NavEntry = { id: this.#nextId++, kind, render };
+    this.#entries = [...this.#entries, entry];
+    this.#emit();
     return entry;
   }
 
   /** Pops entries until `depth` remain; the root is never popped. */
   truncate(depth: number): void {
-    const target = Math.max(0, Math.min(depth, this.entries.length));
-    if (target === this.entries.length) return;
-    this.entries = this.entries.slice(0, target);
-    this.emit();
+    const target = Math.max(0, Math.min(depth, this.#entries.length));
+    if (target === this.#entries.length) return;
+    this.#entries = this.#entries.slice(0, target);
+    this.#emit();
   }
 
   subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   };
 
-  private emit(): void {
-    for (const l of this.listeners) l();
+  #emit(): void {
+    for (const l of this.#listeners) l();
   }
 }
 
