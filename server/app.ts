@@ -7,7 +7,7 @@ import { BUDGET_WINDOW_MS, clientBudgets, OWNER_MEMORY_MS, type ClientBudgets } 
 import { CODE_POLICY, VerificationCodes } from './accounts/codes.js';
 import { attemptsHorizonMs, LOCKOUT } from './accounts/lockout.js';
 import { SignIn } from './accounts/sign-in.js';
-import { buildRecordPath, readBuildRecord } from './build-record.js';
+import { buildRecordPath, followBuildRecord } from './build-record.js';
 import { clientAddress, proxyMatcher } from './clients.js';
 import { connectionCeiling, limitConnections, openFileLimit, perClientShare } from './connections.js';
 import { describeListenError } from './listen-errors.js';
@@ -227,8 +227,15 @@ function outcomeOfError(err: { code?: unknown }): string | undefined {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? Date.now;
   const distDir = options.distDir ?? DEFAULT_DIST_DIR;
-  const recorded = options.contentSecurity ?? readBuildRecord(distDir);
-  const csp = contentSecurityPolicy(recorded);
+  // The parser's refusals are logged by the app, which exists by the time a connection comes.
+  const parserLog: { log?: FastifyBaseLogger } = {};
+  const fixed = options.contentSecurity && contentSecurityPolicy(options.contentSecurity);
+  const { sources: recorded, policy: csp } = fixed
+    ? { sources: options.contentSecurity, policy: () => fixed }
+    : followBuildRecord(distDir, contentSecurityPolicy, {
+        onUnusable: (err) =>
+          parserLog.log?.warn({ failure: err instanceof Error ? err.message : String(err) }, 'a new build record cannot be used yet: the last policy stays'),
+      });
   const logger =
     options.logger === false
       ? false
@@ -241,8 +248,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const timeouts = { ...TIMEOUTS, ...options.timeouts };
   const isTrustedProxy = proxyMatcher(options.trustProxy ?? []);
-  // The parser's refusals are logged by the app, which exists by the time a connection comes.
-  const parserLog: { log?: FastifyBaseLogger } = {};
   const app = Fastify({
     logger,
     logController: new OneLinePerRequest(),
@@ -264,7 +269,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       connectionsCheckingInterval: Math.min(1_000, Math.max(10, Math.floor(timeouts.requestMs / 4))),
     },
     clientErrorHandler(err, socket) {
-      if (parserLog.log) answerClientError(err, socket, csp, parserLog.log);
+      if (parserLog.log) answerClientError(err, socket, csp(), parserLog.log);
       else socket.destroy();
     },
     routerOptions: {
@@ -275,7 +280,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     frameworkErrors(err, request, reply) {
       // Answered outside every route, where no onSend hook adds the headers.
       const plain = reply as unknown as FastifyReply;
-      applySecurityHeaders(plain, csp, request.url);
+      applySecurityHeaders(plain, csp(), request.url);
       handleError(err, request, plain);
     },
   });
@@ -341,7 +346,7 @@ async function wire(
   store: Store,
   { metrics, limiter }: { metrics: ServiceMetrics; limiter: HashLimiter },
   options: AppOptions,
-  { clock, csp, distDir, isTrustedProxy }: { clock: () => number; csp: string; distDir: string; isTrustedProxy: (address: string | undefined) => boolean },
+  { clock, csp, distDir, isTrustedProxy }: { clock: () => number; csp: () => string; distDir: string; isTrustedProxy: (address: string | undefined) => boolean },
 ): Promise<void> {
   const clientOf = (request: FastifyRequest) => clientAddress(request.raw.socket.remoteAddress, request.headers['x-forwarded-for'], isTrustedProxy);
   // Codes and the addresses phones were signed in from are hashed with the one key all instances share.

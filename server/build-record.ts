@@ -1,7 +1,7 @@
 // The built client's record of the foreign origins it talks to, written into dist/ by its
-// build (vite.config.ts) and read by the service at start: its CSP is made from this alone, so
+// build (vite.config.ts) and read by the service at start and after each new build: its CSP is made from this alone, so
 // it fits the build it serves, whatever the service's own environment or .env files say.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { originOf, type ContentSecuritySources } from './routes/headers.js';
 
@@ -77,4 +77,49 @@ export function readBuildRecord(distDir: string): ContentSecuritySources | undef
     throw unusable('has a "scriptHashes" that is not a list of sha256 sources');
   }
   return { apiBaseUrl: origin('apiOrigin'), rankBannerUrl: origin('rankBannerOrigin'), scriptHashes: hashes as string[] };
+}
+
+/** The record's identity on disk: a new build writes a new file. */
+function stamp(path: string): string | undefined {
+  try {
+    const s = statSync(path);
+    return `${s.ino}:${s.size}:${s.mtimeMs}`;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The CSP for the build in `distDir` as it is now: a new build may replace dist/ under a running
+ * service, and its index.html carries a new inline script, which the policy must name. The
+ * record is looked at again at most once every `everyMs`; one that cannot be read (a build still
+ * writing it) leaves the last good policy in force.
+ */
+export function followBuildRecord(
+  distDir: string,
+  toPolicy: (sources: ContentSecuritySources | undefined) => string,
+  { clock = Date.now, everyMs = 1000, onUnusable }: { clock?: () => number; everyMs?: number; onUnusable?: (err: unknown) => void } = {},
+): { sources: ContentSecuritySources | undefined; policy: () => string } {
+  const path = buildRecordPath(distDir);
+  const sources = readBuildRecord(distDir);
+  let seen = stamp(path);
+  let current = toPolicy(sources);
+  let lookedAt = clock();
+  return {
+    sources,
+    policy: () => {
+      const now = clock();
+      if (now - lookedAt < everyMs) return current;
+      lookedAt = now;
+      const next = stamp(path);
+      if (next === seen) return current;
+      try {
+        current = toPolicy(readBuildRecord(distDir));
+        seen = next;
+      } catch (err) {
+        onUnusable?.(err);
+      }
+      return current;
+    },
+  };
 }

@@ -58,10 +58,10 @@ export function applySecurityHeaders(reply: FastifyReply, csp: string, url: stri
   for (const [name, value] of securityHeaderPairs(csp, url)) reply.header(name, value);
 }
 
-/** Every answer, error answers and files included, leaves through onSend. */
-export function securityHeaders(app: FastifyInstance, csp: string): void {
+/** Every answer, error answers and files included, leaves through onSend, under the policy of the build served now. */
+export function securityHeaders(app: FastifyInstance, csp: () => string): void {
   app.addHook('onSend', async (request, reply, payload) => {
-    applySecurityHeaders(reply, csp, request.url);
+    applySecurityHeaders(reply, csp(), request.url);
     return payload;
   });
 }

@@ -65,6 +65,23 @@ describe('the inline scripts the build records', () => {
     expect(() => readBuildRecord(builtClient(record))).toThrow(/"scriptHashes"/);
   });
 
+  it('a new build under the running service: its pages get the new script into the policy, and a half-written record keeps the last', async () => {
+    const OTHER = `sha256-${'B'.repeat(43)}=`;
+    const distDir = builtClient();
+    writeBuildRecord(distDir, { scriptHashes: [HASH] });
+    t = await makeApp({ distDir });
+    const scriptSrc = async () =>
+      cspDirectives((await t!.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'])['script-src'];
+    expect(await scriptSrc()).toBe(`'self' '${HASH}'`);
+
+    writeBuildRecord(distDir, { scriptHashes: [OTHER] });
+    await expect.poll(scriptSrc, { timeout: 5000 }).toBe(`'self' '${OTHER}'`);
+
+    writeFileSync(join(distDir, BUILD_RECORD_FILE), '{"apiOrigin": nu');
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect(await scriptSrc()).toBe(`'self' '${OTHER}'`);
+  });
+
   it('refuses to write a hash that is no CSP source', () => {
     expect(() => writeBuildRecord(builtClient(), { scriptHashes: ["'unsafe-inline'"] })).toThrow(/sha256/);
   });
