@@ -326,7 +326,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (options.metricsPort !== undefined) {
       const [port, host] = [options.metricsPort, options.metricsHost ?? '127.0.0.1'];
       const listener = await serveMetrics(metrics, port, host).catch((err: unknown) => {
-        throw new Error(describeListenError(err, { host, port, hostSetting: 'HOST', portSetting: 'METRICS_PORT' }), { cause: err });
+        throw new Error(describeListenError(err, { host, port, hostSetting: 'METRICS_HOST', portSetting: 'METRICS_PORT' }), { cause: err });
       });
       closers.push(listener.close);
       app.decorate('metricsUrl', listener.url);

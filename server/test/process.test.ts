@@ -158,6 +158,7 @@ describe('the service process', () => {
     ['a port in use', { PORT: 'taken' }, /PORT \d+ is in use on 127\.0\.0\.1: stop what holds it or set PORT to another port/],
     ['a HOST that is no address of this machine', { HOST: '192.0.2.1' }, /HOST 192\.0\.2\.1 is not an address of this machine: set HOST to/],
     ['a HOST that does not resolve', { HOST: 'notahost.invalid' }, /HOST notahost\.invalid cannot be resolved to an address: set HOST to/],
+    ['a METRICS_HOST that is no address of this machine', { METRICS_PORT: '0', METRICS_HOST: '192.0.2.1' }, /METRICS_HOST 192\.0\.2\.1 is not an address of this machine: set METRICS_HOST to/],
   ])('refuses to start with %s: one plain line, no stack, no secret', { timeout: 30_000 }, async (_name, settings, message) => {
     dir = tempDir();
     const blocker = createNetServer();
