@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
-import { options, type ComponentChildren, type VNode } from 'preact';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ComponentChildren } from 'preact';
+import { describe, expect, it } from 'vitest';
+import { countRenders } from '../../test/support/renders';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { NavigatorProvider, useNavigator } from '../navigation/Navigator';
 import { MyHomePage } from './MyHomePage';
@@ -24,24 +25,6 @@ function openShell(page: () => ComponentChildren = () => <MyHomePage />) {
   };
 }
 
-// The app runs on preact: its option hook `diffed` sees every render of a component, as
-// React's Profiler did.
-let restoreDiffed: (() => void) | undefined;
-afterEach(() => restoreDiffed?.());
-
-function countRenders(component: unknown) {
-  const onRender = vi.fn();
-  const before = options.diffed;
-  options.diffed = (vnode: VNode) => {
-    if (vnode.type === component) onRender();
-    before?.(vnode);
-  };
-  restoreDiffed = () => {
-    options.diffed = before;
-    restoreDiffed = undefined;
-  };
-  return onRender;
-}
 
 describe('home shell', () => {
   it('first shows the profile page, the third tab selected and the title 青禾小站', () => {

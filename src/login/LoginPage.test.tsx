@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { options, type VNode } from 'preact';
+import { countRenders } from '../../test/support/renders';
 import { NavigatorProvider } from '../navigation/Navigator';
 import { LoginPage } from './LoginPage';
 import { LoginView } from './LoginView';
@@ -9,23 +9,6 @@ import { LoginView } from './LoginView';
 const codeButton = () => screen.getByRole('button', { name: /^(获取验证码|\d+)$/, hidden: true });
 const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
 
-// The app runs on preact: its option hook `diffed` sees every render of a component.
-let restoreDiffed: (() => void) | undefined;
-afterEach(() => restoreDiffed?.());
-
-function countRenders(component: unknown) {
-  const onRender = vi.fn();
-  const before = options.diffed;
-  options.diffed = (vnode: VNode) => {
-    if (vnode.type === component) onRender();
-    before?.(vnode);
-  };
-  restoreDiffed = () => {
-    options.diffed = before;
-    restoreDiffed = undefined;
-  };
-  return onRender;
-}
 
 const renderPage = (openHome: () => void = () => undefined) => render(<NavigatorProvider root={<LoginPage openHome={openHome} />} />);
 
