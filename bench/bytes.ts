@@ -6,7 +6,7 @@ import { brotli, gzip } from '../scripts/precompress';
 import { readReleaseRecord } from '../scripts/releases';
 import { HASHED_NAME } from '../server/routes/client';
 
-export type FileKind = 'html' | 'js' | 'css' | 'font';
+type FileKind = 'html' | 'js' | 'css' | 'font';
 
 export interface FileSize {
   /** Site path, e.g. /assets/index-abc.js. */
@@ -40,7 +40,7 @@ function compressedSizes(bytes: Buffer): { gzip: number; brotli: number } {
 }
 
 /** Static imports and re-exports of a built chunk; `import("...")` is not one of them. */
-export function staticImports(code: string): string[] {
+function staticImports(code: string): string[] {
   const found = new Set<string>();
   const re = /(?:^|[^\w$.])(?:import|export)\s*(?:[\w$*{},\s]*?\bfrom\s*)?(["'`])([^"'`\s]+?\.js)\1/g;
   for (const m of code.matchAll(re)) found.add(m[2]!);
@@ -48,7 +48,7 @@ export function staticImports(code: string): string[] {
 }
 
 /** Font files named by url(...) in a stylesheet, only the woff2 ones a current browser fetches. */
-export function woff2Urls(css: string): string[] {
+function woff2Urls(css: string): string[] {
   return [...new Set([...css.matchAll(/url\(\s*["']?([^"')]+?\.woff2)["']?\s*\)/g)].map((m) => m[1]!))];
 }
 
@@ -57,7 +57,7 @@ function attr(tag: string, name: string): string | undefined {
 }
 
 /** What index.html makes the browser fetch at once: its entry scripts, module preloads and styles, and the scripts and styles it carries inline. */
-export function eagerHtmlRefs(html: string): { scripts: string[]; styles: string[]; inlineStyles: string[]; inlineScripts: string[] } {
+function eagerHtmlRefs(html: string): { scripts: string[]; styles: string[]; inlineStyles: string[]; inlineScripts: string[] } {
   const scripts: string[] = [];
   const styles: string[] = [];
   const inlineStyles = [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)].map((m) => m[1]!);

@@ -7,7 +7,7 @@ import { median, medianByField, percentile } from './stats';
 const ENTRANCE_WINDOW_MS = 1400;
 export const LONG_FRAME_MS = 20;
 
-export interface EntranceRun {
+interface EntranceRun {
   frames: number;
   medianMs: number;
   p95Ms: number;

@@ -4,7 +4,7 @@ import lighthouse from 'lighthouse';
 import { findChromium } from '../test/support/browser';
 import { medianByField } from './stats';
 
-export interface LighthouseRun {
+interface LighthouseRun {
   score: number;
   fcpMs: number;
   lcpMs: number;

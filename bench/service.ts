@@ -28,14 +28,14 @@ export interface ServiceOptions {
   floodSamples: number;
 }
 
-export interface ServiceRound {
+interface ServiceRound {
   seconds: number;
   perSecond: number;
   p50Ms: number;
   p95Ms: number;
 }
 
-export interface ServiceSetup {
+interface ServiceSetup {
   name: string;
   engine: 'sqlite' | 'postgres';
   instances: number;
@@ -50,9 +50,9 @@ const SETUPS: readonly ServiceSetup[] = [
 ];
 
 /** One figure per hash scheme. */
-export type PerScheme = Record<HashScheme, number>;
+type PerScheme = Record<HashScheme, number>;
 
-export interface SetupReport {
+interface SetupReport {
   setup: ServiceSetup;
   rounds: ServiceRound[];
   perSecond: number;
@@ -64,7 +64,7 @@ export interface SetupReport {
 }
 
 /** Latency of the pages while sign-ins keep every hashing place busy. */
-export interface StaticUnderLoad {
+interface StaticUnderLoad {
   signIns: number;
   samples: number;
   pageP95Ms: number;

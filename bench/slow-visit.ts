@@ -15,7 +15,7 @@ import { medianByField } from './stats';
 /** About a 3G phone at the edge of its cell: 400 kbit/s each way, 400 ms round trip, a CPU four times slower than this one. */
 const SLOW_LINK = { kbitPerSecond: 400, roundTripMs: 400, cpuSlowdown: 4 };
 
-export interface SlowVisitRun {
+interface SlowVisitRun {
   /** From the start of navigation. */
   codeButtonMs: number;
   fieldsMs: number;

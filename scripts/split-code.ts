@@ -14,9 +14,9 @@ type OutputBundle = Rolldown.OutputBundle;
 type OutputChunk = Rolldown.OutputChunk;
 
 /** Where the inlined entry leaves its exports for the lazy chunks. */
-export const ENTRY_GLOBAL = '__qhEntry';
+const ENTRY_GLOBAL = '__qhEntry';
 /** The page's loader for the app's own files (src/freshImport.ts). */
-export const IMPORT_GLOBAL = '__qhImport';
+const IMPORT_GLOBAL = '__qhImport';
 
 const QUOTED = '(["\'`])';
 
@@ -74,7 +74,7 @@ function closingBracket(code: string, from: number): number {
  * given none to preload, around a load through the page's loader. Unused then, the helper
  * itself goes when the chunk is minified again. Calls with dependencies to preload stay.
  */
-export function unwrapEmptyPreloads(code: string): string {
+function unwrapEmptyPreloads(code: string): string {
   let out = '';
   let at = 0;
   const call = /([\w$]+)\(\(\)=>/g;

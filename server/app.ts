@@ -44,9 +44,9 @@ declare module 'fastify' {
   }
 }
 
-export const DEFAULT_DIST_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+const DEFAULT_DIST_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 
-export interface LogOptions {
+interface LogOptions {
   /** Where log lines go (one JSON object a line); stdout when absent. */
   stream?: { write(line: string): void };
   level?: string;
@@ -101,7 +101,7 @@ export interface AppOptions {
   scriptedApi?: FastifyPluginAsync;
 }
 
-export interface Timeouts {
+interface Timeouts {
   /** To receive a whole request, head and body: a client trickling a body is cut off after it. */
   requestMs: number;
   /** A kept-alive connection with no request in it. */
@@ -153,7 +153,7 @@ function schedulePruning(app: FastifyInstance, store: Store, clock: () => number
 const DROP_REPORT_MS = 10_000;
 
 /** Enough of a phone number for an operator to tell one event from another. */
-export function maskedPhone(phone: string): string {
+function maskedPhone(phone: string): string {
   return phone.length > 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****';
 }
 

@@ -40,7 +40,7 @@ function unmapped(address: string): string {
  * One entry of X-Forwarded-For as an address: a port is dropped ("1.2.3.4:5678", "[::1]:80"),
  * an IPv4-mapped form becomes IPv4; undefined for anything that is no address.
  */
-export function forwardedAddress(entry: string): string | undefined {
+function forwardedAddress(entry: string): string | undefined {
   let text = entry.trim();
   const bracketed = /^\[([^\]]+)\](?::\d{1,5})?$/.exec(text);
   if (bracketed) text = bracketed[1]!;

@@ -7,7 +7,7 @@ import { clientKey } from './clients.js';
 export const RESERVED_DESCRIPTORS = 256;
 // A browser keeps up to six connections to a host; many people may share one address (a
 // carrier's NAT). Far below the descriptors, it still keeps one address from taking them all.
-export const DEFAULT_PER_CLIENT = 256;
+const DEFAULT_PER_CLIENT = 256;
 
 /**
  * The process's limit of open files (Node raises the soft limit to the hard one at start), read

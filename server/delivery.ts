@@ -41,7 +41,7 @@ const REQUEST_ID_HEADER = 'x-qinghe-request-id';
  * a captured request cannot be sent again with a fresh timestamp or id, so a gateway that
  * refuses old timestamps and ids it has seen refuses every replay.
  */
-export function webhookSignature(secret: string, timestamp: string, requestId: string, body: string | Buffer): string {
+function webhookSignature(secret: string, timestamp: string, requestId: string, body: string | Buffer): string {
   return `sha256=${createHmac('sha256', secret).update(`${timestamp}.${requestId}.`).update(body).digest('hex')}`;
 }
 

@@ -76,7 +76,7 @@ export interface MetricsLimits {
   idleMs: number;
 }
 
-export const METRICS_LIMITS: Readonly<MetricsLimits> = Object.freeze({ maxConnections: 32, requestMs: 5_000, keepAliveMs: 5_000, idleMs: 10_000 });
+const METRICS_LIMITS: Readonly<MetricsLimits> = Object.freeze({ maxConnections: 32, requestMs: 5_000, keepAliveMs: 5_000, idleMs: 10_000 });
 
 /** `GET /metrics` in the Prometheus text format, on a port of its own, apart from the public one. */
 export async function serveMetrics(metrics: ServiceMetrics, port: number, host: string, limits: Readonly<MetricsLimits> = METRICS_LIMITS): Promise<MetricsServer> {

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 
 /** Lines of the processes that do not have the service's logger: the same JSON form. */
-export function logLine(level: 'info' | 'warn' | 'error', msg: string, fields: Record<string, unknown> = {}): void {
+function logLine(level: 'info' | 'warn' | 'error', msg: string, fields: Record<string, unknown> = {}): void {
   const n = { info: 30, warn: 40, error: 50 }[level];
   process.stdout.write(`${JSON.stringify({ level: n, time: new Date().toISOString(), pid: process.pid, ...fields, msg })}\n`);
 }

@@ -18,7 +18,7 @@ const FACES = [
  * every line's ascent anew, moving text that is already on the screen. Left to the CJK face, they
  * look the same before and after.
  */
-export const ROBOTO_RANGE = [
+const ROBOTO_RANGE = [
   'U+0030-0039', // digits
   'U+0041-005A',
   'U+0061-007A',

@@ -8,7 +8,7 @@
 // same history entry.
 
 /** How a module is fetched and run: the page's `import()`, or a test's stand-in. */
-export type ImportModule<T> = (url: string) => Promise<T>;
+type ImportModule<T> = (url: string) => Promise<T>;
 
 /** The query that names a fresh attempt; the offline worker ignores it when it matches its cache. */
 export const ATTEMPT_PARAM = 'attempt';
@@ -56,7 +56,7 @@ export function freshImports(recovery: RecoverySurface): FreshImport {
 }
 
 /** The page's own recovery: a fetch that bypasses every cache but the worker's, and `location.reload()`. */
-export const pageRecovery: RecoverySurface = {
+const pageRecovery: RecoverySurface = {
   async reachable(url) {
     try {
       return (await fetch(url, { cache: 'no-store' })).ok;

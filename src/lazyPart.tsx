@@ -16,7 +16,7 @@ export function onDemand<T>(load: () => Promise<T>): () => Promise<T> {
   };
 }
 
-export interface LazyPartProps {
+interface LazyPartProps {
   /** Shown while the code arrives. */
   loading: ComponentChildren;
   /** Shown when it could not be fetched; `retry` fetches it again. */

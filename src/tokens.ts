@@ -9,7 +9,7 @@ export const appInfo = {
 } as const;
 
 /** Latin letters and digits in Roboto; Chinese text in the system's CJK face. */
-export const fontStack = 'Roboto, "Noto Sans CJK SC", "Noto Sans SC", "PingFang SC", "Microsoft YaHei", sans-serif';
+const fontStack = 'Roboto, "Noto Sans CJK SC", "Noto Sans SC", "PingFang SC", "Microsoft YaHei", sans-serif';
 
 export const colours = {
   /** The theme's primary colour: shade 500 of the blue swatch. */
@@ -35,7 +35,7 @@ export const colours = {
 } as const;
 
 /** The theme's elevations that the controls use. */
-export const elevation = {
+const elevation = {
   2: '0px 3px 1px -2px rgba(0,0,0,0.2),0px 2px 2px 0px rgba(0,0,0,0.14),0px 1px 5px 0px rgba(0,0,0,0.12)',
   4: '0px 2px 4px -1px rgba(0,0,0,0.2),0px 4px 5px 0px rgba(0,0,0,0.14),0px 1px 10px 0px rgba(0,0,0,0.12)',
   6: '0px 3px 5px -1px rgba(0,0,0,0.2),0px 6px 10px 0px rgba(0,0,0,0.14),0px 1px 18px 0px rgba(0,0,0,0.12)',
@@ -43,16 +43,16 @@ export const elevation = {
   24: '0px 11px 15px -7px rgba(0,0,0,0.2),0px 24px 38px 3px rgba(0,0,0,0.14),0px 9px 46px 8px rgba(0,0,0,0.12)',
 } as const;
 
-export const shape = { radius: 4 } as const;
+const shape = { radius: 4 } as const;
 
 /** The root font size the theme's rem sizes are made for. */
 const ROOT_FONT_PX = 16;
 
 /** The theme's button type, as the raised code button draws its label. */
-export const buttonType = { weight: 500, size: '0.875rem', lineHeight: 1.75, transform: 'uppercase' } as const;
+const buttonType = { weight: 500, size: '0.875rem', lineHeight: 1.75, transform: 'uppercase' } as const;
 
 /** The theme's easing and short duration, for the raised button's state changes. */
-export const motion = { easing: 'cubic-bezier(0.4, 0, 0.2, 1)', shortMs: 250 } as const;
+const motion = { easing: 'cubic-bezier(0.4, 0, 0.2, 1)', shortMs: 250 } as const;
 
 /** `--qh-name: value` pairs for every token a stylesheet or the sign-in screen may read; a list of colours is comma-separated. */
 export function cssCustomProperties(): Record<string, string> {

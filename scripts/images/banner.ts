@@ -1,7 +1,7 @@
 // The default rank banner, 780 x 200: a trophy on a podium with seedlings, brand blue into green.
 import { linear, r1, radial, seeded, seedling, sparkle, svgDoc } from './svg';
 
-export const BANNER_SIZE = { width: 780, height: 200 } as const;
+const BANNER_SIZE = { width: 780, height: 200 } as const;
 const W = BANNER_SIZE.width;
 const H = BANNER_SIZE.height;
 

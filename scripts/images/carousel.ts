@@ -3,7 +3,7 @@
 // are kept calm and mid-toned for the controls to read against.
 import { bird, checkPin, cloud, linear, pine, r1, radial, seeded, sparkle, svgDoc } from './svg';
 
-export const CAROUSEL_SIZE = { width: 780, height: 300 } as const;
+const CAROUSEL_SIZE = { width: 780, height: 300 } as const;
 const W = CAROUSEL_SIZE.width;
 const H = CAROUSEL_SIZE.height;
 

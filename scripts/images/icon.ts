@@ -3,7 +3,7 @@
 // 80 % safe circle (radius 204.8) that maskable icons may be cut to, so the same art serves every shape.
 import { linear } from './svg';
 
-export const BRAND_BLUE = '#2196f3';
+const BRAND_BLUE = '#2196f3';
 
 /**
  * 'rounded': a rounded square on transparency, for browsers and the favicon.

@@ -21,7 +21,7 @@ export const CODE_POLICY: Readonly<CodePolicy> = Object.freeze({
   totalPerMinute: 100,
 });
 
-export const CODE_ANSWER_CODES = { limited: 429, deliveryFailed: 503 } as const;
+const CODE_ANSWER_CODES = { limited: 429, deliveryFailed: 503 } as const;
 
 const REFUSALS: Record<Exclude<IssueResult['kind'], 'issued'>, string> = {
   'too-soon': MSG.codeTooSoon,
@@ -45,7 +45,7 @@ export interface VerificationCodesDeps {
   onSent?: () => void;
 }
 
-export function newCode(): string {
+function newCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 

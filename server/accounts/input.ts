@@ -7,8 +7,8 @@ const MOBILE_PHONE = /^1[3-9][0-9]{9}$/;
 // could hash alike.
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
-export const PASSWORD_MIN = 6;
-export const PASSWORD_MAX = 128;
+const PASSWORD_MIN = 6;
+const PASSWORD_MAX = 128;
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; msg: string };
 
@@ -21,7 +21,7 @@ export function checkMobilePhone(phone: unknown): Checked<string> {
 }
 
 /** Length counts UTF-16 units, as the sign-in screen counts them, so both agree on the minimum. */
-export function checkPassword(password: unknown): Checked<string> {
+function checkPassword(password: unknown): Checked<string> {
   if (typeof password !== 'string') return { ok: false, msg: MSG.badPasswordType };
   if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) return { ok: false, msg: MSG.badPasswordLength };
   if (LONE_SURROGATE.test(password)) return { ok: false, msg: MSG.badPasswordText };

@@ -34,7 +34,7 @@ const HOUR = 60 * MINUTE;
  * longest lock per rung. Climbing takes the locks below the top (31 h 45 min by default); at the
  * top, guesses come once per longest lock, and the last `rungs` batches must still count.
  */
-export function ladderMemoryMs(policy: Pick<LockoutPolicy, 'lockMs' | 'maxLockMs'>): number {
+function ladderMemoryMs(policy: Pick<LockoutPolicy, 'lockMs' | 'maxLockMs'>): number {
   let rungs = 1;
   for (let lock = policy.lockMs; lock < policy.maxLockMs; lock *= 2) rungs++;
   return rungs * policy.maxLockMs;

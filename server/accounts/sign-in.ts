@@ -18,7 +18,7 @@ export interface Lockout {
   log?: FastifyBaseLogger;
 }
 
-export const SIGN_IN_CODES = { wrongPassword: 401, locked: 423, overBudget: 429 } as const;
+const SIGN_IN_CODES = { wrongPassword: 401, locked: 423, overBudget: 429 } as const;
 
 const OVER_BUDGET = {
   signIn: { code: SIGN_IN_CODES.overBudget, msg: '登录失败次数过多,请一小时后再试' },

@@ -14,7 +14,7 @@ import { fromOwnOrigin } from './origin.js';
 export const BODY_LIMIT = 4096;
 
 /** How long a browser may keep a preflight's answer. */
-export const CORS_MAX_AGE_S = 600;
+const CORS_MAX_AGE_S = 600;
 
 // The byte-order mark stays in the text, so that JSON.parse refuses it as it always has.
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });

@@ -43,12 +43,12 @@ export class RequestRefused extends Error {
   }
 }
 
-export function statusOf(err: Partial<FastifyError>): number {
+function statusOf(err: Partial<FastifyError>): number {
   const status = err.statusCode;
   return typeof status === 'number' && status >= 400 && status <= 599 ? status : 500;
 }
 
-export function errorAnswer(err: Partial<FastifyError>): Answer {
+function errorAnswer(err: Partial<FastifyError>): Answer {
   const status = statusOf(err);
   const msg = (err.code && BY_CODE[err.code]) ?? BY_STATUS[status] ?? (status >= 500 ? BY_STATUS[500] : '请求无法处理');
   return { code: status, msg: msg ?? '请求无法处理' };

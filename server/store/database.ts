@@ -11,7 +11,7 @@ export type StoreTarget =
   | { engine: 'postgres'; url: string; poolSize?: number; timeouts?: Partial<PostgresTimeouts> };
 
 /** How long PostgreSQL may take before a request gives up on it and answers 503. */
-export interface PostgresTimeouts {
+interface PostgresTimeouts {
   /** To open a connection, or to wait for a free one of the pool. */
   connectMs: number;
   /** A statement, ended by the server. */
@@ -20,7 +20,7 @@ export interface PostgresTimeouts {
   queryMs: number;
 }
 
-export const POSTGRES_TIMEOUTS: Readonly<PostgresTimeouts> = Object.freeze({ connectMs: 5_000, statementMs: 5_000, queryMs: 6_000 });
+const POSTGRES_TIMEOUTS: Readonly<PostgresTimeouts> = Object.freeze({ connectMs: 5_000, statementMs: 5_000, queryMs: 6_000 });
 
 export interface Store {
   db: Db;
@@ -280,7 +280,7 @@ function openPostgres(url: string, poolSize: number, timeouts: PostgresTimeouts,
 
 const PROBE_REUSE_MS = 1_000;
 /** How long a write that failed for want of a writable database keeps the store unready. */
-export const RECENT_WRITE_FAILURE_MS = 5_000;
+const RECENT_WRITE_FAILURE_MS = 5_000;
 
 /**
  * A failure that says nothing about whether the database takes writes: a wait given up (a lock,

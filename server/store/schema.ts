@@ -1,7 +1,7 @@
 import { PostgresAdapter, sql, type Generated, type Kysely, type Transaction } from 'kysely';
 
 /** Every time is epoch milliseconds. */
-export interface AccountsTable {
+interface AccountsTable {
   phone: string;
   password_hash: string;
   created_at: number;
@@ -11,12 +11,12 @@ export interface AccountsTable {
  * One row per phone that has asked for anything. Every rule about a phone starts its
  * transaction by locking this row, so the rule holds across instances.
  */
-export interface PhoneLimitsTable {
+interface PhoneLimitsTable {
   phone: string;
 }
 
 /** A password check: in flight until pending_until, then a failure unless the password was right. */
-export interface SignInAttemptsTable {
+interface SignInAttemptsTable {
   id: Generated<number>;
   phone: string;
   /** The client address (see clientKey); '' for failures recorded before addresses were kept. */
@@ -27,7 +27,7 @@ export interface SignInAttemptsTable {
   pending_until: number;
 }
 
-export interface VerificationCodesTable {
+interface VerificationCodesTable {
   id: Generated<number>;
   phone: string;
   code_hash: string;
@@ -38,36 +38,36 @@ export interface VerificationCodesTable {
 }
 
 /** Rewritten at every start, to learn that the database takes writes. */
-export interface WriteChecksTable {
+interface WriteChecksTable {
   name: string;
   checked_at: number;
 }
 
 /** A scope of a request limit ('client:<address>', 'all'): its row is the scope's lock. */
-export interface RateScopesTable {
+interface RateScopesTable {
   scope: string;
 }
 
 /** One counted request of a scope. */
-export interface RateEventsTable {
+interface RateEventsTable {
   scope: string;
   at: number;
 }
 
 /** One counted request of an hourly budget ('reg:<client>', 'reg:<prefix>'), under its rate_scopes row. */
-export interface HourlyEventsTable {
+interface HourlyEventsTable {
   scope: string;
   at: number;
 }
 
 /** An address or prefix a phone was signed in from, as a keyed hash (see OwnerHasher). */
-export interface PhoneOwnersTable {
+interface PhoneOwnersTable {
   phone: string;
   who: string;
   at: number;
 }
 
-export interface Schema {
+interface Schema {
   accounts: AccountsTable;
   phone_limits: PhoneLimitsTable;
   sign_in_attempts: SignInAttemptsTable;
@@ -84,7 +84,7 @@ export type Tx = Transaction<Schema>;
 export type Engine = 'sqlite' | 'postgres';
 
 /** How long a PostgreSQL transaction waits for a phone's row lock before it fails (and answers 503). */
-export const PHONE_LOCK_TIMEOUT_MS = 2_000;
+const PHONE_LOCK_TIMEOUT_MS = 2_000;
 
 /**
  * Runs `work` in one transaction that first holds the phone's row lock (creating the row on

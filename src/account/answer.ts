@@ -10,7 +10,7 @@ import {
 } from './failures';
 
 /** Integers stay exact (bigint) and apart from reals: 200 and 200.0 are different answers. */
-export function parseJsonNumber(text: string): bigint | number {
+function parseJsonNumber(text: string): bigint | number {
   return /^-?\d+$/.test(text) ? BigInt(text) : Number(text);
 }
 
@@ -18,7 +18,7 @@ export function parseJsonNumber(text: string): bigint | number {
  * The first value of a header that the runtime joined with ", ". A comma
  * inside a quoted parameter value does not split.
  */
-export function firstHeaderValue(value: string): string {
+function firstHeaderValue(value: string): string {
   let quoted = false;
   for (let i = 0; i < value.length; i++) {
     const char = value[i];

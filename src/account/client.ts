@@ -3,7 +3,7 @@ import { send } from '#account/send';
 import { readAnswer } from './answer';
 import { takeOver, type ReceivedAnswer } from './failures';
 
-export const CONTENT_TYPE = 'application/json; charset=utf-8';
+const CONTENT_TYPE = 'application/json; charset=utf-8';
 
 /**
  * One client per request: it is never shared or reused, and nothing of an

@@ -25,7 +25,7 @@ const NO_TRACE = '    at <no stack trace available>';
  * The call stack at the caller, one frame a line. Never empty: the status area
  * prints it under every request failure.
  */
-export function captureTrace(): string {
+function captureTrace(): string {
   // A message-less Error keeps V8's header line predictable ("Error", or
   // "Error: " once source maps rewrite it); other engines have none.
   const stack = new Error().stack ?? '';

@@ -7,11 +7,11 @@ const CAROUSEL_ITEMS = 3;
 const GRID_TILES = 8;
 
 /** Carousel pictures are numbered with three digits, grid tiles with two. */
-export function carouselPicture(index: number): string {
+function carouselPicture(index: number): string {
   return assetUrl(`assets/images/00${index + 1}.png`);
 }
 
-export function gridPicture(index: number): string {
+function gridPicture(index: number): string {
   return assetUrl(`assets/images/0${index + 1}.png`);
 }
 

@@ -16,7 +16,7 @@ const ICONS: Record<NavIcon, string> = { home: HOME, sort: SORT, person: PERSON 
  * The shell's state, created once per shell. Selecting the selected tab schedules no update
  * at all, so nothing is rebuilt.
  */
-export function useMyHomePageState(): [MyHomePageState<VNode>, (index: number) => void] {
+function useMyHomePageState(): [MyHomePageState<VNode>, (index: number) => void] {
   const [state, setState] = useState(() =>
     createHomeState<VNode>([<IndexPage key="index" />, <RankPage key="rank" ranks={createRanks()} />, <Profile key="profile" />]),
   );

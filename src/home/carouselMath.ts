@@ -12,7 +12,7 @@ export const SETTLE_MS = 300;
 /** A release faster than this (carousel widths per millisecond) is a fling. */
 export const FLING_SPEED = 0.0005;
 /** How far back the release speed is read. */
-export const VELOCITY_WINDOW_MS = 100;
+const VELOCITY_WINDOW_MS = 100;
 
 const cssEase = bezier(0.25, 0.1, 0.25, 1);
 

@@ -3,7 +3,7 @@
 const WAVE_MS = 550;
 
 /** The wave's diameter: from the point of touch it must reach the farthest corner. */
-export function waveSize(width: number, height: number, x: number, y: number, centred: boolean): number {
+function waveSize(width: number, height: number, x: number, y: number, centred: boolean): number {
   if (centred) return Math.sqrt((2 * width ** 2 + height ** 2) / 3);
   const dx = Math.max(Math.abs(x), Math.abs(width - x));
   const dy = Math.max(Math.abs(y), Math.abs(height - y));

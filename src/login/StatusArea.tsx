@@ -15,7 +15,7 @@ export function preloadSpinner(): void {
  * Follows the newest pending sign-in. A replaced sign-in keeps the outcome last known until
  * the newer one completes; the outcome of one replaced before it completed never shows.
  */
-export function useFutureOutcome(future: Promise<unknown> | undefined): Outcome | null {
+function useFutureOutcome(future: Promise<unknown> | undefined): Outcome | null {
   const [outcome, setOutcome] = useState<Outcome | null>(null);
   useEffect(() => {
     if (!future) return;
@@ -31,7 +31,10 @@ export function useFutureOutcome(future: Promise<unknown> | undefined): Outcome 
   return outcome;
 }
 
-/** The status area: empty, a progress indicator while the first sign-in is pending, or the failure's text. */
+/**
+ * The status area: empty, a progress indicator while the first sign-in is pending, or the failure's text.
+ * @public the design names this builder.
+ */
 export function buildFutureBuilder(future: Promise<unknown> | undefined, outcome: Outcome | null) {
   if (!future || outcome?.kind === 'result') return <span />;
   if (!outcome) {

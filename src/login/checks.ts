@@ -1,6 +1,6 @@
 /** Lengths count UTF-16 code units of the text exactly as typed: no trimming, no digit test. */
 
-export const CODE_BUTTON_PHONE_MESSAGE = '请输入正确的手机号码';
+const CODE_BUTTON_PHONE_MESSAGE = '请输入正确的手机号码';
 
 /** The code button's test: the message to show, or null when a code may be requested. */
 export function checkPhoneForCode(phone: string): string | null {

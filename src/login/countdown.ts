@@ -9,7 +9,7 @@ export interface CountdownSource {
   subscribe(listener: () => void): () => void;
 }
 
-export const COUNTDOWN_SECONDS = 60;
+const COUNTDOWN_SECONDS = 60;
 const SECOND_MS = 1000;
 
 export interface CountdownClock {

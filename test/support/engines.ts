@@ -13,12 +13,10 @@ import { ELEMENT, startWebKit, type ElementRef, type WebDriverSession, type WebK
 export type EngineName = 'chromium' | 'firefox' | 'webkit';
 export const ENGINES: readonly EngineName[] = ['chromium', 'firefox', 'webkit'];
 
-export const PHONE = { width: 390, height: 844 } as const;
-/** WebKitGTK's window is never narrower than this, whatever it is asked for. */
-export const WEBKIT_MIN_WIDTH = 447;
+const PHONE = { width: 390, height: 844 } as const;
 
 /** What a person looks for: a role with its accessible name, a field's label, or a text. */
-export type Target =
+type Target =
   | { role: string; name?: string | RegExp; level?: number; current?: string }
   | { label: string }
   | { text: string | RegExp };
@@ -81,7 +79,7 @@ function toQuery(target: Target): Query {
   return { text: pattern(target.text) };
 }
 
-export function describeTarget(target: Target): string {
+function describeTarget(target: Target): string {
   if ('role' in target) return `${target.role}${target.name === undefined ? '' : ` named ${String(target.name)}`}`;
   if ('label' in target) return `field labelled ${target.label}`;
   return `text ${String(target.text)}`;
@@ -201,7 +199,7 @@ async function chromiumEngine(): Promise<Engine> {
 
 const FIREFOX_NAMES = ['firefox-esr', 'firefox'];
 
-export function findFirefox(): string {
+function findFirefox(): string {
   const fromEnv = process.env.FIREFOX_PATH;
   if (fromEnv) {
     if (existsSync(fromEnv)) return fromEnv;

@@ -11,7 +11,7 @@ export interface Picture {
 }
 
 /** A PNG screenshot, readable at CSS-pixel coordinates. */
-export function decodeScreenshot(png: Buffer, scale = 1): Picture {
+function decodeScreenshot(png: Buffer, scale = 1): Picture {
   const { width, height, data } = PNG.sync.read(png);
   return {
     width,

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { freePort } from './ports';
 
-export const MINIBROWSER = '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
+const MINIBROWSER = '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
 const INSTALL_WEBKIT = 'Debian: `sudo apt-get install webkit2gtk-driver xvfb` (it brings libwebkit2gtk-4.1 and its MiniBrowser)';
 
 /** The element reference's key in classic WebDriver's answers. */
@@ -35,14 +35,14 @@ async function stopChild(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-export interface XDisplay {
+interface XDisplay {
   /** As DISPLAY takes it, ":93". */
   readonly name: string;
   stop(): Promise<void>;
 }
 
 /** Starts Xvfb on the first free display number it finds itself (-displayfd), so runs side by side never share one. */
-export async function startXvfb(): Promise<XDisplay> {
+async function startXvfb(): Promise<XDisplay> {
   const xvfb = onPath('Xvfb');
   if (!xvfb) throw new Error(`No Xvfb found for the WebKit browser tests. Install it (${INSTALL_WEBKIT}).`);
   const child = spawn(xvfb, ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
