@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { createDatabase, startLocalPostgres, type LocalPostgres } from '../test/support/postgres';
 import { passwordHasher, scryptHasher, type HashScheme } from '../server/security/passwords';
 import { threadPoolEnv } from '../server/threadpool';
-import { postJsonFrom, signIn as postSignIn } from '../test/support/http';
+import { postJsonFrom } from '../test/support/http';
 import { spawnService, typeScriptArgs, UNBUDGETED, type ServiceProcess } from '../test/support/service';
 import { tempDir } from '../test/support/temp';
 import { measureFlood, type FloodReport } from './flood';
@@ -108,8 +108,16 @@ async function measureHash(scheme: HashScheme): Promise<number> {
 
 const PASSWORD = 'bench-password-1';
 
-async function signIn(base: string, phone: string): Promise<string> {
-  const answer = await postSignIn(base, phone, PASSWORD);
+// Each bench client signs in from a loopback address of its own, as visitors come from many:
+// from one address, 50 of them would meet the per-client share of the hash queue.
+const clientAgents = new Map<string, Agent>();
+const clientAddress = (i: number) => `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`;
+
+async function signIn(base: string, phone: string, client: number): Promise<string> {
+  const from = clientAddress(client);
+  let agent = clientAgents.get(from);
+  if (!agent) clientAgents.set(from, (agent = new Agent({ keepAlive: true })));
+  const { answer } = await postJsonFrom(from, base, '/api/reg_login', { phone, password: PASSWORD }, agent);
   if (answer.code !== 200) throw new Error(`sign-in of ${phone} answered ${JSON.stringify(answer)}`);
   return answer.msg;
 }
@@ -128,7 +136,7 @@ async function load(bases: readonly string[], phones: readonly string[], count: 
       while (next < count) {
         next++;
         const t0 = performance.now();
-        await signIn(base, phone);
+        await signIn(base, phone, i);
         latencies.push(performance.now() - t0);
       }
     }),
@@ -158,7 +166,7 @@ async function measureSetup(setup: ServiceSetup, ctx: Context): Promise<SetupRep
 
     const { options } = ctx;
     const phones = Array.from({ length: options.clients }, (_, i) => `139${String(i).padStart(8, '0')}`);
-    const registered = await Promise.all(phones.map((p, i) => signIn(bases[i % bases.length]!, p)));
+    const registered = await Promise.all(phones.map((p, i) => signIn(bases[i % bases.length]!, p, i)));
     if (registered.some((msg) => msg !== '注册成功')) throw new Error('the bench accounts were not new: is the database fresh?');
     await load(bases, phones, options.clients); // one warm-up sign-in each
 
@@ -182,6 +190,8 @@ async function measureSetup(setup: ServiceSetup, ctx: Context): Promise<SetupRep
       ratioToParallel: perSecond / ctx.parallelHashPerSecond[setup.scheme],
     };
   } finally {
+    for (const agent of clientAgents.values()) agent.destroy();
+    clientAgents.clear();
     await Promise.all(servers.map((s) => s.stop()));
     dir.remove();
   }
