@@ -4,7 +4,7 @@ import type { RunningApp } from '../test/support/app';
 import { replyJson } from '../test/support/http';
 import { phoneSession, shotPath } from '../test/support/session';
 import { EXPECTED_RANK_ROWS } from '../test/fixtures/rank-rows';
-import { openHomeShell } from '../test/support/road';
+import { framesPainted, openHomeShell } from '../test/support/road';
 import { distance, look } from '../test/support/pixels';
 
 const PRIMARY = 'rgb(33, 150, 243)';
@@ -179,7 +179,18 @@ describe('drags on the home shell', () => {
     const from = { x: box.x + 20, y: box.y + box.height / 2 };
     const lift = await swipe(from, { x: from.x + 280, y: from.y }, 20);
     await lift();
-    await page.waitForTimeout(800);
+    // Settled: whatever the drag set moving (the strip, a scroll, a history step) stands still.
+    const motion = async () => {
+      const where = await page.evaluate(() => [window.scrollX, document.scrollingElement!.scrollLeft, history.length, location.href]);
+      return JSON.stringify([where, strip && (await readStrip())]);
+    };
+    await expect
+      .poll(async () => {
+        const before = await motion();
+        await framesPainted(page, 3);
+        return before === (await motion());
+      })
+      .toBe(true);
     await page.screenshot({ path: shotPath(`home-after-drag-${name.replace(/\W+/g, '-')}`) });
     expect(await page.getByRole('navigation').isVisible()).toBe(true);
     expect(await page.getByRole('alertdialog').count()).toBe(0);
