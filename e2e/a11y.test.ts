@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { startAppServer } from '../test/support/app';
 import { replyJson } from '../test/support/http';
-import { openHomeShell, openSignInAtRest, submitSignIn } from '../test/support/road';
+import { animationsDone, framesPainted, openHomeShell, openSignInAtRest, submitSignIn } from '../test/support/road';
 import { phoneSession } from '../test/support/session';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -111,7 +111,9 @@ describe('accessibility', () => {
     const { page } = session;
     await openHomeShell(page, session.app.url);
     if (tab) await page.getByRole('navigation').getByText(tab).click();
-    await page.waitForTimeout(200);
+    await expect.poll(() => page.getByRole('navigation').getByRole('button', { name: tab ?? '个人中心' }).getAttribute('aria-current')).toBe('page');
+    await framesPainted(page);
+    await animationsDone(page);
     expect(serious(await audit(page))).toEqual([]);
   });
 

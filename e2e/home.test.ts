@@ -14,8 +14,11 @@ const WIDTH = 390;
 const session = phoneSession((_req, _body, res) => replyJson(res, { code: 200, msg: '登录成功' }));
 let page: Page;
 let app: RunningApp;
+/** Set by `pauseTime`: the page's time then moves only when a test moves it. */
+let clockPaused = false;
 beforeEach(() => {
   ({ page, app } = session);
+  clockPaused = false;
 });
 
 const title = () => page.getByRole('heading', { level: 1 }).textContent();
@@ -57,34 +60,52 @@ function readStrip(): Promise<Strip> {
   });
 }
 
-/** Waits until the strip rests on `file` with its dot marked, in real time. */
+/** Waits until the strip rests on `file` with its dot marked: on the page's clock once it is paused. */
 async function settledOn(file: string) {
   const item = Number(file.slice(0, 3)) - 1;
-  await expect
-    .poll(async () => {
-      const s = await readStrip();
-      return `${s.shown}/${s.dot}`;
-    }, { timeout: 3000, interval: 50 })
-    .toBe(`${file}/${item}`);
+  const at = async () => {
+    const s = await readStrip();
+    return `${s.shown}/${s.dot}`;
+  };
+  if (clockPaused) {
+    for (let ms = 0; ms < 3000 && (await at()) !== `${file}/${item}`; ms += 16) await page.clock.runFor(16);
+    expect(await at()).toBe(`${file}/${item}`);
+  } else {
+    await expect.poll(at, { timeout: 3000, interval: 50 }).toBe(`${file}/${item}`);
+  }
   const again = await readStrip();
-  await page.waitForTimeout(120);
+  if (clockPaused) await page.clock.runFor(120);
+  else await page.waitForTimeout(120);
   // At rest means it stays there.
   expect((await readStrip()).lefts).toEqual(again.lefts);
 }
 
-/** A finger moving across the screen through the touch pipeline. */
+/**
+ * A finger moving across the screen through the touch pipeline, a move every 16 ms. The events
+ * carry their own times and the page's clock is paused, so a drag's speed does not depend on
+ * how loaded the machine is. The returned lift may first hold the finger still for `holdMs`.
+ */
 async function swipe(from: { x: number; y: number }, to: { x: number; y: number }, steps = 10) {
+  if (!clockPaused) throw new Error('swipe needs pauseTime() first');
   const cdp = await session.context.newCDPSession(page);
+  let at = Date.now() / 1000;
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', touchPoints: { x: number; y: number }[]) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints, timestamp: at });
+  const pass = async (ms: number) => {
+    at += ms / 1000;
+    await page.clock.runFor(ms);
+  };
   try {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+    await touch('touchStart', [from]);
     for (let i = 1; i <= steps; i++) {
       const x = from.x + ((to.x - from.x) * i) / steps;
       const y = from.y + ((to.y - from.y) * i) / steps;
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-      await page.waitForTimeout(16);
+      await pass(16);
+      await touch('touchMove', [{ x, y }]);
     }
-    return async () => {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    return async (holdMs = 0) => {
+      if (holdMs > 0) await pass(holdMs);
+      await touch('touchEnd', []);
       await cdp.detach();
     };
   } catch (err) {
@@ -102,6 +123,7 @@ async function carouselCentre() {
 async function pauseTime() {
   await page.clock.install();
   await page.clock.pauseAt(Date.now() + 1000);
+  clockPaused = true;
 }
 
 describe('home shell', () => {
@@ -175,11 +197,23 @@ describe('drags on the home shell', () => {
     await tab(tabName).click();
     await target().waitFor();
     const strip = tabName === '首页' ? await readStrip() : null;
+    await pauseTime();
     const box = (await target().boundingBox())!;
     const from = { x: box.x + 20, y: box.y + box.height / 2 };
     const lift = await swipe(from, { x: from.x + 280, y: from.y }, 20);
     await lift();
-    await page.waitForTimeout(800);
+    // Settled: whatever the drag set moving (the strip, a scroll, a history step) stands still.
+    const motion = async () => {
+      const where = await page.evaluate(() => [window.scrollX, document.scrollingElement!.scrollLeft, history.length, location.href]);
+      return JSON.stringify([where, strip && (await readStrip())]);
+    };
+    await expect
+      .poll(async () => {
+        const before = await motion();
+        await page.clock.runFor(50);
+        return before === (await motion());
+      })
+      .toBe(true);
     await page.screenshot({ path: shotPath(`home-after-drag-${name.replace(/\W+/g, '-')}`) });
     expect(await page.getByRole('navigation').isVisible()).toBe(true);
     expect(await page.getByRole('alertdialog').count()).toBe(0);
@@ -282,6 +316,7 @@ describe('index page carousel', () => {
 
   it('swipes wrap both ways with the paging motion', async () => {
     await openIndex();
+    await pauseTime();
     const { x, y } = await carouselCentre();
     let lift = await swipe({ x: x - 120, y }, { x: x + 120, y });
     // The strip follows the finger.
@@ -301,16 +336,15 @@ describe('index page carousel', () => {
 
   it('settles on the item covering more of the view after a slow drag', async () => {
     await openIndex();
+    await pauseTime();
     const { x, y } = await carouselCentre();
     // Far, slowly: a long swipe past half way goes on.
     let lift = await swipe({ x: x + 150, y }, { x: x - 100, y }, 30);
-    await page.waitForTimeout(400);
-    await lift();
+    await lift(400);
     await settledOn('002.png');
     // A short, slow drag springs back.
     lift = await swipe({ x: x + 40, y }, { x: x, y }, 20);
-    await page.waitForTimeout(400);
-    await lift();
+    await lift(400);
     await settledOn('002.png');
   });
 
@@ -326,6 +360,7 @@ describe('index page carousel', () => {
 
   it('a drag that starts on an arrow does not move the strip; taps on pictures, dots, headings and tiles do nothing', async () => {
     await openIndex();
+    await pauseTime();
     const before = await readStrip();
     for (const [arrow, dx] of [
       [next(), -200],
@@ -336,7 +371,7 @@ describe('index page carousel', () => {
       const lift = await swipe(from, { x: from.x + dx, y: from.y });
       expect(await readStrip()).toEqual(before);
       await lift();
-      await page.waitForTimeout(400);
+      await page.clock.runFor(400);
       expect(await readStrip()).toEqual(before);
     }
 
@@ -351,7 +386,7 @@ describe('index page carousel', () => {
       { x: tile.x + 50, y: tile.y + 50 },
     ]) {
       await page.touchscreen.tap(point.x, point.y);
-      await page.waitForTimeout(400);
+      await page.clock.runFor(400);
       expect(await readStrip()).toEqual(before);
       expect(await title()).toBe('青禾小站');
     }
@@ -459,6 +494,7 @@ describe('index page grid', () => {
     const scroller = (await page.getByRole('region', { name: '推荐活动' }).boundingBox())!;
     expect(scroller.y + scroller.height).toBe((await page.getByRole('main').boundingBox())!.y + 732);
     const from = { x: 195, y: Math.round(scroller.y + scroller.height - 40) };
+    await pauseTime();
     const lift = await swipe(from, { x: from.x, y: from.y - 300 });
     await lift();
     // Let any fling run out.

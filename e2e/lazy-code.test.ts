@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../test/support/app';
 import { replyJson } from '../test/support/http';
 import { phoneSession, shotPath } from '../test/support/session';
-import { fillSignIn, submitSignIn } from '../test/support/road';
+import { fillSignIn, framesPainted, submitSignIn } from '../test/support/road';
 import { distance, look } from '../test/support/pixels';
 
 // Answers every sign-in with success, when `gate` lets it.
@@ -115,11 +115,13 @@ describe('the pending indicator when its code cannot load', () => {
     let release!: () => void;
     gate = new Promise<void>((r) => (release = r));
     const failing = await failCode(INDICATOR_CODE);
+    const loadFailed = page.waitForResponse((r) => INDICATOR_CODE.test(r.url()));
     await submitSignIn(page, app.url);
     const indicator = page.getByRole('progressbar', { name: '登录中' });
     await indicator.waitFor();
     await expect.poll(failing.asked).toBeGreaterThan(0);
-    await page.waitForTimeout(300); // past the failed load
+    await loadFailed;
+    await framesPainted(page); // the failure has reached the indicator's place
     const box = (await indicator.boundingBox())!;
     expect(Math.round(box.x + box.width / 2)).toBe(195);
     expect([box.width, box.height]).toEqual([36, 36]);

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../test/support/app';
 import { autofillAddress } from '../test/support/autofill';
 import { replyJson } from '../test/support/http';
-import { fillSignIn, openHomeShell, submitSignIn, VALID } from '../test/support/road';
+import { fillSignIn, framesPainted, openHomeShell, submitSignIn, VALID } from '../test/support/road';
 import { phoneSession, shotPath } from '../test/support/session';
 
 interface Seen {
@@ -232,8 +232,10 @@ describe('the road of a sign-in', () => {
     await expect.poll(() => pending.length).toBe(2);
     pending[1]!.writeHead(503).end(); // the newer fails first
     await expect.poll(() => page.getByTestId('status-area').textContent()).toContain('Http status error [503]');
+    const replacedAnswered = page.waitForResponse((r) => r.status() === 404);
     pending[0]!.writeHead(404).end(); // the replaced one never reaches the area
-    await page.waitForTimeout(100);
+    await (await replacedAnswered).finished();
+    await framesPainted(page);
     expect(await page.getByTestId('status-area').textContent()).toContain('[503]');
 
     await submit.click(); // a third: the failure stays while it is pending, no indicator

@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { topCentreToCentreRight } from '../src/login/gradient';
 import { appInfo, colours } from '../src/tokens';
 import { DESIGN_PHONE, fillHead, headValues } from './app-head';
 
@@ -22,7 +21,9 @@ describe('index.html from the tokens', () => {
   });
 
   it("paints the first layer with the gradient the screen computes for the phone it is drawn for", () => {
-    const gradient = topCentreToCentreRight(DESIGN_PHONE.width, DESIGN_PHONE.height, colours.signInGradient);
+    expect(DESIGN_PHONE).toEqual({ width: 390, height: 844 });
+    // From the top centre to the centre right of 390 × 844: 180° − atan(195 / 422), stops 25 % of the line apart.
+    const gradient = 'linear-gradient(155.199deg, #0D47A1 8.798%, #1565C0 33.798%, #42A5F5 58.798%)';
     expect(fillHead(INDEX)).toContain(`.boot { display: flex; flex-direction: column; background: ${gradient}; }`);
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { changePage, createHomeState, NAV_ITEMS, TITLES } from './homeState';
+import { changePage, createHomeState, NAV_ITEMS } from './homeState';
 
 const fresh = () => createHomeState(['index', 'rank', 'profile'] as const);
 
@@ -37,7 +37,6 @@ describe('home shell state', () => {
     expect(next).not.toBe(s);
     expect(next.currentIndex).toBe(to);
     expect(next.title).toBe(title);
-    expect(next.title).toBe(TITLES[to]);
     // The fixed parts travel along unchanged.
     expect(next.pages).toBe(s.pages);
     expect(next.navItems).toBe(s.navItems);

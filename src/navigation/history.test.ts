@@ -133,3 +133,28 @@ describe('history after a reload', () => {
     expect(history.index).toBe(1);
   });
 });
+
+describe('history within one load', () => {
+  it.each([
+    ['one entry', 1],
+    ['two entries', 2],
+  ])('steps back when going forward %s onto screens the back action discarded', async (_, ahead) => {
+    const history = new FakeHistory([OTHER_SITE, null]);
+    const { stack, binding, push } = bind(history);
+    push();
+    push();
+    binding.back();
+    await turn();
+    binding.back();
+    await turn();
+    expect([history.index, stack.depth]).toEqual([1, 0]);
+
+    history.go(ahead);
+    await turn();
+    await turn();
+    expect([history.index, stack.depth]).toEqual([1, 0]);
+    binding.back(); // still the root: the back action leaves no screen behind to pop
+    await turn();
+    expect(history.index).toBe(1);
+  });
+});

@@ -45,3 +45,30 @@ export async function typeSignIn(page: PhonePage, values: { phone?: string; code
   if (values.code !== undefined) await page.type({ label: '请输入验证码' }, values.code);
   if (values.password !== undefined) await page.type({ label: '请输入密码' }, values.password);
 }
+
+/**
+ * Resolves once the page has painted `count` more frames: work queued before the call (a
+ * state update from an answered request, say) has rendered by then.
+ */
+export async function framesPainted(page: Page, count = 2): Promise<void> {
+  await page.evaluate(
+    (n) =>
+      new Promise<void>((resolve) => {
+        const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+        step(n);
+      }),
+    count,
+  );
+}
+
+/** Resolves once no finite CSS animation or transition of the page is still running. */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
