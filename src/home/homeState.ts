@@ -6,7 +6,7 @@ export interface NavItem {
   readonly label: string;
 }
 
-export const TITLES = ['青禾小站', '打卡排行', '个人中心'] as const;
+const TITLES = ['青禾小站', '打卡排行', '个人中心'] as const;
 
 export const NAV_ITEMS: readonly NavItem[] = [
   { icon: 'home', label: '首页' },
