@@ -89,12 +89,12 @@ function refusesWrites(err: unknown): boolean {
   return /^SQLITE_(READONLY|FULL|IOERR|PERM|CANTOPEN)/.test(code) || /^53/.test(code) || code === '25006' || code === '42501';
 }
 
-/** A committed write, so that a database which cannot take one stops the start here. */
-async function checkWrites(db: Db): Promise<void> {
+/** One committed write to the row `name` of write_checks: the proof that the database takes writes. */
+async function checkWrites(db: Db, name: 'start' | 'probe'): Promise<void> {
   const now = Date.now();
   await db
     .insertInto('write_checks')
-    .values({ name: 'start', checked_at: now })
+    .values({ name, checked_at: now })
     .onConflict((oc) => oc.column('name').doUpdateSet({ checked_at: now }))
     .execute();
 }
@@ -318,12 +318,7 @@ function writeProbe(db: Db, health: WriteHealth): () => Promise<void> {
     running ??= (async () => {
       const started = performance.now();
       try {
-        const at = Date.now();
-        await db
-          .insertInto('write_checks')
-          .values({ name: 'probe', checked_at: at })
-          .onConflict((oc) => oc.column('name').doUpdateSet({ checked_at: at }))
-          .execute();
+        await checkWrites(db, 'probe');
         okAt = started;
       } catch (err) {
         okAt = -Infinity;
@@ -354,7 +349,7 @@ export async function openStore(target: StoreTarget, log?: StoreLog): Promise<St
       throw new StoreRefusal(`does not answer: ${messageOf(err)}`, { cause: err });
     });
     await migrate(db, target.engine);
-    await checkWrites(db);
+    await checkWrites(db, 'start');
   } catch (err) {
     await db.destroy();
     const reason = err instanceof StoreRefusal ? err.message : `cannot be written: ${messageOf(err)}`;
