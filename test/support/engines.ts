@@ -2,12 +2,13 @@
 // Chromium through Playwright, Firefox ESR through puppeteer-core over WebDriver BiDi, and WebKit
 // (WebKitGTK's MiniBrowser) through classic WebDriver. Elements are found as a person finds them,
 // by role and accessible name, label or text, with the same Testing Library queries on every engine.
-import { readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Browser as PlaywrightBrowser, BrowserContext, ElementHandle as PlaywrightElement, Page as PlaywrightPage } from 'playwright-core';
 import puppeteer, { type Browser as PuppeteerBrowser, type ElementHandle as PuppeteerElement, type Page as PuppeteerPage } from 'puppeteer-core';
 import { launchBrowser, newPhoneContext } from './browser';
+import { findExecutable } from './executables';
 import { ELEMENT, startWebKit, type ElementRef, type WebDriverSession, type WebKitDriver } from './webdriver';
 
 export type EngineName = 'chromium' | 'firefox' | 'webkit';
@@ -167,6 +168,25 @@ function phonePage<E>(
   };
 }
 
+/** What Playwright's and puppeteer's pages both offer, in the same words. */
+interface ScriptedPage {
+  goto(url: string): Promise<unknown>;
+  reload(): Promise<unknown>;
+  screenshot(options: { path: string }): Promise<unknown>;
+  evaluate<T>(fn: () => T): Promise<T>;
+}
+
+/** The page-level controls of a Playwright or puppeteer page, closed with its own context. */
+function scriptedControls(page: ScriptedPage, close: () => Promise<void>): Pick<PhonePage, 'goto' | 'reload' | 'screenshot' | 'close' | 'viewport'> {
+  return {
+    goto: async (url) => void (await page.goto(url)),
+    reload: async () => void (await page.reload()),
+    screenshot: async (path) => void (path && (await page.screenshot({ path }))),
+    viewport: () => page.evaluate(() => ({ width: innerWidth, height: innerHeight, touch: navigator.maxTouchPoints > 0 })),
+    close,
+  };
+}
+
 // --- Chromium -------------------------------------------------------------------------------
 
 async function chromiumEngine(): Promise<Engine> {
@@ -183,13 +203,7 @@ async function chromiumEngine(): Promise<Engine> {
         tap: (el) => el.tap(),
         type: (el, text) => el.fill(text),
       };
-      return phonePage('chromium', driver, {
-        goto: async (url) => void (await page.goto(url)),
-        reload: async () => void (await page.reload()),
-        screenshot: async (path) => void (path && (await page.screenshot({ path }))),
-        viewport: () => page.evaluate(() => ({ width: innerWidth, height: innerHeight, touch: navigator.maxTouchPoints > 0 })),
-        close: () => context.close(),
-      });
+      return phonePage('chromium', driver, scriptedControls(page, () => context.close()));
     },
     close: () => browser.close(),
   };
@@ -197,18 +211,10 @@ async function chromiumEngine(): Promise<Engine> {
 
 // --- Firefox --------------------------------------------------------------------------------
 
-const FIREFOX_NAMES = ['firefox-esr', 'firefox'];
-
 function findFirefox(): string {
-  const fromEnv = process.env.FIREFOX_PATH;
-  if (fromEnv) {
-    if (existsSync(fromEnv)) return fromEnv;
-    throw new Error(`FIREFOX_PATH is set to ${fromEnv}, but no file is there.`);
-  }
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    for (const name of FIREFOX_NAMES) if (dir && existsSync(join(dir, name))) return join(dir, name);
-  }
-  throw new Error(
+  return findExecutable(
+    'FIREFOX_PATH',
+    ['firefox-esr', 'firefox'],
     'No Firefox found for the browser tests. Install one (Debian: `sudo apt-get install firefox-esr`) or point FIREFOX_PATH at a Firefox executable.',
   );
 }
@@ -240,13 +246,7 @@ async function firefoxEngine(): Promise<Engine> {
           await el.type(text);
         },
       };
-      return phonePage('firefox', driver, {
-        goto: async (url) => void (await page.goto(url)),
-        reload: async () => void (await page.reload()),
-        screenshot: async (path) => void (path && (await page.screenshot({ path }))),
-        viewport: () => page.evaluate(() => ({ width: innerWidth, height: innerHeight, touch: navigator.maxTouchPoints > 0 })),
-        close: () => context.close(),
-      });
+      return phonePage('firefox', driver, scriptedControls(page, () => context.close()));
     },
     close: () => browser.close(),
   };

@@ -2,6 +2,7 @@
 // on an X display of its own, over classic WebDriver. The client is a few calls over fetch.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { onPath } from './executables';
 import { freePort } from './ports';
 
 const MINIBROWSER = '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
@@ -11,13 +12,6 @@ const INSTALL_WEBKIT = 'Debian: `sudo apt-get install webkit2gtk-driver xvfb` (i
 export const ELEMENT = 'element-6066-11e4-a52e-4f735466cecf';
 export interface ElementRef {
   [ELEMENT]: string;
-}
-
-function onPath(name: string): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    if (dir && existsSync(`${dir}/${name}`)) return `${dir}/${name}`;
-  }
-  return undefined;
 }
 
 function exitedEarly(child: ChildProcess, what: string, output: () => string): Promise<never> {
