@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BUDGET_WINDOW_MS, clientBudgets, OWNER_MEMORY_MS, type ClientBudgets } from './accounts/budgets.js';
-import { CODE_POLICY, VerificationCodes } from './accounts/codes.js';
+import { CODE_POLICY, codePolicyWith, VerificationCodes } from './accounts/codes.js';
 import { attemptsHorizonMs, LOCKOUT } from './accounts/lockout.js';
 import { SignIn } from './accounts/sign-in.js';
 import { buildRecordPath, followBuildRecord } from './build-record.js';
@@ -351,11 +351,7 @@ async function wire(
   const clientOf = (request: FastifyRequest) => clientAddress(request.raw.socket.remoteAddress, request.headers['x-forwarded-for'], isTrustedProxy);
   // Codes and the addresses phones were signed in from are hashed with the one key all instances share.
   const hashKey = options.codeHashKey ?? randomBytes(32);
-  const codePolicy = { ...CODE_POLICY, ...definedOnly(options.codeLimits ?? {}) };
-  // A prefix may use a tenth of the service's codes: it takes ten networks to spend them all.
-  if (options.codeLimits?.perPrefixPerMinute === undefined) {
-    codePolicy.perPrefixPerMinute = Math.max(codePolicy.perClientPerMinute, Math.ceil(codePolicy.totalPerMinute / 10));
-  }
+  const codePolicy = codePolicyWith(definedOnly(options.codeLimits ?? {}));
   const signIn = new SignIn({
     accounts: new AccountRepository(store.db),
     budgets: clientBudgets(definedOnly(options.budgets ?? {})),
@@ -420,8 +416,6 @@ async function wire(
   });
   await app.register(healthRoutes, { ping: store.writable, draining: () => closing });
   if (options.scriptedApi) await app.register(options.scriptedApi);
-  else await app.register(apiRoutes, { signIn, codes, metrics, allowedOrigins: new Set(options.allowedOrigins ?? []),
-      clientOf,
-    });
+  else await app.register(apiRoutes, { signIn, codes, metrics, allowedOrigins: new Set(options.allowedOrigins ?? []), clientOf });
   await clientRoutes(app, { distDir });
 }

@@ -21,6 +21,18 @@ export const CODE_POLICY: Readonly<CodePolicy> = Object.freeze({
   totalPerMinute: 100,
 });
 
+/**
+ * The policy with the limits a setting gave; a prefix not given one may use a tenth of the
+ * service's codes (never less than one address), so that it takes ten networks to spend them all.
+ */
+export function codePolicyWith(given: Partial<Pick<CodePolicy, 'perClientPerMinute' | 'perPrefixPerMinute' | 'totalPerMinute'>>): CodePolicy {
+  const policy = { ...CODE_POLICY, ...given };
+  if (given.perPrefixPerMinute === undefined) {
+    policy.perPrefixPerMinute = Math.max(policy.perClientPerMinute, Math.ceil(policy.totalPerMinute / 10));
+  }
+  return policy;
+}
+
 const CODE_ANSWER_CODES = { limited: 429, deliveryFailed: 503 } as const;
 
 const REFUSALS: Record<Exclude<IssueResult['kind'], 'issued'>, string> = {
