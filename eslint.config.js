@@ -3,6 +3,24 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// The layers point one way: the app and the service never import each other or the build's
+// scripts; the build (vite.config.ts, scripts/) takes from the app only its top-level modules
+// (the tokens and the like, no screen's folder) and nothing from the service. What the build
+// and the service both need lies in shared/, which imports neither.
+const upTo = (folders) => `^(\\.{1,2}/)+(${folders.join('|')})(/|$)`;
+const layers = {
+  app: { regex: upTo(['server', 'scripts']), message: 'src/ is the app: it imports neither the service nor the build.' },
+  service: { regex: upTo(['src', 'scripts']), message: 'server/ is the service: it imports neither the app nor the build; what it shares with the build is in shared/.' },
+  shared: { regex: upTo(['src', 'server', 'scripts']), message: 'shared/ is what the build and the service share: it imports neither.' },
+  build: [
+    { regex: upTo(['server']), message: 'The build does not import the service: what both need is in shared/.' },
+    { regex: '^(\\.{1,2}/)+src/[^/]+/', message: "The build takes only the app's top-level modules (the tokens and the like), never a screen's folder." },
+  ],
+};
+// Where two entries set this rule for a file, the later one's list replaces the earlier's: the
+// screens' lists carry the app's pattern again.
+const restrictImports = (files, patterns) => ({ files, rules: { 'no-restricted-imports': ['error', { patterns }] } });
+
 export default tseslint.config(
   { ignores: ['dist', 'dist-server', 'node_modules', 'coverage', 'dev-dist'] },
   // What ships never leans on the tests' support tree.
@@ -32,14 +50,18 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  restrictImports(['src/**'], [layers.app]),
+  restrictImports(['server/**'], [layers.service]),
+  restrictImports(['shared/**'], [layers.shared]),
+  restrictImports(['scripts/**', 'vite.config.ts'], layers.build),
   // The screens meet only in MyApp: the sign-in screen is told what a successful sign-in opens.
   ...[
     ['login', 'home'],
     ['home', 'login'],
-  ].map(([screen, other]) => ({
-    files: [`src/${screen}/**`],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['..', '../..', '../../..'].flatMap((up) => [`${up}/${other}`, `${up}/${other}/**`]), message: `${screen}/ does not import ${other}/: MyApp composes the screens.` }] }],
-    },
-  })),
+  ].map(([screen, other]) =>
+    restrictImports(
+      [`src/${screen}/**`],
+      [layers.app, { group: ['..', '../..', '../../..'].flatMap((up) => [`${up}/${other}`, `${up}/${other}/**`]), message: `${screen}/ does not import ${other}/: MyApp composes the screens.` }],
+    ),
+  ),
 );

@@ -1,12 +1,13 @@
-import { resolve } from 'node:path';
+import { writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appHead } from './scripts/app-head.ts';
 import { precompressDir } from './scripts/precompress.ts';
 import { keepPreviousRelease } from './scripts/releases.ts';
 import { splitCodePlugin } from './scripts/split-code.ts';
+import { BUILD_RECORD_FILE, buildRecordText } from './shared/client-build.mjs';
 import { ATTEMPT_PARAM } from './src/freshImport.ts';
-import { writeBuildRecord } from './server/build-record.ts';
 import { appInfo, colours } from './src/tokens.ts';
 
 // The entry's stylesheet (the sign-in screen's, the dialog's and the home stand-in's) is about 4 kB;
@@ -76,10 +77,9 @@ function finishBuild(scriptHashes: () => string[]): Plugin {
       handler() {
         precompressDir(outDir);
         const settings = Object.fromEntries(Object.entries(env).filter(([name]) => name.startsWith('VITE_')).map(([name, value]) => [name, String(value)]));
-        writeBuildRecord(
-          outDir,
-          { apiBaseUrl: String(env.VITE_API_BASE_URL ?? ''), rankBannerUrl: String(env.VITE_RANK_BANNER_URL ?? ''), scriptHashes: scriptHashes() },
-          settings,
+        writeFileSync(
+          join(outDir, BUILD_RECORD_FILE),
+          buildRecordText({ apiBaseUrl: String(env.VITE_API_BASE_URL ?? ''), rankBannerUrl: String(env.VITE_RANK_BANNER_URL ?? ''), scriptHashes: scriptHashes() }, settings),
         );
       },
     },

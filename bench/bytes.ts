@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, join, posix } from 'node:path';
 import { brotli, gzip } from '../scripts/precompress';
 import { readReleaseRecord } from '../scripts/releases';
-import { HASHED_NAME } from '../server/routes/client';
+import { HASHED_NAME } from '../shared/client-build.mjs';
 
 type FileKind = 'html' | 'js' | 'css' | 'font';
 

@@ -6,7 +6,7 @@
 import { basename, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { HASHED_NAME } from '../server/routes/client';
+import { HASHED_NAME } from '../shared/client-build.mjs';
 import { launchBrowser, newFirstVisitContext } from '../test/support/browser';
 import { ROOT } from '../test/support/paths';
 import { startLocalService } from '../test/support/service';

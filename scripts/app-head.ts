@@ -2,7 +2,7 @@
 // its metadata, the custom properties the plain stylesheets read, and the painted-first
 // layer's gradient. index.html names them as %QH_…% placeholders.
 import type { Plugin } from 'vite';
-import { topCentreToCentreRight } from '../src/login/gradient.ts';
+import { topCentreToCentreRight } from '../src/gradient.ts';
 import { appInfo, colours, cssCustomProperties } from '../src/tokens.ts';
 
 /** The phone the layout is drawn for: the painted-first layer cannot measure its box; the app redraws the gradient to the real one. */

@@ -1,6 +1,7 @@
 // Whether `npm start` may serve the build in dist/ as it is.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { BUILD_RECORD_FILE } from '../shared/client-build.mjs';
 
 function newest(path) {
   if (!existsSync(path)) return 0;
@@ -9,7 +10,7 @@ function newest(path) {
   return readdirSync(path).reduce((m, name) => Math.max(m, newest(join(path, name))), st.mtimeMs);
 }
 
-const SOURCES = ['src', 'public', 'scripts', 'index.html', 'vite.config.ts', 'package.json'];
+const SOURCES = ['src', 'shared', 'public', 'scripts', 'index.html', 'vite.config.ts', 'package.json'];
 
 /**
  * Why the build in `root`/dist cannot be served as it is, or undefined when it can: missing,
@@ -22,7 +23,7 @@ export async function staleBuild(root) {
   if (statSync(built).mtimeMs < Math.max(...SOURCES.map((p) => newest(join(root, p))))) return "the client's sources changed";
   let recorded;
   try {
-    recorded = JSON.parse(readFileSync(join(root, 'dist', '.build.json'), 'utf8')).settings;
+    recorded = JSON.parse(readFileSync(join(root, 'dist', BUILD_RECORD_FILE), 'utf8')).settings;
   } catch {
     recorded = undefined;
   }

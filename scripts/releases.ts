@@ -7,7 +7,7 @@
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
-import { HASHED_NAME } from '../server/routes/client';
+import { HASHED_NAME } from '../shared/client-build.mjs';
 
 /** The record of what the last build wrote, beside it; a dotfile, so the service never serves it. */
 export const RELEASE_RECORD = '.release.json';

@@ -2,14 +2,10 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
+import { HASHED_NAME } from '../../shared/client-build.mjs';
 import { isApiPath } from './headers.js';
 
-/**
- * A built file's name as the bundler writes it, `name-HASH.ext` (directly under assets/): the
- * first group is the name it had before. Such a file never changes content, so browsers may
- * keep it for good; anything else must be revalidated.
- */
-export const HASHED_NAME = /^([^/]+?)-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
+// Hashed names never change content: browsers may keep those files for good; anything else must be revalidated.
 const ASSETS = 'assets/';
 
 // The build writes brotli and gzip copies beside each text file (name.js.br, name.js.gz).

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { originOf } from '../../shared/client-build.mjs';
 
-/** The foreign places the built client uses, as its build recorded them (server/build-record.ts). */
+/** The foreign places the built client uses, as its build recorded them (shared/client-build.mjs). */
 export interface ContentSecuritySources {
   /** Where the rank page's banner may come from (the client's VITE_RANK_BANNER_URL). */
   rankBannerUrl?: string;
@@ -8,17 +9,6 @@ export interface ContentSecuritySources {
   apiBaseUrl?: string;
   /** The CSP hashes (`sha256-…`) of the scripts the built index.html carries inline. */
   scriptHashes?: readonly string[];
-}
-
-/** The origin of an absolute http(s) URL; anything else adds no source. */
-export function originOf(url: string | undefined): string | undefined {
-  if (!url) return undefined;
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.origin : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 export function contentSecurityPolicy(sources: ContentSecuritySources = {}): string {

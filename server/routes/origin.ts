@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { originOf } from './headers.js';
+import { originOf } from '../../shared/client-build.mjs';
 
 /** Checks an ALLOWED_ORIGINS (or PUBLIC_ORIGIN) list: each entry an http(s) origin, scheme://host[:port] and no more. */
 export function checkOriginList(text: string, name = 'ALLOWED_ORIGINS'): string[] {

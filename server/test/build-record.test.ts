@@ -2,7 +2,8 @@ import { cpSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSyn
 import { join, sep } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
-import { BUILD_RECORD_FILE, readBuildRecord, writeBuildRecord } from '../build-record.js';
+import { BUILD_RECORD_FILE, buildRecordText, type CompiledIn } from '../../shared/client-build.mjs';
+import { readBuildRecord } from '../build-record.js';
 import { buildClient, withoutClientSettings } from '../../test/support/build';
 import { ROOT } from '../../test/support/paths';
 import { spawnService } from '../../test/support/service';
@@ -27,6 +28,11 @@ function builtClient(record?: string): string {
   writeDistFixture(distDir);
   if (record !== undefined) writeFileSync(join(distDir, BUILD_RECORD_FILE), record);
   return distDir;
+}
+
+/** As the build writes it. */
+function writeBuildRecord(distDir: string, compiledIn: CompiledIn): void {
+  writeFileSync(join(distDir, BUILD_RECORD_FILE), buildRecordText(compiledIn));
 }
 
 const NO_RECORD_LINE = "the client's build left no record";
@@ -147,10 +153,11 @@ describe('a build and the service that serves it', () => {
   it('the CSP admits the banner origin the build compiled in; a different .env where the service runs changes nothing', { timeout: 120_000 }, async () => {
     const tmp = tempDir('qinghe-build-record-');
     dirs.push(tmp);
-    // The checkout as deployed: the service's code, its packages, and the build beside it.
+    // The checkout as deployed: the service's code and what it shares with the build, its packages, and the build beside it.
     const app = join(tmp.path, 'app');
     const tests = join(ROOT, 'server', 'test');
     cpSync(join(ROOT, 'server'), join(app, 'server'), { recursive: true, filter: (path) => path !== tests && !path.startsWith(tests + sep) });
+    cpSync(join(ROOT, 'shared'), join(app, 'shared'), { recursive: true });
     cpSync(join(ROOT, 'package.json'), join(app, 'package.json'));
     symlinkSync(join(ROOT, 'node_modules'), join(app, 'node_modules'), 'dir');
 

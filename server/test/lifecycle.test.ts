@@ -275,6 +275,8 @@ describe('the production start', () => {
     expect([...imported].filter((name) => !(name in dependencies))).toEqual([]);
 
     symlinkSync(join(ROOT, 'node_modules'), join(out.path, 'node_modules'));
+    // What the build and the service share lies beside the compiled service, as in the repository.
+    symlinkSync(join(ROOT, 'shared'), join(out.path, 'shared'));
     const tree = await startTree([process.execPath, join(built, 'main.js')], { SHUTDOWN_DRAIN_MS: '0' });
     expect(tree.pids.size).toBe(2);
     for (const cmd of tree.pids.values()) expect(cmd).not.toMatch(/tsx|--import|--require/);

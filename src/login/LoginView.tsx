@@ -4,7 +4,7 @@ import { useStore } from '../useStore';
 import { FadeAnimation } from '../Animation/FadeAnimation';
 import { fadeSequence, startDelayMs } from '../Animation/fade';
 import type { CountdownSource } from './countdown';
-import { topCentreToCentreRight } from './gradient';
+import { topCentreToCentreRight } from '../gradient';
 import { StatusArea } from './StatusArea';
 import type { TextController } from './TextController';
 import './LoginView.css';

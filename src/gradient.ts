@@ -1,3 +1,5 @@
+// The sign-in screen draws it to its box and the build (scripts/app-head.ts) to the design
+// phone's for the painted-first layer: like the tokens, it belongs to no screen.
 /**
  * CSS for a linear gradient that runs from the top centre of a w × h box to the middle of
  * its right edge, with evenly spaced colours and lines of equal colour perpendicular to
