@@ -4,7 +4,7 @@ import type { RunningApp } from '../test/support/app';
 import { replyJson } from '../test/support/http';
 import { phoneSession, shotPath } from '../test/support/session';
 import { EXPECTED_RANK_ROWS } from '../test/fixtures/rank-rows';
-import { openHomeShell } from '../test/support/road';
+import { framesPainted, openHomeShell } from '../test/support/road';
 import { distance, look } from '../test/support/pixels';
 
 const PRIMARY = 'rgb(33, 150, 243)';
@@ -74,9 +74,9 @@ async function settledOn(file: string) {
     await expect.poll(at, { timeout: 3000, interval: 50 }).toBe(`${file}/${item}`);
   }
   const again = await readStrip();
+  // At rest means it stays there: the strip moves frame by frame, so some frames on it has not moved.
   if (clockPaused) await page.clock.runFor(120);
-  else await page.waitForTimeout(120);
-  // At rest means it stays there.
+  else await framesPainted(page, 8);
   expect((await readStrip()).lefts).toEqual(again.lefts);
 }
 
@@ -349,13 +349,22 @@ describe('index page carousel', () => {
   });
 
   it('never moves by itself', async () => {
-    await openIndex();
-    const before = await readStrip();
-    await page.waitForTimeout(1500);
-    expect(await readStrip()).toEqual(before);
+    await openHomeShell(page, app.url);
+    // Paused before the carousel is made: any timer or frame it asks for runs on the page's clock.
     await pauseTime();
+    await tab('首页').click();
+    await page.getByTestId('carousel-slide').first().waitFor();
+    await settledOn('001.png');
+    const before = await readStrip();
+    // Every change to the carousel counts, one that goes and comes back within the minute too.
+    await page.evaluate(() => {
+      const changes = new MutationObserver((records) => ((window as { carouselChanges?: number }).carouselChanges! += records.length));
+      (window as { carouselChanges?: number }).carouselChanges = 0;
+      changes.observe(document.querySelector('[data-testid="carousel"]')!, { subtree: true, childList: true, attributes: true, characterData: true });
+    });
     await page.clock.runFor(60_000);
-    expect(await readStrip()).toEqual(before);
+    const changes = await page.evaluate(() => (window as { carouselChanges?: number }).carouselChanges);
+    expect({ changes, strip: await readStrip() }).toEqual({ changes: 0, strip: before });
   });
 
   it('a drag that starts on an arrow does not move the strip; taps on pictures, dots, headings and tiles do nothing', async () => {

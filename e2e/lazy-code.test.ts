@@ -165,25 +165,31 @@ describe('the request code when the page cannot take it in', () => {
     });
     let pageLoads = 0;
     page.on('load', () => void pageLoads++);
+    const statusText = async () => (await page.getByTestId('status-area').textContent()) ?? '';
     await submitSignIn(page, app.url);
     const entries = await page.evaluate(() => history.length);
-    // The load ahead of need and the sign-ins each try; by the second, a fresh URL, the page reloads.
+    // The load ahead of need and the sign-ins each try; by the second, a fresh URL, the page
+    // reloads. A tap's try is over once the page reloads or its failure shows: each names the
+    // URL it tried, so the text changes with every try.
+    let shown = '';
     for (let tap = 0; tap < 3 && pageLoads < 2; tap++) {
-      await page.waitForTimeout(700);
-      if (pageLoads < 2) await page.getByRole('button', { name: '注册登录' }).click();
+      if (tap > 0) await page.getByRole('button', { name: '注册登录' }).click();
+      await expect.poll(async () => pageLoads >= 2 || ((await statusText()) !== shown && /RequestFailure/.test(await statusText()))).toBe(true);
+      if (pageLoads < 2) shown = await statusText();
     }
     await expect.poll(() => pageLoads).toBe(2);
     await page.getByRole('button', { name: '注册登录' }).waitFor();
     expect(await page.evaluate(() => history.length)).toBe(entries);
     expect(scriptLoads).toBeGreaterThanOrEqual(2);
 
-    // Failing the same way after the reload, it shows the failure and does not reload again.
+    // Failing the same way after the reload, it shows the failure and does not reload again: a
+    // try that reloads never shows its own, so each tap waits for the text of its own try.
     for (let tap = 0; tap < 3; tap++) {
+      const before = await statusText();
       await fillSignIn(page);
       await page.getByRole('button', { name: '注册登录' }).click();
-      await expect.poll(() => page.getByTestId('status-area').textContent()).toMatch(/RequestFailure/);
+      await expect.poll(async () => (await statusText()) !== before && /RequestFailure/.test(await statusText())).toBe(true);
     }
-    await page.waitForTimeout(500);
     expect(pageLoads).toBe(2);
   });
 });

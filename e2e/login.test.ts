@@ -4,7 +4,7 @@ import type { RunningApp } from '../test/support/app';
 import { newPhoneContext } from '../test/support/browser';
 import { phoneSession, shotPath } from '../test/support/session';
 import { distance, look } from '../test/support/pixels';
-import { openSignInAtRest } from '../test/support/road';
+import { framesPainted, openSignInAtRest } from '../test/support/road';
 
 
 const session = phoneSession();
@@ -186,7 +186,7 @@ describe('sign-in screen at 390 × 844', () => {
     const before = (await page.getByRole('button', { name: '获取验证码' }).boundingBox())!;
     const cardBefore = await box('[data-testid="login-card"]');
     await page.getByTestId('login-sheet').evaluate((el) => el.scrollBy(0, 120));
-    await page.waitForTimeout(50);
+    await framesPainted(page); // the scroll's events have run and it is drawn
     const after = (await page.getByRole('button', { name: '获取验证码' }).boundingBox())!;
     const cardAfter = await box('[data-testid="login-card"]');
     expect(cardAfter.y).toBe(cardBefore.y - 120);

@@ -181,6 +181,9 @@ describe('the road of a sign-in', () => {
     answer = (_req, res) => replyJson(res, { code: 401, msg: '密码错误' });
     await submitSignIn(page, app.url);
     expect(await dialogText()).toBe('密码错误');
+    await framesPainted(page); // a home page pushed after the dialog would be drawn by now
+    // Neither the shell nor, while its code is on the way, its stand-in: both have a back control.
+    expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
     expect(await page.getByRole('navigation').count()).toBe(0);
   });
 
@@ -192,7 +195,9 @@ describe('the road of a sign-in', () => {
     answer = (_req, res) => reply(res);
     await submitSignIn(page, app.url);
     await expect.poll(() => page.getByTestId('status-area').textContent()).toMatch(text);
+    await framesPainted(page);
     expect(await page.getByRole('alertdialog').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
     expect(await page.getByRole('navigation').count()).toBe(0);
     const area = await page.getByTestId('status-area').boundingBox();
     expect(area!.x).toBe(0);
