@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { appInfo, colours } from '../src/tokens';
+import { appInfo } from '../src/tokens';
 import { DESIGN_PHONE, fillHead, headValues } from './app-head';
 
 const INDEX = readFileSync(resolve(import.meta.dirname, '..', 'index.html'), 'utf8');
@@ -10,11 +10,12 @@ describe('index.html from the tokens', () => {
   it('fills every placeholder of the page and leaves no colour or name written by hand', () => {
     const html = fillHead(INDEX);
     expect(html).not.toMatch(/%QH_/);
-    expect(html).toContain(`<title>${appInfo.name}</title>`);
-    expect(html).toContain(`<meta name="theme-color" content="${colours.primary}" />`);
-    expect(html).toContain(`<meta name="description" content="${appInfo.description}" />`);
-    expect(html).toContain(`<html lang="${appInfo.lang}">`);
-    expect(html).toContain(`--qh-submit: ${colours.submit};`);
+    expect(html).toContain('<title>青禾小站</title>');
+    expect(html).toContain('<meta name="theme-color" content="#2196F3" />');
+    expect(html).toContain('<meta name="description" content="青禾小站:手机号注册登录,每日签到。" />');
+    expect(html).toContain('<html lang="zh-CN">');
+    expect(html).toContain('--qh-submit: #E65100;');
+    expect(html).toContain('--qh-sign-in-gradient: #0D47A1,#1565C0,#42A5F5;');
     // Colours and the name live in the tokens only: the page as written carries none of its own.
     expect(INDEX).not.toMatch(/#[0-9a-f]{3,8}\b|rgba?\(/i);
     expect(INDEX).not.toContain(appInfo.name);
