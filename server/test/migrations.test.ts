@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openStore } from '../store/database.js';
 import type { StoreTarget } from '../store/database.js';
 import { MIGRATION_NAMES, migrationsFor } from '../store/migrations/index.js';
-import type { AnyDb } from '../store/migrations/types.js';
+import type { AnyDb } from '../store/migrations/frozen-ddl-1.js';
 import { ENGINES, makeApp, signInRequest, testDatabase, type TestApp, type TestDatabase } from '../../test/support/service-tests';
 import { schemaShape, type SchemaShape } from '../../test/support/schema-shape';
 import { typeScriptArgs } from '../../test/support/service';
