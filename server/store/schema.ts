@@ -83,6 +83,12 @@ export type Db = Kysely<Schema>;
 export type Tx = Transaction<Schema>;
 export type Engine = 'sqlite' | 'postgres';
 
+/** What a scope spent within a window: how many events, and when the oldest of them came. */
+export interface Spent {
+  n: number;
+  oldest: number | undefined;
+}
+
 /** How long a PostgreSQL transaction waits for a phone's row lock before it fails (and answers 503). */
 const PHONE_LOCK_TIMEOUT_MS = 2_000;
 
