@@ -54,7 +54,7 @@ interface RateEventsTable {
   at: number;
 }
 
-/** One counted request of an hourly budget ('reg:<client>', 'reg:<prefix>'), under its rate_scopes row. */
+/** One counted request of an hourly budget ('reg:<client>', 'reg:<prefix>'), counted under no lock (see countRegistration). */
 interface HourlyEventsTable {
   scope: string;
   at: number;
