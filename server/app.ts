@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BUDGET_WINDOW_MS, clientBudgets, OWNER_MEMORY_MS, type ClientBudgets } from './accounts/budgets.js';
-import { CODE_POLICY, codePolicyWith, VerificationCodes } from './accounts/codes.js';
+import { CODE_POLICY, codePolicyWith, codesHorizonMs, RATE_WINDOW_MS, VerificationCodes } from './accounts/codes.js';
 import { attemptsHorizonMs, LOCKOUT } from './accounts/lockout.js';
 import { SignIn } from './accounts/sign-in.js';
 import { buildRecordPath, followBuildRecord } from './build-record.js';
@@ -24,7 +24,7 @@ import { OwnerHasher } from './security/owner-hash.js';
 import { HashLimiter, hashLimitsFor, type HashLimits } from './security/hash-limiter.js';
 import { passwordHasher, type Argon2Params, type HashScheme, type PasswordHasher, type ScryptParams } from './security/passwords.js';
 import { AccountRepository } from './store/accounts-repo.js';
-import { CodeRepository, codesHorizonMs, RATE_WINDOW_MS } from './store/codes-repo.js';
+import { CodeRepository } from './store/codes-repo.js';
 import { openStore, type Store, type StoreTarget } from './store/database.js';
 import { prune, type Horizons } from './store/prune.js';
 
