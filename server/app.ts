@@ -11,7 +11,7 @@ import { hostRule } from './plugins/hosts.js';
 import { loggerOptions, OneLinePerRequest, requestIds, requestLog, type LogOptions } from './plugins/logging.js';
 import { metricsListener } from './plugins/metrics.js';
 import { pruning } from './plugins/pruning.js';
-import { securityHeadersPlugin } from './plugins/security-headers.js';
+import { securityHeaders } from './plugins/security-headers.js';
 import { BODY_LIMIT } from './routes/api.js';
 import { clientRoutes } from './routes/client.js';
 import { answerClientError, handleError } from './routes/errors.js';
@@ -160,7 +160,7 @@ export async function composeApp(options: AppOptions, parts: AppParts): Promise<
 
     app.setErrorHandler(handleError);
     await app.register(requestLog, { metrics, clientOf });
-    await app.register(securityHeadersPlugin, { csp });
+    await app.register(securityHeaders, { csp });
     await app.register(drain);
     await app.register(healthRoutes, { ping: store.writable, draining: app.draining });
     await app.register(parts.api, { ...options, store, metrics, limiter, clock, clientOf });

@@ -57,7 +57,8 @@ async function serve(): Promise<void> {
 
   // Draining: readiness says 503 at once so that balancers stop sending, the listener stays
   // open for them to notice, then closes and the requests in flight are answered. (Ctrl-C
-  // signals every process of the tree at once: a second signal must not cut the drain short.)
+  // signals every process of the tree at once: a second signal must not cut the drain short,
+  // which is why this is not left to a library that exits on the second one.)
   let closing = false;
   const shutdown = (reason: string) => {
     if (closing) return;

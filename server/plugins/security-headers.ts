@@ -1,11 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { securityHeaders } from '../routes/headers.js';
+import { applySecurityHeaders } from '../routes/headers.js';
 
-/** The security headers and the CSP of the build served now, on every answer. */
-export const securityHeadersPlugin = fp(
+/** Every answer, error answers and files included, leaves through onSend, under the policy of the build served now. */
+export const securityHeaders = fp(
   async (app: FastifyInstance, { csp }: { csp: () => string }) => {
-    securityHeaders(app, csp);
+    app.addHook('onSend', async (request, reply, payload) => {
+      applySecurityHeaders(reply, csp(), request.url);
+      return payload;
+    });
   },
   { name: 'security-headers' },
 );
