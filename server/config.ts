@@ -15,10 +15,9 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 const MIN_SECRET = 16;
 const MAX_MILLIS = 600_000;
 
-const count = (meaning: string, unset: string) =>
-  ({ type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER, invalid: 'must be a whole number of at least 1', unset, description: meaning }) as const;
-const countFrom = (meaning: string, fallback: number) =>
-  ({ type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER, invalid: 'must be a whole number of at least 1', default: fallback, description: meaning }) as const;
+/** A whole number of at least 1, with its default or, where a function computes it, the default in words. */
+const count = <F extends { default: number } | { unset: string }>(meaning: string, fallback: F) =>
+  ({ type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER, invalid: 'must be a whole number of at least 1', ...fallback, description: meaning }) as const;
 const port = (meaning: string) => ({ type: 'integer', minimum: 0, maximum: 65535, invalid: 'must be a port number from 0 to 65535', description: meaning }) as const;
 const secret = (meaning: string, unset: string) =>
   ({ type: 'string', minLength: MIN_SECRET, writeOnly: true, invalid: `must have at least ${MIN_SECRET} characters`, unset, description: meaning }) as const;
@@ -68,8 +67,8 @@ export const SETTINGS = {
     unset: 'unset (none)',
     description: 'the load balancers in front: addresses, CIDR ranges, `loopback`, `linklocal`, `uniquelocal`; only their `X-Forwarded-*` headers are believed',
   },
-  MAX_CONNECTIONS: count('open connections of this process; past it new ones are dropped', `open-file limit − ${RESERVED_DESCRIPTORS}`),
-  MAX_CONNECTIONS_PER_CLIENT: count('open connections from one client address (IPv4 address, IPv6 /64)', 'a 32nd of `MAX_CONNECTIONS`, 8 to 256'),
+  MAX_CONNECTIONS: count('open connections of this process; past it new ones are dropped', { unset: `open-file limit − ${RESERVED_DESCRIPTORS}` }),
+  MAX_CONNECTIONS_PER_CLIENT: count('open connections from one client address (IPv4 address, IPv6 /64)', { unset: 'a 32nd of `MAX_CONNECTIONS`, 8 to 256' }),
   ALLOWED_ORIGINS: {
     type: 'string',
     unset: 'unset',
@@ -81,19 +80,18 @@ export const SETTINGS = {
     description:
       "comma-separated origins the service is reached at (`https://station.example`): every request must name one of their hosts (`Host`, or a trusted balancer's `X-Forwarded-Host`), else 421; health checks excepted. Unset: on loopback only a loopback name with the service's own port (or none); beyond loopback any Host, with a warning at start (DNS rebinding)",
   },
-  CODES_PER_MINUTE_PER_CLIENT: countFrom('codes sent in any 60 s for one client address, whatever the phones', CODE_POLICY.perClientPerMinute),
-  CODES_PER_MINUTE: countFrom('codes the whole service sends in any 60 s, across all instances', CODE_POLICY.totalPerMinute),
+  CODES_PER_MINUTE_PER_CLIENT: count('codes sent in any 60 s for one client address, whatever the phones', { default: CODE_POLICY.perClientPerMinute }),
+  CODES_PER_MINUTE: count('codes the whole service sends in any 60 s, across all instances', { default: CODE_POLICY.totalPerMinute }),
   CODES_PER_MINUTE_PER_PREFIX: count(
     "codes sent in any 60 s for one /24 (IPv4) or /48 (IPv6): it takes ten networks to spend the service's",
-    'a tenth of `CODES_PER_MINUTE` (at least the per-client figure)',
+    { unset: 'a tenth of `CODES_PER_MINUTE` (at least the per-client figure)' },
   ),
-  FAILED_SIGN_INS_PER_HOUR: countFrom(
-    'failed sign-ins (and checks in flight) an hour from one client address, whatever the phones',
-    BUDGETS.failuresPerHour,
-  ),
-  FAILED_SIGN_INS_PER_HOUR_PER_PREFIX: count('the same from one /24 or /48', '10 × `FAILED_SIGN_INS_PER_HOUR`'),
-  REGISTRATIONS_PER_HOUR: countFrom('new accounts an hour from one client address', BUDGETS.registrationsPerHour),
-  REGISTRATIONS_PER_HOUR_PER_PREFIX: count('the same from one /24 or /48', '10 × `REGISTRATIONS_PER_HOUR`'),
+  FAILED_SIGN_INS_PER_HOUR: count('failed sign-ins (and checks in flight) an hour from one client address, whatever the phones', {
+    default: BUDGETS.failuresPerHour,
+  }),
+  FAILED_SIGN_INS_PER_HOUR_PER_PREFIX: count('the same from one /24 or /48', { unset: '10 × `FAILED_SIGN_INS_PER_HOUR`' }),
+  REGISTRATIONS_PER_HOUR: count('new accounts an hour from one client address', { default: BUDGETS.registrationsPerHour }),
+  REGISTRATIONS_PER_HOUR_PER_PREFIX: count('the same from one /24 or /48', { unset: '10 × `REGISTRATIONS_PER_HOUR`' }),
   PASSWORD_HASH: {
     type: 'string',
     enum: HASH_SCHEMES,
@@ -107,11 +105,8 @@ export const SETTINGS = {
     unset: `\`${DEFAULT_SCRYPT.N}\``,
     description: '**for tests only**: lowers the scrypt cost under `PASSWORD_HASH=scrypt` (a warning is logged)',
   },
-  HASH_CONCURRENCY: count(
-    'password hashes running at once; always below `UV_THREADPOOL_SIZE`',
-    `one a core (pool size − ${RESERVED_THREADS})`,
-  ),
-  HASH_QUEUE: count("sign-ins that may wait for a hash; past it, 503 with `Retry-After`", '16 × `HASH_CONCURRENCY`'),
+  HASH_CONCURRENCY: count('password hashes running at once; always below `UV_THREADPOOL_SIZE`', { unset: `one a core (pool size − ${RESERVED_THREADS})` }),
+  HASH_QUEUE: count("sign-ins that may wait for a hash; past it, 503 with `Retry-After`", { unset: '16 × `HASH_CONCURRENCY`' }),
   LOG_LEVEL: {
     type: 'string',
     enum: LOG_LEVELS,
