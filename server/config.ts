@@ -1,13 +1,13 @@
 import envSchema from 'env-schema';
 import { isIP } from 'node:net';
 import { basename, resolve } from 'node:path';
-import { BUDGETS } from './accounts/budgets.js';
+import { BUDGETS, PREFIX_FACTOR } from './accounts/budgets.js';
 import { CODE_POLICY } from './accounts/codes.js';
 import type { AppOptions } from './app.js';
 import { checkProxyList } from './clients.js';
-import { RESERVED_DESCRIPTORS } from './connections.js';
+import { CLIENT_SHARE, RESERVED_DESCRIPTORS } from './connections.js';
 import { checkOriginList } from './routes/origin.js';
-import { RESERVED_THREADS } from './security/hash-limiter.js';
+import { QUEUE_PER_HASH, RESERVED_THREADS } from './security/hash-limiter.js';
 import { checkScryptParams, DEFAULT_SCRYPT, HASH_SCHEMES } from './security/passwords.js';
 import { defaultThreadPoolSize } from './threadpool.js';
 
@@ -68,7 +68,7 @@ export const SETTINGS = {
     description: 'the load balancers in front: addresses, CIDR ranges, `loopback`, `linklocal`, `uniquelocal`; only their `X-Forwarded-*` headers are believed',
   },
   MAX_CONNECTIONS: count('open connections of this process; past it new ones are dropped', { unset: `open-file limit − ${RESERVED_DESCRIPTORS}` }),
-  MAX_CONNECTIONS_PER_CLIENT: count('open connections from one client address (IPv4 address, IPv6 /64)', { unset: 'a 32nd of `MAX_CONNECTIONS`, 8 to 256' }),
+  MAX_CONNECTIONS_PER_CLIENT: count('open connections from one client address (IPv4 address, IPv6 /64)', { unset: `a ${CLIENT_SHARE.part}nd of \`MAX_CONNECTIONS\`, ${CLIENT_SHARE.least} to ${CLIENT_SHARE.most}` }),
   ALLOWED_ORIGINS: {
     type: 'string',
     unset: 'unset',
@@ -89,9 +89,9 @@ export const SETTINGS = {
   FAILED_SIGN_INS_PER_HOUR: count('failed sign-ins (and checks in flight) an hour from one client address, whatever the phones', {
     default: BUDGETS.failuresPerHour,
   }),
-  FAILED_SIGN_INS_PER_HOUR_PER_PREFIX: count('the same from one /24 or /48', { unset: '10 × `FAILED_SIGN_INS_PER_HOUR`' }),
+  FAILED_SIGN_INS_PER_HOUR_PER_PREFIX: count('the same from one /24 or /48', { unset: `${PREFIX_FACTOR} × \`FAILED_SIGN_INS_PER_HOUR\`` }),
   REGISTRATIONS_PER_HOUR: count('new accounts an hour from one client address', { default: BUDGETS.registrationsPerHour }),
-  REGISTRATIONS_PER_HOUR_PER_PREFIX: count('the same from one /24 or /48', { unset: '10 × `REGISTRATIONS_PER_HOUR`' }),
+  REGISTRATIONS_PER_HOUR_PER_PREFIX: count('the same from one /24 or /48', { unset: `${PREFIX_FACTOR} × \`REGISTRATIONS_PER_HOUR\`` }),
   PASSWORD_HASH: {
     type: 'string',
     enum: HASH_SCHEMES,
@@ -106,7 +106,7 @@ export const SETTINGS = {
     description: '**for tests only**: lowers the scrypt cost under `PASSWORD_HASH=scrypt` (a warning is logged)',
   },
   HASH_CONCURRENCY: count('password hashes running at once; always below `UV_THREADPOOL_SIZE`', { unset: `one a core (pool size − ${RESERVED_THREADS})` }),
-  HASH_QUEUE: count("sign-ins that may wait for a hash; past it, 503 with `Retry-After`", { unset: '16 × `HASH_CONCURRENCY`' }),
+  HASH_QUEUE: count("sign-ins that may wait for a hash; past it, 503 with `Retry-After`", { unset: `${QUEUE_PER_HASH} × \`HASH_CONCURRENCY\`` }),
   LOG_LEVEL: {
     type: 'string',
     enum: LOG_LEVELS,
@@ -129,7 +129,7 @@ export const SETTINGS = {
     invalid: 'must be a whole number from 1 to 1024',
     unset: `cores + ${RESERVED_THREADS}`,
     description:
-      "libuv's pool, sized once when the process starts: `main.ts` started without it runs itself again with `os.availableParallelism()` + 4; a start script can set it in the child's environment instead (`threadPoolEnv()` in `threadpool.ts`, as the tests and the bench do)",
+      "libuv's pool, sized once when the process starts: `main.ts` started without it runs itself again with it set (`threadPoolEnv()` in `threadpool.ts`); a start script can set it in the child's environment instead, as the tests and the bench do",
   },
 } as const satisfies Record<string, SettingSchema>;
 
