@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { BUDGET_WINDOW_MS, OWNER_MEMORY_MS } from '../accounts/budgets.js';
-import { CODE_POLICY } from '../accounts/codes.js';
+import { CODE_POLICY, codesHorizonMs, RATE_WINDOW_MS } from '../accounts/codes.js';
 import { attemptsHorizonMs, LOCKOUT } from '../accounts/lockout.js';
-import { codesHorizonMs, RATE_WINDOW_MS } from '../store/codes-repo.js';
 import type { Store } from '../store/database.js';
 import { prune, type Horizons } from '../store/prune.js';
 

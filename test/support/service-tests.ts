@@ -280,7 +280,8 @@ export async function refuseWrites(
   kinds: readonly WriteKind[],
   tables: readonly string[] = APP_TABLES,
 ): Promise<void> {
-  await peek(database, async ({ db, engine }) => {
+  const { engine } = database.target;
+  await peek(database, async ({ db }) => {
     if (engine === 'postgres') {
       await sql`CREATE OR REPLACE FUNCTION qh_disk_full() RETURNS trigger LANGUAGE plpgsql AS $$
         BEGIN RAISE EXCEPTION 'could not extend file: No space left on device' USING ERRCODE = 'disk_full'; END $$`.execute(db);
