@@ -14,7 +14,7 @@ export interface ClientBudgets {
 }
 
 export const BUDGET_WINDOW_MS = 60 * 60 * 1000;
-const PREFIX_FACTOR = 10;
+export const PREFIX_FACTOR = 10;
 
 export function clientBudgets(given: { failuresPerHour?: number; registrationsPerHour?: number } & Partial<ClientBudgets> = {}): ClientBudgets {
   const failuresPerHour = given.failuresPerHour ?? 30;

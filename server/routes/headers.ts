@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import { originOf } from '../../shared/client-build.mjs';
 
 /** The foreign places the built client uses, as its build recorded them (shared/client-build.mjs). */
@@ -46,12 +46,4 @@ export function securityHeaderPairs(csp: string, url: string | undefined): Array
 
 export function applySecurityHeaders(reply: FastifyReply, csp: string, url: string): void {
   for (const [name, value] of securityHeaderPairs(csp, url)) reply.header(name, value);
-}
-
-/** Every answer, error answers and files included, leaves through onSend, under the policy of the build served now. */
-export function securityHeaders(app: FastifyInstance, csp: () => string): void {
-  app.addHook('onSend', async (request, reply, payload) => {
-    applySecurityHeaders(reply, csp(), request.url);
-    return payload;
-  });
 }

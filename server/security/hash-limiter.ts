@@ -13,7 +13,7 @@ export interface HashLimits {
 /** Threads of libuv's pool kept for file reads and the like, beyond one hash a core. */
 export const RESERVED_THREADS = 4;
 /** Queue length as a multiple of the concurrency: a full queue waits about this many hash times. */
-const QUEUE_PER_HASH = 16;
+export const QUEUE_PER_HASH = 16;
 /** One client may hold this share of the places: it takes this many clients to fill them. */
 const CLIENT_SHARE = 8;
 
