@@ -6,6 +6,20 @@ import { NavigatorProvider, useNavigator } from '../navigation/Navigator';
 import { LoginPage } from './LoginPage';
 import { LoginView } from './LoginView';
 
+// Each code request as the screen starts it, so that a test can wait for it to complete.
+const codeRequests = vi.hoisted(() => [] as Promise<unknown>[]);
+vi.mock('../account/requests', async (importOriginal) => {
+  const requests = await importOriginal<typeof import('../account/requests')>();
+  return {
+    ...requests,
+    sendCodeRequest: (...args: Parameters<typeof requests.sendCodeRequest>) => {
+      const request = requests.sendCodeRequest(...args);
+      codeRequests.push(request);
+      return request;
+    },
+  };
+});
+
 const codeButton = () => screen.getByRole('button', { name: /^(获取验证码|\d+)$/, hidden: true });
 const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
 
@@ -20,6 +34,7 @@ function SignInOpeningHome() {
 describe('sign-in screen behaviour', () => {
   let fetchSpy: ReturnType<typeof vi.fn>;
   beforeEach(() => {
+    codeRequests.length = 0;
     fetchSpy = vi.fn(() => Promise.reject(new TypeError('Failed to fetch')));
     vi.stubGlobal('fetch', fetchSpy);
     // jsdom drives animation frames with a setInterval of its own, which the fake clock would
@@ -117,8 +132,8 @@ describe('sign-in screen behaviour', () => {
     renderPage();
     type('请输入您的手机号码', '13800138000');
     fireEvent.click(codeButton());
-    await waitFor(() => expect(fetchSpy).toHaveBeenCalledTimes(1));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    await waitFor(() => expect(codeRequests).toHaveLength(1));
+    await act(async () => void (await codeRequests[0]));
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(status().textContent).toBe('');
   });
