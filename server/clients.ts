@@ -1,4 +1,6 @@
-import { BlockList, isIP, isIPv4 } from 'node:net';
+import proxyAddr from '@fastify/proxy-addr';
+import ipaddr from 'ipaddr.js';
+import { isIP, isIPv4 } from 'node:net';
 
 /**
  * Who is asking, for the limits kept per client: an IPv4 address, or the /64 of an IPv6
@@ -28,12 +30,17 @@ export function prefixKey(address: string | undefined): string {
   return `${groups.slice(0, 3).map((g) => g.toString(16)).join(':')}::/48`;
 }
 
+/**
+ * An IPv6 address as ipaddr.js should read it: it takes the deprecated IPv4-compatible
+ * "::a.b.c.d" for the IPv4-mapped "::ffff:a.b.c.d", which it is not; "0::a.b.c.d" it reads right.
+ */
+const ipv6Text = (address: string): string => (/^::\d+\.\d+\.\d+\.\d+(%.*)?$/.test(address) ? `0${address}` : address);
+
 /** An IPv4-mapped IPv6 address (::ffff:a.b.c.d, ::ffff:7f00:1, the long forms) as IPv4; others as they are. */
 function unmapped(address: string): string {
-  const groups = ipv6Groups(address);
-  if (!groups || groups.slice(0, 5).some((g) => g !== 0) || groups[5] !== 0xffff) return address;
-  const [hi = 0, lo = 0] = groups.slice(6);
-  return [hi >> 8, hi & 0xff, lo >> 8, lo & 0xff].join('.');
+  if (isIP(address) !== 6) return address;
+  const parsed = ipaddr.IPv6.parse(ipv6Text(address));
+  return parsed.isIPv4MappedAddress() ? parsed.toIPv4Address().toString() : address;
 }
 
 /**
@@ -71,47 +78,38 @@ export function clientAddress(
   return last ?? socket;
 }
 
-/** The eight 16-bit groups of an IPv6 address, or undefined when it is none. */
+/** The eight 16-bit groups of an IPv6 address (a zone index dropped), or undefined when it is none. */
 function ipv6Groups(address: string): number[] | undefined {
-  if (isIP(address) !== 6) return undefined;
-  let text = address.replace(/%.*$/, '').toLowerCase();
-  // A trailing IPv4 part stands for the last two groups.
-  const v4 = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
-  if (v4) {
-    const [a, b, c, d] = v4.slice(1).map(Number) as [number, number, number, number];
-    text = `${text.slice(0, v4.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
-  }
-  const [head = '', tail] = text.split('::');
-  const parse = (part: string) => (part ? part.split(':').map((g) => parseInt(g, 16)) : []);
-  const front = parse(head);
-  const back = tail === undefined ? [] : parse(tail);
-  return [...front, ...Array<number>(8 - front.length - back.length).fill(0), ...back];
+  return isIP(address) === 6 ? ipaddr.IPv6.parse(ipv6Text(address)).parts : undefined;
 }
 
-const NAMED_RANGES: Record<string, Array<[string, number, 'ipv4' | 'ipv6']>> = {
-  loopback: [['127.0.0.0', 8, 'ipv4'], ['::1', 128, 'ipv6']],
-  linklocal: [['169.254.0.0', 16, 'ipv4'], ['fe80::', 10, 'ipv6']],
-  uniquelocal: [['10.0.0.0', 8, 'ipv4'], ['172.16.0.0', 12, 'ipv4'], ['192.168.0.0', 16, 'ipv4'], ['fc00::', 7, 'ipv6']],
-};
+const NAMES = ['loopback', 'linklocal', 'uniquelocal'];
 
-/** One TRUST_PROXY entry as a subnet, or undefined when it is none. */
-function subnetsOf(entry: string): Array<[string, number, 'ipv4' | 'ipv6']> | undefined {
-  const named = NAMED_RANGES[entry.toLowerCase()];
-  if (named) return named;
+/**
+ * One TRUST_PROXY entry as proxy-addr takes it, or undefined when it is none: an address, a CIDR
+ * range (proxy-addr's netmask form and its laxer address forms are refused, as ever), a name.
+ */
+function proxyEntries(entry: string): string[] | undefined {
+  const name = entry.toLowerCase();
+  if (NAMES.includes(name)) return [name];
   const [address = '', prefixText, ...rest] = entry.split('/');
   const family = isIP(address);
   if (family === 0 || rest.length > 0) return undefined;
   const max = family === 4 ? 32 : 128;
-  const prefix = prefixText === undefined ? max : Number(prefixText);
-  if (!/^\d+$/.test(prefixText ?? String(max)) || prefix > max) return undefined;
-  return [[address, prefix, family === 4 ? 'ipv4' : 'ipv6']];
+  // A zone names the balancer's interface, which the peer's address does not carry.
+  const net = ipv6Text(address.replace(/%.*$/, ''));
+  if (prefixText === undefined) return [net];
+  if (!/^\d+$/.test(prefixText) || Number(prefixText) > max) return undefined;
+  // proxy-addr takes no /0: the whole family is its two halves.
+  if (Number(prefixText) === 0) return family === 4 ? ['0.0.0.0/1', '128.0.0.0/1'] : ['::/1', '8000::/1'];
+  return [`${net}/${Number(prefixText)}`];
 }
 
 /** Checks a TRUST_PROXY list: addresses, CIDR ranges and the names loopback, linklocal, uniquelocal. */
 export function checkProxyList(text: string): string[] {
   const entries = text.split(',').map((e) => e.trim()).filter(Boolean);
   for (const entry of entries) {
-    if (!subnetsOf(entry)) {
+    if (!proxyEntries(entry)) {
       throw new Error(`TRUST_PROXY must list the load balancers by address, CIDR range or loopback, linklocal, uniquelocal; "${entry}" is none of these`);
     }
   }
@@ -121,12 +119,7 @@ export function checkProxyList(text: string): string[] {
 /** True for a peer address that belongs to one of the trusted proxies. */
 export function proxyMatcher(entries: readonly string[]): (address: string | undefined) => boolean {
   if (entries.length === 0) return () => false;
-  const list = new BlockList();
-  for (const entry of entries) for (const [net, prefix, type] of subnetsOf(entry) ?? []) list.addSubnet(net, prefix, type);
-  return (address) => {
-    if (!address) return false;
-    const plain = unmapped(address);
-    const family = isIP(plain);
-    return family !== 0 && list.check(plain, family === 4 ? 'ipv4' : 'ipv6');
-  };
+  const trusted = proxyAddr.compile(entries.flatMap((entry) => proxyEntries(entry) ?? []));
+  // proxy-addr's own test of an address is laxer than an address's parsing (a "10.1" is one to it).
+  return (address) => address !== undefined && isIP(address) !== 0 && trusted(ipv6Text(address), 0);
 }

@@ -1,163 +1,304 @@
-import { resolve } from 'node:path';
+import envSchema from 'env-schema';
+import { isIP } from 'node:net';
+import { basename, resolve } from 'node:path';
+import { BUDGETS, PREFIX_FACTOR } from './accounts/budgets.js';
+import { CODE_POLICY } from './accounts/codes.js';
+import type { AppOptions } from './app.js';
 import { checkProxyList } from './clients.js';
+import { CLIENT_SHARE, RESERVED_DESCRIPTORS } from './connections.js';
 import { checkOriginList } from './routes/origin.js';
-import { checkScryptParams, DEFAULT_SCRYPT, HASH_SCHEMES, type HashScheme } from './security/passwords.js';
-import type { StoreTarget } from './store/database.js';
+import { QUEUE_PER_HASH, RESERVED_THREADS } from './security/hash-limiter.js';
+import { checkScryptParams, DEFAULT_SCRYPT, HASH_SCHEMES } from './security/passwords.js';
+import { defaultThreadPoolSize } from './threadpool.js';
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+const MIN_SECRET = 16;
+const MAX_MILLIS = 600_000;
+
+/** A whole number of at least 1, with its default or, where a function computes it, the default in words. */
+const count = <F extends { default: number } | { unset: string }>(meaning: string, fallback: F) =>
+  ({ type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER, invalid: 'must be a whole number of at least 1', ...fallback, description: meaning }) as const;
+const port = (meaning: string) => ({ type: 'integer', minimum: 0, maximum: 65535, invalid: 'must be a port number from 0 to 65535', description: meaning }) as const;
+const secret = (meaning: string, unset: string) =>
+  ({ type: 'string', minLength: MIN_SECRET, writeOnly: true, invalid: `must have at least ${MIN_SECRET} characters`, unset, description: meaning }) as const;
+
+/**
+ * Every setting of the service: its name, type, default and meaning (the README's table is
+ * checked against this). `default` is applied as it stands; `unset` says in words what an unset
+ * setting means where a function computes it; `invalid` is how a bad value is told, and
+ * `writeOnly` keeps the value out of every message. An empty value counts as unset.
+ */
+export const SETTINGS = {
+  PORT: { ...port('`0` picks a free port'), default: 8080 },
+  HOST: { type: 'string', default: '127.0.0.1', description: "the public listener's address: an IP address or a host name" },
+  DB_PATH: {
+    type: 'string',
+    default: 'data/accounts.db',
+    description: 'SQLite file, relative to the working directory; the folder (0700) and the file (0600) are created on first start',
+  },
+  DATABASE_URL: {
+    type: 'string',
+    writeOnly: true,
+    pattern: '^[pP][oO][sS][tT][gG][rR][eE][sS]([qQ][lL])?://',
+    invalid: 'must be a postgres:// or postgresql:// address',
+    unset: 'unset',
+    description: '`postgres://` or `postgresql://` address: PostgreSQL instead of SQLite',
+  },
+  CODE_HASH_SECRET: secret(
+    'key of the code hashes, at least 16 characters; with the default, codes issued before a restart stop working. Required with `DATABASE_URL`, and the same on every instance',
+    'random per start',
+  ),
+  METRICS_PORT: { ...port('port of the metrics listener; `0` picks a free one'), unset: 'unset (off)' },
+  METRICS_HOST: {
+    type: 'string',
+    default: '127.0.0.1',
+    description: 'address of the metrics listener, whatever `HOST` is: the metrics have no authentication',
+  },
+  CODE_WEBHOOK_URL: {
+    type: 'string',
+    writeOnly: true,
+    invalid: 'must be an http:// or https:// address',
+    unset: 'unset (console)',
+    description: "`http(s)://` address of the SMS gateway's webhook",
+  },
+  CODE_WEBHOOK_SECRET: secret("key of the webhook's signature, at least 16 characters; required with `CODE_WEBHOOK_URL`", 'unset'),
+  TRUST_PROXY: {
+    type: 'string',
+    unset: 'unset (none)',
+    description: 'the load balancers in front: addresses, CIDR ranges, `loopback`, `linklocal`, `uniquelocal`; only their `X-Forwarded-*` headers are believed',
+  },
+  MAX_CONNECTIONS: count('open connections of this process; past it new ones are dropped', { unset: `open-file limit − ${RESERVED_DESCRIPTORS}` }),
+  MAX_CONNECTIONS_PER_CLIENT: count('open connections from one client address (IPv4 address, IPv6 /64)', { unset: `a ${CLIENT_SHARE.part}nd of \`MAX_CONNECTIONS\`, ${CLIENT_SHARE.least} to ${CLIENT_SHARE.most}` }),
+  ALLOWED_ORIGINS: {
+    type: 'string',
+    unset: 'unset',
+    description: "comma-separated origins (`https://app.example.com`) whose pages may call the API besides the service's own",
+  },
+  PUBLIC_ORIGIN: {
+    type: 'string',
+    unset: 'unset',
+    description:
+      "comma-separated origins the service is reached at (`https://station.example`): every request must name one of their hosts (`Host`, or a trusted balancer's `X-Forwarded-Host`), else 421; health checks excepted. Unset: on loopback only a loopback name with the service's own port (or none); beyond loopback any Host, with a warning at start (DNS rebinding)",
+  },
+  CODES_PER_MINUTE_PER_CLIENT: count('codes sent in any 60 s for one client address, whatever the phones', { default: CODE_POLICY.perClientPerMinute }),
+  CODES_PER_MINUTE: count('codes the whole service sends in any 60 s, across all instances', { default: CODE_POLICY.totalPerMinute }),
+  CODES_PER_MINUTE_PER_PREFIX: count(
+    "codes sent in any 60 s for one /24 (IPv4) or /48 (IPv6): it takes ten networks to spend the service's",
+    { unset: 'a tenth of `CODES_PER_MINUTE` (at least the per-client figure)' },
+  ),
+  FAILED_SIGN_INS_PER_HOUR: count('failed sign-ins (and checks in flight) an hour from one client address, whatever the phones', {
+    default: BUDGETS.failuresPerHour,
+  }),
+  FAILED_SIGN_INS_PER_HOUR_PER_PREFIX: count('the same from one /24 or /48', { unset: `${PREFIX_FACTOR} × \`FAILED_SIGN_INS_PER_HOUR\`` }),
+  REGISTRATIONS_PER_HOUR: count('new accounts an hour from one client address', { default: BUDGETS.registrationsPerHour }),
+  REGISTRATIONS_PER_HOUR_PER_PREFIX: count('the same from one /24 or /48', { unset: `${PREFIX_FACTOR} × \`REGISTRATIONS_PER_HOUR\`` }),
+  PASSWORD_HASH: {
+    type: 'string',
+    enum: HASH_SCHEMES,
+    default: 'argon2id',
+    invalid: `must be one of ${HASH_SCHEMES.join(', ')}`,
+    description:
+      "scheme of new password hashes; `scrypt` is **for measurements only** (the bench's comparison; a warning is logged); an argon2id hash is never replaced by a scrypt one",
+  },
+  SCRYPT_N: {
+    type: 'integer',
+    unset: `\`${DEFAULT_SCRYPT.N}\``,
+    description: '**for tests only**: lowers the scrypt cost under `PASSWORD_HASH=scrypt` (a warning is logged)',
+  },
+  HASH_CONCURRENCY: count('password hashes running at once; always below `UV_THREADPOOL_SIZE`', { unset: `one a core (pool size − ${RESERVED_THREADS})` }),
+  HASH_QUEUE: count("sign-ins that may wait for a hash; past it, 503 with `Retry-After`", { unset: `${QUEUE_PER_HASH} × \`HASH_CONCURRENCY\`` }),
+  LOG_LEVEL: {
+    type: 'string',
+    enum: LOG_LEVELS,
+    default: 'info',
+    invalid: `must be one of ${LOG_LEVELS.join(', ')}`,
+    description: 'least level written: `fatal`, `error`, `warn`, `info`, `debug`, `trace` or `silent`',
+  },
+  SHUTDOWN_DRAIN_MS: {
+    type: 'integer',
+    minimum: 0,
+    maximum: MAX_MILLIS,
+    default: 5_000,
+    invalid: `must be a whole number of milliseconds from 0 to ${MAX_MILLIS}`,
+    description: 'after SIGTERM, how long `/readyz` answers 503 with the listener still open; `0` when no balancer checks it (a single instance, development)',
+  },
+  UV_THREADPOOL_SIZE: {
+    type: 'integer',
+    minimum: 1,
+    maximum: 1024,
+    invalid: 'must be a whole number from 1 to 1024',
+    unset: `cores + ${RESERVED_THREADS}`,
+    description:
+      "libuv's pool, sized once when the process starts: `main.ts` started without it runs itself again with it set (`threadPoolEnv()` in `threadpool.ts`); a start script can set it in the child's environment instead, as the tests and the bench do",
+  },
+} as const satisfies Record<string, SettingSchema>;
+
+interface SettingSchema {
+  type: 'integer' | 'string';
+  description: string;
+  default?: number | string;
+  /** The default in words, where a function computes it or unset means "none". */
+  unset?: string;
+  invalid?: string;
+  writeOnly?: true;
+  minimum?: number;
+  maximum?: number;
+  minLength?: number;
+  pattern?: string;
+  enum?: readonly string[];
+}
+
+type Name = keyof typeof SETTINGS;
+type ValueOf<S> = S extends { enum: readonly (infer E)[] } ? E : S extends { type: 'integer' } ? number : string;
+/** The environment as the schema reads it: a setting with a default always has a value. */
+type Env = { [K in Name]: (typeof SETTINGS)[K] extends { default: unknown } ? ValueOf<(typeof SETTINGS)[K]> : ValueOf<(typeof SETTINGS)[K]> | undefined };
 
 export interface Settings {
   port: number;
   host: string;
-  /** SQLite at DB_PATH (absolute), or PostgreSQL at DATABASE_URL. */
-  store: StoreTarget;
-  /** Key for the code hashes; absent means a random one per start. */
-  codeHashKey?: string;
-  /** Port of the Prometheus metrics listener; absent means none. */
-  metricsPort?: number;
-  /** Where the metrics listener binds: loopback unless METRICS_HOST says otherwise, whatever HOST is. */
-  metricsHost: string;
-  /** The SMS gateway's webhook; absent means codes go to the console. */
-  codeWebhook?: { url: string; secret: string };
-  /** Lowered scrypt cost, for tests only; absent means the production cost. */
-  scryptN?: number;
-  /** PASSWORD_HASH: the scheme of new hashes. */
-  passwordScheme: HashScheme;
-  /** TRUST_PROXY entries: the load balancers whose forwarded headers are believed. */
-  trustProxy: string[];
-  /** Open connections in all, and from one client address; absent means the defaults. */
-  maxConnections?: number;
-  maxConnectionsPerClient?: number;
-  /** Hashes at once, and sign-ins that may wait for one; absent means from the pool's size. */
-  hashConcurrency?: number;
-  hashQueue?: number;
-  /** Origins whose pages may call the API besides the service's own. */
-  allowedOrigins: string[];
-  /** The service's own public origins; the Host of every request must be one of theirs. */
-  publicOrigins: string[];
-  /** Codes per minute from one client address, and from everyone; absent means the defaults. */
-  codesPerMinutePerClient?: number;
-  codesPerMinute?: number;
-  /** Codes per minute from one /24 or /48; absent means a tenth of CODES_PER_MINUTE. */
-  codesPerMinutePerPrefix?: number;
-  /** Failed sign-ins and registrations an hour per address and per prefix; absent means the defaults. */
-  budgets: {
-    failuresPerHour?: number;
-    failuresPerHourPerPrefix?: number;
-    registrationsPerHour?: number;
-    registrationsPerHourPerPrefix?: number;
-  };
   /** After SIGTERM: readiness off and the listener still open this long (SHUTDOWN_DRAIN_MS). */
   shutdownDrainMs: number;
-  /** LOG_LEVEL: pino's levels. */
-  logLevel: string;
+  /** What buildApp takes from the environment. */
+  app: AppOptions & Required<Pick<AppOptions, 'logger' | 'threadPoolSize' | 'connections' | 'hashLimits'>>;
 }
 
-const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
-
-function logLevelFrom(text: string | undefined): string {
-  if (!text) return 'info';
-  if (!LOG_LEVELS.includes(text)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${text}"`);
-  return text;
-}
-
-function millisFrom(name: string, text: string | undefined, fallback: number): number {
-  if (text === undefined || text === '') return fallback;
-  const n = Number(text);
-  if (!/^\d+$/.test(text) || n > 600_000) throw new Error(`${name} must be a whole number of milliseconds from 0 to 600000, got "${text}"`);
-  return n;
-}
-
-type Env = Record<string, string | undefined>;
-
-function portFrom(name: string, text: string): number {
-  const port = Number(text);
-  if (!/^\d+$/.test(text) || port > 65535) throw new Error(`${name} must be a port number from 0 to 65535, got "${text}"`);
-  return port;
-}
-
-function countFrom(name: string, text: string | undefined): number | undefined {
-  if (text === undefined || text === '') return undefined;
-  const n = Number(text);
-  if (!/^\d+$/.test(text) || n < 1 || !Number.isSafeInteger(n)) throw new Error(`${name} must be a whole number of at least 1, got "${text}"`);
-  return n;
-}
-
-const MIN_SECRET = 16;
-
-function secretFrom(name: string, text: string | undefined): string | undefined {
-  if (!text) return undefined;
-  if (text.length < MIN_SECRET) throw new Error(`${name} must have at least ${MIN_SECRET} characters`);
-  return text;
-}
-
-// Neither address is ever quoted back: a database address carries its password.
-function storeFrom(env: Env, cwd: string, codeHashKey: string | undefined): StoreTarget {
-  const url = env.DATABASE_URL;
-  if (!url) return { engine: 'sqlite', path: resolve(cwd, env.DB_PATH || 'data/accounts.db') };
-  if (!/^postgres(ql)?:\/\//i.test(url) || !URL.canParse(url)) {
-    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address');
+/** Every unusable setting, one line each. */
+export class SettingsError extends Error {
+  constructor(readonly problems: readonly string[]) {
+    super(problems.length === 1 ? problems[0] : `${problems.length} settings are unusable:\n${problems.map((p) => `  ${p}`).join('\n')}`);
+    this.name = 'SettingsError';
   }
-  if (codeHashKey === undefined) {
-    throw new Error(
-      'CODE_HASH_SECRET must be set when DATABASE_URL is set: every instance needs the same key to check the codes the others issued',
-    );
+}
+
+const HOST_NAME = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*\.?$/i;
+
+const problem = (name: Name, value: string | undefined) => {
+  const spec: SettingSchema = SETTINGS[name];
+  const shown = spec.writeOnly || value === undefined ? '' : `, got "${value}"`;
+  return `${name} ${spec.invalid ?? 'is unusable'}${shown}`;
+};
+
+/** The checks no JSON schema states: each answers a problem or nothing. */
+const CHECKS: Partial<Record<Name, (value: string) => string | undefined>> = {
+  HOST: (value) => (isIP(value) || HOST_NAME.test(value) ? undefined : `HOST must be an IP address or a host name (0.0.0.0, ::, localhost …), got "${value}"`),
+  METRICS_HOST: (value) =>
+    isIP(value) || HOST_NAME.test(value) ? undefined : `METRICS_HOST must be an IP address or a host name (127.0.0.1, ::1, localhost …), got "${value}"`,
+  // A folder that exists is told by the store, which opens it; this is a name that can only be one.
+  DB_PATH: (value) =>
+    /[/\\]$/.test(value) || ['.', '..'].includes(basename(value))
+      ? `DB_PATH must name the database file (data/accounts.db …), not a folder, got "${value}"`
+      : undefined,
+  DATABASE_URL: (value) => (URL.canParse(value) ? undefined : problem('DATABASE_URL', value)),
+  CODE_WEBHOOK_URL: (value) => {
+    const protocol = URL.canParse(value) ? new URL(value).protocol : '';
+    return protocol === 'https:' || protocol === 'http:' ? undefined : problem('CODE_WEBHOOK_URL', value);
+  },
+  SCRYPT_N: (value) => thrown(() => checkScryptParams({ ...DEFAULT_SCRYPT, N: Number(value) })),
+  TRUST_PROXY: (value) => thrown(() => checkProxyList(value)),
+  ALLOWED_ORIGINS: (value) => thrown(() => checkOriginList(value)),
+  PUBLIC_ORIGIN: (value) => thrown(() => checkOriginList(value, 'PUBLIC_ORIGIN')),
+};
+
+/** Settings that only make sense together, told under the one that is missing. */
+const PAIRS: ReadonlyArray<{ missing: Name; given: Name; text: string }> = [
+  {
+    missing: 'CODE_HASH_SECRET',
+    given: 'DATABASE_URL',
+    text: 'CODE_HASH_SECRET must be set when DATABASE_URL is set: every instance needs the same key to check the codes the others issued',
+  },
+  { missing: 'CODE_WEBHOOK_SECRET', given: 'CODE_WEBHOOK_URL', text: 'CODE_WEBHOOK_SECRET must be set when CODE_WEBHOOK_URL is set' },
+];
+
+function thrown(check: () => unknown): string | undefined {
+  try {
+    check();
+    return undefined;
+  } catch (err) {
+    return err instanceof Error ? err.message : String(err);
   }
-  return { engine: 'postgres', url };
 }
 
-function webhookFrom(env: Env): Settings['codeWebhook'] {
-  const url = env.CODE_WEBHOOK_URL;
-  if (!url) return undefined;
-  const parsed = URL.canParse(url) ? new URL(url) : undefined;
-  if (!parsed || (parsed.protocol !== 'https:' && parsed.protocol !== 'http:')) {
-    throw new Error('CODE_WEBHOOK_URL must be an http:// or https:// address');
+const NAMES = Object.keys(SETTINGS) as Name[];
+
+/** The settings given, typed and with their defaults; throws with ajv's errors for the bad ones. */
+const validated = (data: Partial<Record<Name, string>>): Env =>
+  envSchema<Env>({
+    schema: { type: 'object', properties: SETTINGS },
+    data,
+    env: false,
+    ajv: { customOptions: (ajv) => ajv.addKeyword({ keyword: 'invalid', schemaType: 'string' }).addKeyword({ keyword: 'unset', schemaType: 'string' }) },
+  });
+
+/**
+ * Reads the environment against SETTINGS: every bad setting is told at once (SettingsError,
+ * one line each, no secret quoted), and the rest become the options buildApp takes.
+ */
+export function readSettings(given: Record<string, string | undefined> = process.env, cwd: string = process.cwd()): Settings {
+  const problems = new Map<Name, string>();
+  const raw: Partial<Record<Name, string>> = {};
+  for (const name of NAMES) {
+    const value = given[name];
+    if (value === undefined || value === '') continue;
+    // The schema's coercion would take " 5", "1e3" and "0x10" for numbers; a setting takes digits only.
+    if (SETTINGS[name].type === 'integer' && !/^\d+$/.test(value)) problems.set(name, problem(name, value));
+    else raw[name] = value;
   }
-  const secret = secretFrom('CODE_WEBHOOK_SECRET', env.CODE_WEBHOOK_SECRET);
-  if (secret === undefined) throw new Error('CODE_WEBHOOK_SECRET must be set when CODE_WEBHOOK_URL is set');
-  return { url, secret };
+  let env: Env;
+  try {
+    env = validated(raw);
+  } catch (err) {
+    const errors = (err as { errors?: Array<{ instancePath: string }> }).errors;
+    if (!errors) throw err;
+    for (const { instancePath } of errors) {
+      const name = instancePath.slice(1) as Name;
+      if (!problems.has(name)) problems.set(name, problem(name, raw[name]));
+      delete raw[name];
+    }
+    // The rest once more, for their defaults and the checks below.
+    env = validated(raw);
+  }
+  for (const name of NAMES) {
+    const value = env[name];
+    const check = CHECKS[name];
+    if (check && typeof value !== 'undefined' && !problems.has(name)) {
+      const found = check(String(value));
+      if (found) problems.set(name, found.startsWith(name) ? found : `${name}: ${found}`);
+    }
+  }
+  for (const { missing, given: present, text } of PAIRS) {
+    if (given[present] && !given[missing] && !problems.has(missing)) problems.set(missing, text);
+  }
+  if (problems.size > 0) throw new SettingsError(NAMES.filter((n) => problems.has(n)).map((n) => problems.get(n)!));
+  return settingsFrom(env, cwd);
 }
 
-function scryptNFrom(text: string | undefined): number | undefined {
-  if (text === undefined || text === '') return undefined;
-  const N = Number(text);
-  checkScryptParams({ ...DEFAULT_SCRYPT, N });
-  return N;
-}
-
-function schemeFrom(text: string | undefined): HashScheme {
-  if (!text) return 'argon2id';
-  if (!(HASH_SCHEMES as readonly string[]).includes(text)) throw new Error(`PASSWORD_HASH must be one of ${HASH_SCHEMES.join(', ')}, got "${text}"`);
-  return text as HashScheme;
-}
-
-export function readSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
-  const codeHashKey = secretFrom('CODE_HASH_SECRET', env.CODE_HASH_SECRET);
+function settingsFrom(env: Env, cwd: string): Settings {
   return {
-    port: env.PORT ? portFrom('PORT', env.PORT) : 8080,
-    host: env.HOST || '127.0.0.1',
-    store: storeFrom(env, cwd, codeHashKey),
-    codeHashKey,
-    metricsPort: env.METRICS_PORT ? portFrom('METRICS_PORT', env.METRICS_PORT) : undefined,
-    metricsHost: env.METRICS_HOST || '127.0.0.1',
-    codeWebhook: webhookFrom(env),
-    scryptN: scryptNFrom(env.SCRYPT_N),
-    passwordScheme: schemeFrom(env.PASSWORD_HASH),
-    trustProxy: env.TRUST_PROXY ? checkProxyList(env.TRUST_PROXY) : [],
-    maxConnections: countFrom('MAX_CONNECTIONS', env.MAX_CONNECTIONS),
-    maxConnectionsPerClient: countFrom('MAX_CONNECTIONS_PER_CLIENT', env.MAX_CONNECTIONS_PER_CLIENT),
-    hashConcurrency: countFrom('HASH_CONCURRENCY', env.HASH_CONCURRENCY),
-    hashQueue: countFrom('HASH_QUEUE', env.HASH_QUEUE),
-    allowedOrigins: env.ALLOWED_ORIGINS ? checkOriginList(env.ALLOWED_ORIGINS) : [],
-    publicOrigins: env.PUBLIC_ORIGIN ? checkOriginList(env.PUBLIC_ORIGIN, 'PUBLIC_ORIGIN') : [],
-    codesPerMinutePerClient: countFrom('CODES_PER_MINUTE_PER_CLIENT', env.CODES_PER_MINUTE_PER_CLIENT),
-    codesPerMinute: countFrom('CODES_PER_MINUTE', env.CODES_PER_MINUTE),
-    codesPerMinutePerPrefix: countFrom('CODES_PER_MINUTE_PER_PREFIX', env.CODES_PER_MINUTE_PER_PREFIX),
-    budgets: {
-      failuresPerHour: countFrom('FAILED_SIGN_INS_PER_HOUR', env.FAILED_SIGN_INS_PER_HOUR),
-      failuresPerHourPerPrefix: countFrom('FAILED_SIGN_INS_PER_HOUR_PER_PREFIX', env.FAILED_SIGN_INS_PER_HOUR_PER_PREFIX),
-      registrationsPerHour: countFrom('REGISTRATIONS_PER_HOUR', env.REGISTRATIONS_PER_HOUR),
-      registrationsPerHourPerPrefix: countFrom('REGISTRATIONS_PER_HOUR_PER_PREFIX', env.REGISTRATIONS_PER_HOUR_PER_PREFIX),
+    port: env.PORT,
+    host: env.HOST,
+    shutdownDrainMs: env.SHUTDOWN_DRAIN_MS,
+    app: {
+      logger: { level: env.LOG_LEVEL },
+      store: env.DATABASE_URL ? { engine: 'postgres', url: env.DATABASE_URL } : { engine: 'sqlite', path: resolve(cwd, env.DB_PATH) },
+      codeHashKey: env.CODE_HASH_SECRET,
+      metricsPort: env.METRICS_PORT,
+      metricsHost: env.METRICS_HOST,
+      codeWebhook: env.CODE_WEBHOOK_URL ? { url: env.CODE_WEBHOOK_URL, secret: env.CODE_WEBHOOK_SECRET! } : undefined,
+      hashParams: env.SCRYPT_N === undefined ? undefined : { N: env.SCRYPT_N },
+      passwordScheme: env.PASSWORD_HASH,
+      trustProxy: env.TRUST_PROXY ? checkProxyList(env.TRUST_PROXY) : [],
+      connections: { max: env.MAX_CONNECTIONS, perClient: env.MAX_CONNECTIONS_PER_CLIENT },
+      hashLimits: { concurrency: env.HASH_CONCURRENCY, queue: env.HASH_QUEUE },
+      threadPoolSize: env.UV_THREADPOOL_SIZE ?? defaultThreadPoolSize(),
+      allowedOrigins: checkOriginList(env.ALLOWED_ORIGINS ?? ''),
+      publicOrigins: checkOriginList(env.PUBLIC_ORIGIN ?? '', 'PUBLIC_ORIGIN'),
+      codeLimits: { perClientPerMinute: env.CODES_PER_MINUTE_PER_CLIENT, totalPerMinute: env.CODES_PER_MINUTE, perPrefixPerMinute: env.CODES_PER_MINUTE_PER_PREFIX },
+      budgets: {
+        failuresPerHour: env.FAILED_SIGN_INS_PER_HOUR,
+        failuresPerHourPerPrefix: env.FAILED_SIGN_INS_PER_HOUR_PER_PREFIX,
+        registrationsPerHour: env.REGISTRATIONS_PER_HOUR,
+        registrationsPerHourPerPrefix: env.REGISTRATIONS_PER_HOUR_PER_PREFIX,
+      },
     },
-    shutdownDrainMs: millisFrom('SHUTDOWN_DRAIN_MS', env.SHUTDOWN_DRAIN_MS, 5_000),
-    logLevel: logLevelFrom(env.LOG_LEVEL),
   };
 }

@@ -5,9 +5,12 @@ import { clientKey } from './clients.js';
 
 /** Descriptors kept back from connections: the database, the files served, the thread pool. */
 export const RESERVED_DESCRIPTORS = 256;
-// A browser keeps up to six connections to a host; many people may share one address (a
-// carrier's NAT). Far below the descriptors, it still keeps one address from taking them all.
-const DEFAULT_PER_CLIENT = 256;
+/**
+ * A client's share of the connections by default: a part of the total, within bounds. A browser
+ * keeps up to six connections to a host; many people may share one address (a carrier's NAT).
+ * Far below the descriptors, the most still keeps one address from taking them all.
+ */
+export const CLIENT_SHARE = Object.freeze({ part: 32, least: 8, most: 256 });
 
 /**
  * The process's limit of open files (Node raises the soft limit to the hard one at start), read
@@ -33,7 +36,7 @@ export function connectionCeiling(fileLimit: number | undefined): number {
 
 /** A client's share of the connections, from the total: it takes this many clients to fill them. */
 export function perClientShare(max: number): number {
-  return Math.min(DEFAULT_PER_CLIENT, Math.max(8, Math.floor(max / 32)));
+  return Math.min(CLIENT_SHARE.most, Math.max(CLIENT_SHARE.least, Math.floor(max / CLIENT_SHARE.part)));
 }
 
 /** Past this share of the total, idle connections of the heaviest clients are closed... */

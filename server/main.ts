@@ -2,11 +2,10 @@
 // `node dist-server/main.js` once built.
 import { buildApp } from './app.js';
 import { readSettings, type Settings } from './config.js';
-import { connectionCeiling, openFileLimit, RESERVED_DESCRIPTORS } from './connections.js';
-import { ConsoleCodeDelivery, WebhookCodeDelivery } from './delivery.js';
+import { RESERVED_DESCRIPTORS } from './connections.js';
 import { describeListenError } from './listen-errors.js';
 import { EXIT_UNUSABLE_SETTING, reportReady, supervise, watchParent } from './supervisor.js';
-import { threadPoolEnv } from './threadpool.js';
+import { hasThreadPoolSize, threadPoolEnv } from './threadpool.js';
 
 const SUPERVISED = 'QINGHE_SERVER_SUPERVISED';
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -30,56 +29,36 @@ async function serve(): Promise<void> {
   } catch (err) {
     refuseToStart(err, { lasting: true });
   }
-  // Every connection takes a descriptor: past the limit, the process could open no file, no
-  // database connection, and accept no visitor at all.
-  const ceiling = connectionCeiling(openFileLimit());
-  const app = await buildApp({
-    logger: { level: settings.logLevel },
-    trustProxy: settings.trustProxy,
-    allowedOrigins: settings.allowedOrigins,
-    publicOrigins: settings.publicOrigins,
-    codeLimits: { perClientPerMinute: settings.codesPerMinutePerClient, totalPerMinute: settings.codesPerMinute, perPrefixPerMinute: settings.codesPerMinutePerPrefix },
-    budgets: settings.budgets,
-    hashLimits: { concurrency: settings.hashConcurrency, queue: settings.hashQueue },
-    connections: {
-      max: Math.min(settings.maxConnections ?? ceiling, ceiling),
-      perClient: settings.maxConnectionsPerClient,
-    },
-    store: settings.store,
-    codeHashKey: settings.codeHashKey,
-    hashParams: settings.scryptN === undefined ? undefined : { N: settings.scryptN },
-    passwordScheme: settings.passwordScheme,
-    delivery: settings.codeWebhook ? new WebhookCodeDelivery(settings.codeWebhook) : new ConsoleCodeDelivery(),
-    metricsPort: settings.metricsPort,
-    metricsHost: settings.metricsHost,
-    processMetrics: true,
-  }).catch(refuseToStart);
+  const app = await buildApp({ ...settings.app, processMetrics: true }).catch(refuseToStart);
+  const asked = settings.app;
   const { concurrency, queue } = app.hashLimits;
   app.log.info(
-    { threadPoolSize: Number(process.env.UV_THREADPOOL_SIZE), hashConcurrency: concurrency, hashQueue: queue },
+    { threadPoolSize: asked.threadPoolSize, hashConcurrency: concurrency, hashQueue: queue },
     'password hashes run on the libuv thread pool, a few threads kept free for files',
   );
-  if (settings.hashConcurrency !== undefined && settings.hashConcurrency > concurrency) {
-    app.log.warn({ event: 'limit_lowered', setting: 'HASH_CONCURRENCY', asked: settings.hashConcurrency, used: concurrency }, 'HASH_CONCURRENCY lowered: at least one thread of the pool stays free of hashes');
+  if (asked.hashLimits.concurrency !== undefined && asked.hashLimits.concurrency > concurrency) {
+    app.log.warn({ event: 'limit_lowered', setting: 'HASH_CONCURRENCY', asked: asked.hashLimits.concurrency, used: concurrency }, 'HASH_CONCURRENCY lowered: at least one thread of the pool stays free of hashes');
   }
   app.log.info(
-    settings.store.engine === 'postgres' ? { database: 'postgres' } : { database: 'sqlite', path: settings.store.path },
+    asked.store.engine === 'postgres' ? { database: 'postgres' } : { database: 'sqlite', path: asked.store.path },
     'accounts database ready',
   );
-  app.log.info({ codeDelivery: settings.codeWebhook ? 'webhook' : 'console' }, 'verification codes');
-  if (settings.maxConnections !== undefined && settings.maxConnections > ceiling) {
-    app.log.warn({ event: 'limit_lowered', setting: 'MAX_CONNECTIONS', asked: settings.maxConnections, used: ceiling, reserved: RESERVED_DESCRIPTORS }, 'MAX_CONNECTIONS lowered to the open-file limit less the descriptors kept back');
+  app.log.info({ codeDelivery: asked.codeWebhook ? 'webhook' : 'console' }, 'verification codes');
+  const used = app.server.maxConnections;
+  if (asked.connections.max !== undefined && asked.connections.max > used) {
+    app.log.warn({ event: 'limit_lowered', setting: 'MAX_CONNECTIONS', asked: asked.connections.max, used, reserved: RESERVED_DESCRIPTORS }, 'MAX_CONNECTIONS lowered to the open-file limit less the descriptors kept back');
   }
-  if (settings.passwordScheme !== 'argon2id') {
-    app.log.warn({ scheme: settings.passwordScheme }, 'PASSWORD_HASH makes new hashes with scrypt: meant for measurements only');
+  if (asked.passwordScheme !== 'argon2id') {
+    app.log.warn({ scheme: asked.passwordScheme }, 'PASSWORD_HASH makes new hashes with scrypt: meant for measurements only');
   }
-  if (settings.scryptN !== undefined) {
-    app.log.warn({ N: settings.scryptN }, 'SCRYPT_N lowers the password hash cost: meant for tests only');
+  if (asked.hashParams?.N !== undefined) {
+    app.log.warn({ N: asked.hashParams.N }, 'SCRYPT_N lowers the password hash cost: meant for tests only');
   }
 
   // Draining: readiness says 503 at once so that balancers stop sending, the listener stays
   // open for them to notice, then closes and the requests in flight are answered. (Ctrl-C
-  // signals every process of the tree at once: a second signal must not cut the drain short.)
+  // signals every process of the tree at once: a second signal must not cut the drain short,
+  // which is why this is not left to a library that exits on the second one.)
   let closing = false;
   const shutdown = (reason: string) => {
     if (closing) return;
@@ -121,7 +100,7 @@ async function serve(): Promise<void> {
   reportReady();
 }
 
-if (process.env.UV_THREADPOOL_SIZE) {
+if (hasThreadPoolSize()) {
   await serve();
 } else {
   // The pool's size cannot change once this process has used it: the service runs in a child

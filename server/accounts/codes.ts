@@ -3,18 +3,80 @@ import type { FastifyBaseLogger } from 'fastify';
 import { prefixKey } from '../clients.js';
 import type { CodeDelivery } from '../delivery.js';
 import type { CodeHasher } from '../security/code-hash.js';
-import type { CodePolicy, CodeRepository, IssueResult } from '../store/codes-repo.js';
+import type { CodeRepository, LockedCodes } from '../store/codes-repo.js';
 import { answers, MSG, type Answer } from './answers.js';
-import { checkMobilePhone, checkPhone } from './input.js';
+import { checkMobilePhone } from './input.js';
 import { RefusalCache } from './refusals.js';
 import { STORE_RETRY_SECONDS, Unavailable } from './unavailable.js';
+
+export interface CodePolicy {
+  ttlMs: number;
+  minIntervalMs: number;
+  maxPerHour: number;
+  /** Codes one client address may have sent in any minute, for whatever phones. */
+  perClientPerMinute: number;
+  /** Codes one prefix (/24, /48) may have sent in any minute: a share of the service's. */
+  perPrefixPerMinute: number;
+  /** Codes the whole service may send in any minute. */
+  totalPerMinute: number;
+}
+
+type Refusal = 'too-soon' | 'hourly-limit' | 'client-limit' | 'prefix-limit' | 'total-limit';
+/** A refusal says until when it holds at least, so that a repeat can be refused from memory. */
+type IssueResult = { kind: 'issued'; id: number } | { kind: Refusal; until: number };
+
+/** Thrown inside the transaction so that its counts are rolled back with it. */
+class Refused extends Error {
+  constructor(
+    readonly kind: Refusal,
+    readonly until: number,
+  ) {
+    super(kind);
+  }
+}
+
+/** The window of the per-minute limits: older rate events count for nothing. */
+export const RATE_WINDOW_MS = 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
+
+/** How far back a code still counts: usable for its time to live, toward the hourly limit for an hour. */
+export function codesHorizonMs(policy: CodePolicy): number {
+  return Math.max(HOUR_MS, policy.ttlMs);
+}
+
+/** Counts one more request of `scope` unless `limit` were seen in the last minute. */
+async function countIn(locked: LockedCodes, scope: string, now: number, limit: number, refusal: Refusal): Promise<void> {
+  const { n, oldest } = await locked.lockedEvents(scope, now - RATE_WINDOW_MS);
+  if (n >= limit) throw new Refused(refusal, (oldest ?? now) + RATE_WINDOW_MS);
+  await locked.addEvent(scope, now);
+}
+
+/**
+ * Checks the limits and stores the code under the locks of the phone, the client, its prefix
+ * and the service, taken in that order: two requests cannot both pass, whichever instance they reach.
+ * The phone's own limits come first, so a refused repeat costs the client nothing.
+ */
+async function issue(codes: CodeRepository, phone: string, client: string, prefix: string, codeHash: string, now: number, policy: CodePolicy): Promise<IssueResult> {
+  return codes
+    .withPhoneLock(phone, async (locked): Promise<IssueResult> => {
+      const { n, last, first } = await locked.issuedSince(now - HOUR_MS);
+      if (last !== undefined && now - last < policy.minIntervalMs) return { kind: 'too-soon', until: last + policy.minIntervalMs };
+      if (n >= policy.maxPerHour) return { kind: 'hourly-limit', until: (first ?? now) + HOUR_MS };
+      await countIn(locked, `client:${client}`, now, policy.perClientPerMinute, 'client-limit');
+      await countIn(locked, `prefix:${prefix}`, now, policy.perPrefixPerMinute, 'prefix-limit');
+      await countIn(locked, 'all', now, policy.totalPerMinute, 'total-limit');
+      return { kind: 'issued', id: await locked.insertCode({ codeHash, issuedAt: now, expiresAt: now + policy.ttlMs }) };
+    })
+    .catch((err: unknown) => {
+      if (err instanceof Refused) return { kind: err.kind, until: err.until };
+      throw err;
+    });
+}
 
 export const CODE_POLICY: Readonly<CodePolicy> = Object.freeze({
   ttlMs: 5 * 60 * 1000,
   minIntervalMs: 60 * 1000,
   maxPerHour: 5,
-  // A code survives this many checks; then the phone needs a new one.
-  maxChecks: 5,
   // Each code is a paid SMS: one address, or everyone together, may not send them without end.
   perClientPerMinute: 5,
   perPrefixPerMinute: 10,
@@ -61,7 +123,7 @@ function newCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
-/** Issues single-use verification codes and checks them. Only keyed hashes are stored. */
+/** Issues verification codes. Only keyed hashes are stored. */
 export class VerificationCodes {
   readonly #deps: VerificationCodesDeps;
   readonly #policy: CodePolicy;
@@ -86,7 +148,7 @@ export class VerificationCodes {
     const code = (this.#deps.generate ?? newCode)();
     let issued: IssueResult;
     try {
-      issued = await codes.issue(phone.value, client, hasher.hash(phone.value, code), now, this.#policy, prefix);
+      issued = await issue(codes, phone.value, client, prefix, hasher.hash(phone.value, code), now, this.#policy);
     } catch (err) {
       throw new Unavailable('QH_STORE', STORE_RETRY_SECONDS, { cause: err });
     }
@@ -113,16 +175,5 @@ export class VerificationCodes {
     }
     this.#deps.onSent?.();
     return answers.ok(MSG.codeSent);
-  }
-
-  /** True once for the newest live code of the phone; every check, right or wrong, wears the code. */
-  async check(phoneText: string, code: string): Promise<boolean> {
-    const phone = checkPhone(phoneText);
-    if (!phone.ok || !/^[0-9]{6}$/.test(code)) return false;
-    const { codes, hasher, clock } = this.#deps;
-    const now = clock();
-    const live = await codes.latestLive(phone.value, now, this.#policy);
-    if (!live || !(await codes.takeCheck(live.id, now, this.#policy))) return false;
-    return hasher.matches(phone.value, code, live.codeHash) && (await codes.markUsed(live.id, now));
   }
 }

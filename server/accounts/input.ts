@@ -12,7 +12,7 @@ const PASSWORD_MAX = 128;
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; msg: string };
 
-export function checkPhone(phone: unknown): Checked<string> {
+function checkPhone(phone: unknown): Checked<string> {
   return typeof phone === 'string' && PHONE.test(phone) ? { ok: true, value: phone } : { ok: false, msg: MSG.badPhone };
 }
 

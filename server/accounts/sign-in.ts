@@ -3,12 +3,13 @@ import type { HashLimiter } from '../security/hash-limiter.js';
 import type { PasswordHasher } from '../security/passwords.js';
 import { prefixKey } from '../clients.js';
 import type { OwnerHasher } from '../security/owner-hash.js';
-import type { AccountRepository, Asker } from '../store/accounts-repo.js';
+import type { AccountRepository } from '../store/accounts-repo.js';
 import { answers, lockedFor, MSG, type Answer } from './answers.js';
-import { BUDGETS, type ClientBudgets } from './budgets.js';
+import { BUDGETS, countRegistration, type ClientBudgets } from './budgets.js';
 import { RefusalCache } from './refusals.js';
 import { checkCredentials } from './input.js';
 import { LOCKOUT, type LockoutPolicy } from './lockout.js';
+import { admitCheck, failCheck, passCheck, type Asker } from './password-checks.js';
 import { STORE_RETRY_SECONDS, Unavailable } from './unavailable.js';
 
 /** A lock just made: whose, and the log of the request that made it, when there is one. */
@@ -113,7 +114,7 @@ export class SignIn {
     let checkId: number | undefined;
     for (let wait = WAIT_FIRST_MS; checkId === undefined; wait = Math.min(wait * 2, WAIT_MAX_MS)) {
       // The check is recorded before any hashing; a database that cannot record it gets none.
-      const admission = await stored(this.#accounts.admitCheck(phone, client, this.#clock(), this.#lockout, asker));
+      const admission = await stored(admitCheck(this.#accounts, phone, client, this.#clock(), this.#lockout, asker));
       if (admission.kind === 'locked') {
         const msg = admission.scope === 'phone' ? MSG.phoneLocked : lockedFor(lockWords(admission.lockMs));
         const answer = { code: SIGN_IN_CODES.locked, msg };
@@ -132,14 +133,14 @@ export class SignIn {
     const limiter = this.#limiter;
     if (limiter && !limiter.enter(client)) {
       // Nothing was checked, so nothing counts; should even this fail, the check stays a failure.
-      await this.#accounts.dropCheck(checkId).catch(() => {});
+      await this.#accounts.deleteCheck(checkId).catch(() => {});
       throw new Unavailable('QH_BUSY', limiter.retryAfterSeconds());
     }
     try {
       return await this.#attempt(checkId, phone, password, client, asker, log);
     } catch (err) {
       // No verdict reached the client: the check counts as the failure it was recorded as.
-      await this.#accounts.settleAsFailure(checkId, this.#clock()).catch(() => {});
+      await this.#accounts.markFailed(checkId, this.#clock()).catch(() => {});
       throw err;
     } finally {
       limiter?.leave(client);
@@ -159,15 +160,15 @@ export class SignIn {
     let saved = await stored(this.#accounts.findPasswordHash(phone));
     if (saved === undefined) {
       // Counted before the hash is made: a refused registration costs no hashing.
-      const over = await stored(this.#accounts.countRegistration(client, asker.prefix, this.#clock(), asker.budgets));
+      const over = await stored(countRegistration(this.#accounts, client, asker.prefix, this.#clock(), asker.budgets));
       if (over) {
         this.#refused.set(`reg:${over.scope === 'client' ? client : asker.prefix}`, over.until, OVER_BUDGET.register);
-        await this.#accounts.dropCheck(checkId).catch(() => {});
+        await this.#accounts.deleteCheck(checkId).catch(() => {});
         return OVER_BUDGET.register;
       }
       const hash = await this.#hasher.hash(password);
       if (await stored(this.#accounts.createAccount(phone, hash, this.#clock()))) {
-        await stored(this.#accounts.passCheck(checkId, phone, client, this.#clock(), asker.owners));
+        await stored(passCheck(this.#accounts, checkId, phone, client, this.#clock(), asker.owners));
         return answers.ok(MSG.registered);
       }
       // Another request registered this phone while we hashed: treat ours as a sign-in.
@@ -177,12 +178,12 @@ export class SignIn {
     if (await this.#hasher.verify(password, saved)) {
       // Only once the slate is wiped is the right password told: were it told while the
       // database takes no writes, a right guess would answer otherwise than a wrong one.
-      await stored(this.#accounts.passCheck(checkId, phone, client, this.#clock(), asker.owners));
+      await stored(passCheck(this.#accounts, checkId, phone, client, this.#clock(), asker.owners));
       if (this.#hasher.needsRehash?.(saved)) await this.#rehash(phone, password, saved);
       return answers.ok(MSG.signedIn);
     }
     // The answer that causes the lock still reads "wrong password"; the next try hears of the lock.
-    if (await stored(this.#accounts.failCheck(checkId, phone, client, this.#clock(), this.#lockout))) this.#onLockout({ phone, client, log });
+    if (await stored(failCheck(this.#accounts, checkId, phone, client, this.#clock(), this.#lockout))) this.#onLockout({ phone, client, log });
     return { code: SIGN_IN_CODES.wrongPassword, msg: MSG.wrongPassword };
   }
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
 
 /** The foreign places the built client uses, as its build recorded them (server/build-record.ts). */
 export interface ContentSecuritySources {
@@ -56,12 +56,4 @@ export function securityHeaderPairs(csp: string, url: string | undefined): Array
 
 export function applySecurityHeaders(reply: FastifyReply, csp: string, url: string): void {
   for (const [name, value] of securityHeaderPairs(csp, url)) reply.header(name, value);
-}
-
-/** Every answer, error answers and files included, leaves through onSend, under the policy of the build served now. */
-export function securityHeaders(app: FastifyInstance, csp: () => string): void {
-  app.addHook('onSend', async (request, reply, payload) => {
-    applySecurityHeaders(reply, csp(), request.url);
-    return payload;
-  });
 }

@@ -1,3 +1,4 @@
+import pLimit, { type LimitFunction } from 'p-limit';
 import type { PasswordHasher } from './passwords.js';
 
 export interface HashLimits {
@@ -12,7 +13,7 @@ export interface HashLimits {
 /** Threads of libuv's pool kept for file reads and the like, beyond one hash a core. */
 export const RESERVED_THREADS = 4;
 /** Queue length as a multiple of the concurrency: a full queue waits about this many hash times. */
-const QUEUE_PER_HASH = 16;
+export const QUEUE_PER_HASH = 16;
 /** One client may hold this share of the places: it takes this many clients to fill them. */
 const CLIENT_SHARE = 8;
 
@@ -38,24 +39,25 @@ export function hashLimitsFor(threadPoolSize: number, asked: Partial<HashLimits>
  */
 export class HashLimiter {
   readonly limits: HashLimits;
-  #running = 0;
   #admitted = 0;
   readonly #byClient = new Map<string, number>();
-  readonly #waiting: Array<() => void> = [];
+  // The hashes themselves: at most `concurrency` at once, the others waiting in arrival order.
+  readonly #hashes: LimitFunction;
   // Mean time of one hash, for the Retry-After of a refusal.
   #meanMs = 100;
 
   constructor(limits: HashLimits) {
     if (!(limits.concurrency >= 1) || !(limits.queue >= 0)) throw new RangeError('the hash limits need a concurrency of at least 1');
     this.limits = limits;
+    this.#hashes = pLimit(limits.concurrency);
   }
 
   get running(): number {
-    return this.#running;
+    return this.#hashes.activeCount;
   }
 
   get queued(): number {
-    return this.#waiting.length;
+    return this.#hashes.pendingCount;
   }
 
   /** Takes a place for one sign-in's hashing for `client`; false when every place, or the client's share, is taken. */
@@ -78,23 +80,19 @@ export class HashLimiter {
 
   /** Seconds after which a turned-away sign-in may find a place: the queue's wait, rounded up. */
   retryAfterSeconds(): number {
-    const waves = (this.#waiting.length + this.#running) / this.limits.concurrency;
+    const waves = (this.queued + this.running) / this.limits.concurrency;
     return Math.max(1, Math.ceil((waves * this.#meanMs) / 1000));
   }
 
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.#running >= this.limits.concurrency) await new Promise<void>((resolve) => this.#waiting.push(resolve));
-    else this.#running++;
-    const started = performance.now();
-    try {
-      return await work();
-    } finally {
-      this.#meanMs = 0.9 * this.#meanMs + 0.1 * (performance.now() - started);
-      // The place passes straight to the next in line: #running stays as it is.
-      const next = this.#waiting.shift();
-      if (next) next();
-      else this.#running--;
-    }
+  run<T>(work: () => Promise<T>): Promise<T> {
+    return this.#hashes(async () => {
+      const started = performance.now();
+      try {
+        return await work();
+      } finally {
+        this.#meanMs = 0.9 * this.#meanMs + 0.1 * (performance.now() - started);
+      }
+    });
   }
 
   /** The same hasher, each hash run under this limit. */

@@ -1,66 +1,130 @@
-import { BUDGET_WINDOW_MS, OWNER_MEMORY_MS, type ClientBudgets } from '../accounts/budgets.js';
-import { attemptsHorizonMs, judge, type Attempt, type LockoutPolicy, type Owner, type Verdict } from '../accounts/lockout.js';
-import { withPhoneLocked, type Db, type Tx } from './schema.js';
+import { withPhoneLocked, type Db, type Spent, type Tx } from './schema.js';
 
-/** A budget of the client's address or of its prefix is spent until `until`. */
-export type OverBudget = { kind: 'over-budget'; scope: 'client' | 'prefix'; until: number };
-
-/**
- * locked: refused, nothing may be hashed (see Verdict). wait: ask again shortly. over-budget:
- * the client's failed sign-ins across phones are spent. admitted: the check is recorded, as in
- * flight and, should it never be settled, as a failure; hash now.
- */
-export type Admission = Exclude<Verdict, { kind: 'admit' }> | OverBudget | { kind: 'admitted'; checkId: number };
-
-/** Who asks, beyond the address key: its prefix, the owner hashes that stand for it, and its budgets. */
-export interface Asker {
+/** A password check as stored: in flight until `pendingUntil`, a failure after it unless passed. */
+export interface StoredAttempt {
+  client: string;
   prefix: string;
-  /** The hashes of its address and of its prefix, in that order (OwnerHasher.keys). */
-  owners: readonly string[];
-  budgets: ClientBudgets;
+  at: number;
+  pendingUntil: number;
 }
+
+const spentOf = (row: { n: number | string | bigint; oldest: number | string | null }): Spent => ({
+  n: Number(row.n),
+  oldest: row.oldest === null ? undefined : Number(row.oldest),
+});
 
 /**
- * Counts what a scope spent within the budget's window; the time it frees a unit when spent,
- * else undefined. No row lock is taken: every sign-in of a busy address (a carrier's NAT) would
- * queue on it. So checks admitted at the same moment on several connections may pass the budget
- * by as many as run at once; the budget bounds an hour's spraying, not a burst of one.
+ * The rows of one phone, read and written in a transaction that holds the phone's lock: what
+ * is read here cannot change before the transaction ends, on any instance.
  */
-async function spentUntil(limit: number, now: number, count: () => Promise<{ n: number; oldest: number | null }>): Promise<number | undefined> {
-  const { n, oldest } = await count();
-  return Number(n) >= limit ? Number(oldest ?? now) + BUDGET_WINDOW_MS : undefined;
+export class LockedPhone {
+  constructor(
+    private readonly tx: Tx,
+    readonly phone: string,
+  ) {}
+
+  /**
+   * The phone's attempts made after `since` by one of `clients`, or by anyone after `othersSince`:
+   * a phone guessed at from many addresses could hold days of the others' attempts.
+   */
+  async attempts(since: number, mine: { clients: readonly string[]; othersSince: number }): Promise<StoredAttempt[]> {
+    const rows = await this.tx
+      .selectFrom('sign_in_attempts')
+      .select(['client', 'prefix', 'at', 'pending_until'])
+      .where('phone', '=', this.phone)
+      .where('at', '>', since)
+      .where((eb) => eb.or([eb('at', '>', mine.othersSince), eb('client', 'in', [...mine.clients])]))
+      .execute();
+    return rows.map((r) => ({ client: r.client, prefix: r.prefix, at: Number(r.at), pendingUntil: Number(r.pending_until) }));
+  }
+
+  /** Which of `who` (owner hashes) signed in to the phone after `since`. */
+  async ownersAmong(who: readonly string[], since: number): Promise<string[]> {
+    if (who.length === 0) return [];
+    const rows = await this.tx
+      .selectFrom('phone_owners')
+      .select('who')
+      .where('phone', '=', this.phone)
+      .where('who', 'in', [...who])
+      .where('at', '>', since)
+      .execute();
+    return rows.map((r) => r.who);
+  }
+
+  /**
+   * The attempts at every phone of one client address or prefix after `since`. It takes no lock
+   * of its own: every sign-in of a busy address (a carrier's NAT) would queue on it.
+   */
+  async attemptsBy(column: 'client' | 'prefix', value: string, since: number): Promise<Spent> {
+    const row = await this.tx
+      .selectFrom('sign_in_attempts')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('at').as('oldest')])
+      .where(column, '=', value)
+      .where('at', '>', since)
+      .executeTakeFirstOrThrow();
+    return spentOf(row);
+  }
+
+  /** Records a check in flight until `pendingUntil`; its id. */
+  async recordCheck(check: { client: string; prefix: string; at: number; pendingUntil: number }): Promise<number> {
+    const { id } = await this.tx
+      .insertInto('sign_in_attempts')
+      .values({ phone: this.phone, client: check.client, prefix: check.prefix, at: check.at, pending_until: check.pendingUntil })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return Number(id);
+  }
+
+  async rememberOwners(who: readonly string[], at: number): Promise<void> {
+    for (const hash of who) {
+      await this.tx
+        .insertInto('phone_owners')
+        .values({ phone: this.phone, who: hash, at })
+        .onConflict((oc) => oc.columns(['phone', 'who']).doUpdateSet({ at }))
+        .execute();
+    }
+  }
+
+  async deleteCheck(id: number): Promise<void> {
+    await this.tx.deleteFrom('sign_in_attempts').where('id', '=', id).execute();
+  }
+
+  /** Deletes the phone's attempts of `clients` that are no longer in flight at `settledBy`. */
+  async deleteSettled(clients: readonly string[], settledBy: number): Promise<void> {
+    await this.tx
+      .deleteFrom('sign_in_attempts')
+      .where('phone', '=', this.phone)
+      .where('client', 'in', [...clients])
+      .where('pending_until', '<=', settledBy)
+      .execute();
+  }
+
+  async markFailed(id: number, at: number): Promise<void> {
+    await markFailed(this.tx, id, at);
+  }
 }
 
-/**
- * The attempts at the phone that count for `client` now: its own (and those from before
- * addresses were kept) as far back as the lock's memory, everyone's within the phone's window.
- * The others' older ones count for nothing here, and a phone guessed at from many addresses
- * could hold days of them.
- */
-async function attemptsOf(tx: Tx, phone: string, client: string, now: number, policy: LockoutPolicy): Promise<Attempt[]> {
-  const rows = await tx
-    .selectFrom('sign_in_attempts')
-    .select(['client', 'prefix', 'at', 'pending_until'])
-    .where('phone', '=', phone)
-    .where('at', '>', now - attemptsHorizonMs(policy))
-    .where((eb) => eb.or([eb('at', '>', now - Math.max(policy.phoneWindowMs, policy.windowMs)), eb('client', 'in', [client, ''])]))
-    .execute();
-  return rows.map((r) => ({ client: r.client, prefix: r.prefix, at: Number(r.at), pendingUntil: Number(r.pending_until) }));
+/** The hourly events of the budgets, read and written in one transaction. */
+export class HourlyEvents {
+  constructor(private readonly tx: Tx) {}
+
+  async of(scope: string, since: number): Promise<Spent> {
+    const row = await this.tx
+      .selectFrom('hourly_events')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('at').as('oldest')])
+      .where('scope', '=', scope)
+      .where('at', '>', since)
+      .executeTakeFirstOrThrow();
+    return spentOf(row);
+  }
+
+  async add(scopes: readonly string[], at: number): Promise<void> {
+    await this.tx.insertInto('hourly_events').values(scopes.map((scope) => ({ scope, at }))).execute();
+  }
 }
 
-async function ownerOf(tx: Tx, phone: string, asker: Asker, now: number): Promise<Owner | undefined> {
-  const [address, prefix] = asker.owners;
-  if (address === undefined) return undefined;
-  const rows = await tx
-    .selectFrom('phone_owners')
-    .select('who')
-    .where('phone', '=', phone)
-    .where('who', 'in', [...asker.owners])
-    .where('at', '>', now - OWNER_MEMORY_MS)
-    .execute();
-  if (rows.some((r) => r.who === address)) return { by: 'address' };
-  if (rows.some((r) => r.who === prefix)) return { by: 'prefix', prefix: asker.prefix };
-  return undefined;
+async function markFailed(db: Db | Tx, id: number, at: number): Promise<void> {
+  await db.updateTable('sign_in_attempts').set({ at, pending_until: 0 }).where('id', '=', id).execute();
 }
 
 export class AccountRepository {
@@ -87,103 +151,22 @@ export class AccountRepository {
     await this.db.updateTable('accounts').set({ password_hash: fresh }).where('phone', '=', phone).where('password_hash', '=', old).execute();
   }
 
-  /**
-   * Decides, under the phone's lock, whether `client` may have one more password checked, and
-   * if so records the check in the same transaction, before any hashing: a check that is not
-   * recorded is never made, and one that is recorded counts as a failure unless passed.
-   */
-  async admitCheck(phone: string, client: string, now: number, policy: LockoutPolicy, asker?: Asker): Promise<Admission> {
-    return withPhoneLocked(this.db, phone, async (tx): Promise<Admission> => {
-      const owner = asker === undefined ? undefined : await ownerOf(tx, phone, asker, now);
-      const verdict = judge(await attemptsOf(tx, phone, client, now, policy), client, now, policy, owner);
-      if (verdict.kind !== 'admit') return verdict;
-      if (asker) {
-        // Failures and checks in flight across every phone, for the address and for its network.
-        const spent = (column: 'client' | 'prefix', value: string) => () =>
-          tx
-            .selectFrom('sign_in_attempts')
-            .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('at').as('oldest')])
-            .where(column, '=', value)
-            .where('at', '>', now - BUDGET_WINDOW_MS)
-            .executeTakeFirstOrThrow() as Promise<{ n: number; oldest: number | null }>;
-        const byClient = await spentUntil(asker.budgets.failuresPerHour, now, spent('client', client));
-        if (byClient !== undefined) return { kind: 'over-budget', scope: 'client', until: byClient };
-        const byPrefix = await spentUntil(asker.budgets.failuresPerHourPerPrefix, now, spent('prefix', asker.prefix));
-        if (byPrefix !== undefined) return { kind: 'over-budget', scope: 'prefix', until: byPrefix };
-      }
-      const { id } = await tx
-        .insertInto('sign_in_attempts')
-        .values({ phone, client, prefix: asker?.prefix ?? '', at: now, pending_until: now + policy.checkLeaseMs })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return { kind: 'admitted', checkId: Number(id) };
-    });
+  /** Runs `work` in one transaction that holds the phone's lock from its first statement on. */
+  withPhoneLock<T>(phone: string, work: (locked: LockedPhone) => Promise<T>): Promise<T> {
+    return withPhoneLocked(this.db, phone, (tx) => work(new LockedPhone(tx, phone)));
   }
 
-  /**
-   * A right password: its check is dropped and the failures of its client address (and those
-   * from before addresses were kept) no longer count. Other addresses' failures stay.
-   */
-  async passCheck(checkId: number, phone: string, client: string, now: number, owners: readonly string[] = []): Promise<void> {
-    await withPhoneLocked(this.db, phone, async (tx) => {
-      for (const who of owners) {
-        await tx
-          .insertInto('phone_owners')
-          .values({ phone, who, at: now })
-          .onConflict((oc) => oc.columns(['phone', 'who']).doUpdateSet({ at: now }))
-          .execute();
-      }
-      await tx.deleteFrom('sign_in_attempts').where('id', '=', checkId).execute();
-      await tx
-        .deleteFrom('sign_in_attempts')
-        .where('phone', '=', phone)
-        .where('client', 'in', [client, ''])
-        .where('pending_until', '<=', now)
-        .execute();
-    });
+  /** Runs `work` in one transaction, under no lock. */
+  withHourlyEvents<T>(work: (events: HourlyEvents) => Promise<T>): Promise<T> {
+    return this.db.transaction().execute((tx) => work(new HourlyEvents(tx)));
   }
 
-  /** A wrong password: the check becomes a failure now. True when it locked the client or the phone. */
-  async failCheck(checkId: number, phone: string, client: string, now: number, policy: LockoutPolicy): Promise<boolean> {
-    return withPhoneLocked(this.db, phone, async (tx) => {
-      await tx.updateTable('sign_in_attempts').set({ at: now, pending_until: 0 }).where('id', '=', checkId).execute();
-      return judge(await attemptsOf(tx, phone, client, now, policy), client, now, policy).kind === 'locked';
-    });
+  async deleteCheck(id: number): Promise<void> {
+    await this.db.deleteFrom('sign_in_attempts').where('id', '=', id).execute();
   }
 
-  /** A check that ended without a verdict (the error came before the password was checked). */
-  async dropCheck(checkId: number): Promise<void> {
-    await this.db.deleteFrom('sign_in_attempts').where('id', '=', checkId).execute();
-  }
-
-  /** A check whose verdict could not be recorded: it counts as a failure, at once rather than after its lease. */
-  async settleAsFailure(checkId: number, now: number): Promise<void> {
-    await this.db.updateTable('sign_in_attempts').set({ at: now, pending_until: 0 }).where('id', '=', checkId).execute();
-  }
-
-  /**
-   * Counts one registration for the client's address and prefix unless either has spent its
-   * hourly budget; one over it counts nowhere.
-   */
-  async countRegistration(client: string, prefix: string, now: number, budgets: ClientBudgets): Promise<OverBudget | undefined> {
-    return this.db.transaction().execute(async (tx) => {
-      const scopes: Array<[OverBudget['scope'], string, number]> = [
-        ['client', `reg:${client}`, budgets.registrationsPerHour],
-        ['prefix', `reg:${prefix}`, budgets.registrationsPerHourPerPrefix],
-      ];
-      for (const [kind, scope, limit] of scopes) {
-        const until = await spentUntil(limit, now, () =>
-          tx
-            .selectFrom('hourly_events')
-            .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('at').as('oldest')])
-            .where('scope', '=', scope)
-            .where('at', '>', now - BUDGET_WINDOW_MS)
-            .executeTakeFirstOrThrow() as Promise<{ n: number; oldest: number | null }>,
-        );
-        if (until !== undefined) return { kind: 'over-budget', scope: kind, until };
-      }
-      await tx.insertInto('hourly_events').values(scopes.map(([, scope]) => ({ scope, at: now }))).execute();
-      return undefined;
-    });
+  /** Turns a check into a failure at `at`. */
+  async markFailed(id: number, at: number): Promise<void> {
+    await markFailed(this.db, id, at);
   }
 }

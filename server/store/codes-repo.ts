@@ -1,138 +1,63 @@
-import { lockScope, withPhoneLocked, type Db, type Tx } from './schema.js';
+import { lockScope, withPhoneLocked, type Db, type Spent, type Tx } from './schema.js';
 
-export interface CodePolicy {
-  ttlMs: number;
-  minIntervalMs: number;
-  maxPerHour: number;
-  maxChecks: number;
-  /** Codes one client address may have sent in any minute, for whatever phones. */
-  perClientPerMinute: number;
-  /** Codes one prefix (/24, /48) may have sent in any minute: a share of the service's. */
-  perPrefixPerMinute: number;
-  /** Codes the whole service may send in any minute. */
-  totalPerMinute: number;
-}
-
-type Refusal = 'too-soon' | 'hourly-limit' | 'client-limit' | 'prefix-limit' | 'total-limit';
-/** A refusal says until when it holds at least, so that a repeat can be refused from memory. */
-export type IssueResult = { kind: 'issued'; id: number } | { kind: Refusal; until: number };
-
-/** Thrown inside the transaction so that its counts are rolled back with it. */
-class Refused extends Error {
+/**
+ * The codes of one phone and the counts of the request limits, read and written in a transaction
+ * that holds the phone's lock, and the lock of each scope it counts.
+ */
+export class LockedCodes {
   constructor(
-    readonly kind: Refusal,
-    readonly until: number,
-  ) {
-    super(kind);
+    private readonly tx: Tx,
+    readonly phone: string,
+  ) {}
+
+  /** The phone's codes issued after `since`: how many, the first and the last. */
+  async issuedSince(since: number): Promise<{ n: number; first: number | undefined; last: number | undefined }> {
+    const { n, first, last } = await this.tx
+      .selectFrom('verification_codes')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('issued_at').as('last'), eb.fn.min('issued_at').as('first')])
+      .where('phone', '=', this.phone)
+      .where('issued_at', '>', since)
+      .executeTakeFirstOrThrow();
+    return { n: Number(n), first: first === null ? undefined : Number(first), last: last === null ? undefined : Number(last) };
   }
-}
 
-/** The window of the per-minute limits: older rate events count for nothing. */
-export const RATE_WINDOW_MS = 60 * 1000;
+  /** Takes the row lock of `scope` (made on first use), then counts its events after `since`. */
+  async lockedEvents(scope: string, since: number): Promise<Spent> {
+    await lockScope(this.tx, scope);
+    const { n, oldest } = await this.tx
+      .selectFrom('rate_events')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('at').as('oldest')])
+      .where('scope', '=', scope)
+      .where('at', '>', since)
+      .executeTakeFirstOrThrow();
+    return { n: Number(n), oldest: oldest === null ? undefined : Number(oldest) };
+  }
 
-/** Counts one more request of `scope` unless `limit` were seen in the last minute. */
-async function countIn(tx: Tx, scope: string, now: number, limit: number, refusal: Refusal): Promise<void> {
-  await lockScope(tx, scope);
-  const { n, oldest } = await tx
-    .selectFrom('rate_events')
-    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('at').as('oldest')])
-    .where('scope', '=', scope)
-    .where('at', '>', now - RATE_WINDOW_MS)
-    .executeTakeFirstOrThrow();
-  if (Number(n) >= limit) throw new Refused(refusal, Number(oldest ?? now) + RATE_WINDOW_MS);
-  await tx.insertInto('rate_events').values({ scope, at: now }).execute();
-}
+  async addEvent(scope: string, at: number): Promise<void> {
+    await this.tx.insertInto('rate_events').values({ scope, at }).execute();
+  }
 
-export interface LiveCode {
-  id: number;
-  codeHash: string;
-}
-
-const HOUR_MS = 60 * 60 * 1000;
-
-/** How far back a code still counts: usable for its time to live, toward the hourly limit for an hour. */
-export function codesHorizonMs(policy: CodePolicy): number {
-  return Math.max(HOUR_MS, policy.ttlMs);
+  /** Stores a code (its keyed hash only); its id. */
+  async insertCode(code: { codeHash: string; issuedAt: number; expiresAt: number }): Promise<number> {
+    const { id } = await this.tx
+      .insertInto('verification_codes')
+      .values({ phone: this.phone, code_hash: code.codeHash, issued_at: code.issuedAt, expires_at: code.expiresAt, used_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return Number(id);
+  }
 }
 
 export class CodeRepository {
   constructor(private readonly db: Db) {}
 
-  /**
-   * Checks the limits and stores the code under the locks of the phone, the client, its prefix
-   * and the service, taken in that order: two requests cannot both pass, whichever instance they reach.
-   * The phone's own limits come first, so a refused repeat costs the client nothing.
-   */
-  async issue(phone: string, client: string, codeHash: string, now: number, policy: CodePolicy, prefix?: string): Promise<IssueResult> {
-    return withPhoneLocked(this.db, phone, async (tx): Promise<IssueResult> => {
-      const { n, last, first } = await tx
-        .selectFrom('verification_codes')
-        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('issued_at').as('last'), eb.fn.min('issued_at').as('first')])
-        .where('phone', '=', phone)
-        .where('issued_at', '>', now - HOUR_MS)
-        .executeTakeFirstOrThrow();
-      if (last !== null && now - Number(last) < policy.minIntervalMs) return { kind: 'too-soon', until: Number(last) + policy.minIntervalMs };
-      if (Number(n) >= policy.maxPerHour) return { kind: 'hourly-limit', until: Number(first ?? now) + HOUR_MS };
-      await countIn(tx, `client:${client}`, now, policy.perClientPerMinute, 'client-limit');
-      if (prefix !== undefined) await countIn(tx, `prefix:${prefix}`, now, policy.perPrefixPerMinute, 'prefix-limit');
-      await countIn(tx, 'all', now, policy.totalPerMinute, 'total-limit');
-      const { id } = await tx
-        .insertInto('verification_codes')
-        .values({ phone, code_hash: codeHash, issued_at: now, expires_at: now + policy.ttlMs, used_at: null })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return { kind: 'issued', id: Number(id) };
-    }).catch((err: unknown) => {
-      if (err instanceof Refused) return { kind: err.kind, until: err.until };
-      throw err;
-    });
+  /** Runs `work` in one transaction that holds the phone's lock from its first statement on. */
+  withPhoneLock<T>(phone: string, work: (locked: LockedCodes) => Promise<T>): Promise<T> {
+    return withPhoneLocked(this.db, phone, (tx) => work(new LockedCodes(tx, phone)));
   }
 
-  /** Takes back a code that never reached its phone, so it neither works nor counts. */
+  /** Deletes a code: it neither works nor counts any more. */
   async withdraw(id: number): Promise<void> {
     await this.db.deleteFrom('verification_codes').where('id', '=', id).execute();
-  }
-
-  /** Only the newest code of a phone counts: asking again replaces the one before. */
-  async latestLive(phone: string, now: number, policy: CodePolicy): Promise<LiveCode | undefined> {
-    const newest = await this.db
-      .selectFrom('verification_codes')
-      .select(['id', 'code_hash', 'used_at', 'expires_at', 'failed_checks'])
-      .where('phone', '=', phone)
-      .orderBy('issued_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
-    if (!newest || newest.used_at !== null || Number(newest.expires_at) <= now || newest.failed_checks >= policy.maxChecks) {
-      return undefined;
-    }
-    return { id: Number(newest.id), codeHash: newest.code_hash };
-  }
-
-  /** True when this call used the code up; a second use, on any instance, finds it spent. */
-  async markUsed(id: number, now: number): Promise<boolean> {
-    const result = await this.db
-      .updateTable('verification_codes')
-      .set({ used_at: now })
-      .where('id', '=', id)
-      .where('used_at', 'is', null)
-      .executeTakeFirst();
-    return result.numUpdatedRows === 1n;
-  }
-
-  /**
-   * Spends one of the code's checks before its hash is compared, so guesses racing on several
-   * instances together still get maxChecks tries at most; false when none is left.
-   */
-  async takeCheck(id: number, now: number, policy: CodePolicy): Promise<boolean> {
-    const result = await this.db
-      .updateTable('verification_codes')
-      .set((eb) => ({ failed_checks: eb('failed_checks', '+', 1) }))
-      .where('id', '=', id)
-      .where('used_at', 'is', null)
-      .where('expires_at', '>', now)
-      .where('failed_checks', '<', policy.maxChecks)
-      .executeTakeFirst();
-    return result.numUpdatedRows === 1n;
   }
 }

@@ -24,7 +24,6 @@ const POSTGRES_TIMEOUTS: Readonly<PostgresTimeouts> = Object.freeze({ connectMs:
 
 export interface Store {
   db: Db;
-  engine: Engine;
   /** Resolves when the database answers a query. */
   ping(): Promise<void>;
   /**
@@ -357,7 +356,6 @@ export async function openStore(target: StoreTarget, log?: StoreLog): Promise<St
   }
   return {
     db,
-    engine: target.engine,
     ping: async () => {
       await sql`select 1`.execute(db);
     },

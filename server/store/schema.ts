@@ -54,7 +54,7 @@ interface RateEventsTable {
   at: number;
 }
 
-/** One counted request of an hourly budget ('reg:<client>', 'reg:<prefix>'), under its rate_scopes row. */
+/** One counted request of an hourly budget ('reg:<client>', 'reg:<prefix>'), counted under no lock (see countRegistration). */
 interface HourlyEventsTable {
   scope: string;
   at: number;
@@ -82,6 +82,12 @@ interface Schema {
 export type Db = Kysely<Schema>;
 export type Tx = Transaction<Schema>;
 export type Engine = 'sqlite' | 'postgres';
+
+/** What a scope spent within a window: how many events, and when the oldest of them came. */
+export interface Spent {
+  n: number;
+  oldest: number | undefined;
+}
 
 /** How long a PostgreSQL transaction waits for a phone's row lock before it fails (and answers 503). */
 const PHONE_LOCK_TIMEOUT_MS = 2_000;

@@ -15,6 +15,8 @@ describe('the client a limit is kept for', () => {
     ['an IPv6 address ending in IPv4 form', '64:ff9b::192.0.2.33', '64:ff9b:0:0::/64'],
     ['an IPv4-mapped address in hex', '::ffff:cb00:7107', '203.0.113.7'],
     ['an IPv4-mapped address written out', '0:0:0:0:0:FFFF:cb00:7107', '203.0.113.7'],
+    // IPv4-compatible, not mapped: an IPv6 address of its own.
+    ['a deprecated IPv4-compatible address', '::203.0.113.7', '0:0:0:0::/64'],
     ['no address (a socket already gone)', undefined, 'unknown'],
   ])('is keyed by %s', (_name, address, key) => {
     expect(clientKey(address)).toBe(key);
@@ -63,9 +65,13 @@ describe('the client behind trusted load balancers', () => {
 });
 
 describe('the trusted load balancers', () => {
-  const trusted = proxyMatcher(checkProxyList('10.1.0.0/16, 192.0.2.9, loopback, fd00:1::/32'));
+  const trusted = proxyMatcher(checkProxyList('10.1.0.0/16, 192.0.2.9, Loopback, fd00:1::/32, fe80::%eth0/64'));
   it.each<[string | undefined, boolean]>([
     ['10.1.200.3', true],
+    ['::ffff:10.1.200.3', true],
+    ['::10.1.200.3', false],
+    ['fe80::5', true],
+    ['fe80:0:0:1::5', false],
     ['10.2.0.1', false],
     ['192.0.2.9', true],
     ['192.0.2.10', false],
@@ -80,9 +86,28 @@ describe('the trusted load balancers', () => {
     expect(trusted(address)).toBe(expected);
   });
 
+  it.each<[string, string, boolean]>([
+    ['0.0.0.0/0', '203.0.113.7', true],
+    ['::/0', '2001:db8::1', true],
+    // An IPv6 range reaches IPv4 peers only as the mapped range.
+    ['::/0', '203.0.113.7', false],
+    ['::ffff:10.0.0.0/104', '10.0.0.9', true],
+  ])('the range %s trusts %s: %s', (range, address, expected) => {
+    expect(proxyMatcher(checkProxyList(range))(address)).toBe(expected);
+  });
+
   it('trusts nobody when none is set', () => {
     expect(proxyMatcher([])('127.0.0.1')).toBe(false);
   });
+
+  it.each(['10.0.0.0/255.0.0.0', '10.1', '10.0.0.0/33', '::1/129', '10.0.0.0/8/8', '10.0.0.0/+8', 'balancer.internal', 'local'])(
+    'refuses the TRUST_PROXY entry %s, naming it',
+    (entry) => {
+      expect(() => checkProxyList(`127.0.0.1, ${entry}`)).toThrow(
+        `TRUST_PROXY must list the load balancers by address, CIDR range or loopback, linklocal, uniquelocal; "${entry}" is none of these`,
+      );
+    },
+  );
 });
 
 describe('the connection ceiling', () => {

@@ -1,6 +1,7 @@
-import { join, resolve } from 'node:path';
+import { availableParallelism } from 'node:os';
+import { relative, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readSettings } from '../config.js';
+import { readSettings, SettingsError } from '../config.js';
 import { tempDir } from '../../test/support/temp';
 
 let dir: ReturnType<typeof tempDir>;
@@ -11,58 +12,65 @@ afterEach(() => {
   dir.remove();
 });
 
+/** The problems a start with `env` is refused for, one line each. */
+function problemsOf(env: Record<string, string>): readonly string[] {
+  try {
+    readSettings(env, dir.path);
+  } catch (err) {
+    if (err instanceof SettingsError) return err.problems;
+    throw err;
+  }
+  throw new Error(`the settings ${JSON.stringify(env)} were taken`);
+}
+
 describe('settings from the environment', () => {
-  it('defaults to 127.0.0.1:8080 and data/accounts.db under the working directory', () => {
+  it('serves with no settings at all: 127.0.0.1:8080, data/accounts.db under the working directory', () => {
     expect(readSettings({}, dir.path)).toEqual({
       port: 8080,
       host: '127.0.0.1',
-      store: { engine: 'sqlite', path: resolve(dir.path, 'data/accounts.db') },
-      codeHashKey: undefined,
-      metricsPort: undefined,
-      metricsHost: '127.0.0.1',
-      codeWebhook: undefined,
-      scryptN: undefined,
-      passwordScheme: 'argon2id',
-      trustProxy: [],
-      maxConnections: undefined,
-      maxConnectionsPerClient: undefined,
-      hashConcurrency: undefined,
-      hashQueue: undefined,
-      allowedOrigins: [],
-      publicOrigins: [],
-      codesPerMinutePerClient: undefined,
-      codesPerMinute: undefined,
-      codesPerMinutePerPrefix: undefined,
-      budgets: { failuresPerHour: undefined, failuresPerHourPerPrefix: undefined, registrationsPerHour: undefined, registrationsPerHourPerPrefix: undefined },
       shutdownDrainMs: 5000,
-      logLevel: 'info',
+      app: {
+        logger: { level: 'info' },
+        store: { engine: 'sqlite', path: resolve(dir.path, 'data/accounts.db') },
+        codeHashKey: undefined,
+        metricsPort: undefined,
+        metricsHost: '127.0.0.1',
+        codeWebhook: undefined,
+        hashParams: undefined,
+        passwordScheme: 'argon2id',
+        trustProxy: [],
+        connections: { max: undefined, perClient: undefined },
+        hashLimits: { concurrency: undefined, queue: undefined },
+        threadPoolSize: availableParallelism() + 4,
+        allowedOrigins: [],
+        publicOrigins: [],
+        codeLimits: { perClientPerMinute: 5, totalPerMinute: 100, perPrefixPerMinute: undefined },
+        budgets: { failuresPerHour: 30, failuresPerHourPerPrefix: undefined, registrationsPerHour: 20, registrationsPerHourPerPrefix: undefined },
+      },
     });
   });
 
-  it('takes the drain time (0 included) and the log level', () => {
-    expect(readSettings({ SHUTDOWN_DRAIN_MS: '0', LOG_LEVEL: 'debug' }, dir.path)).toMatchObject({ shutdownDrainMs: 0, logLevel: 'debug' });
-    expect(readSettings({ SHUTDOWN_DRAIN_MS: '15000' }, dir.path)).toMatchObject({ shutdownDrainMs: 15_000 });
+  it('counts an empty setting as unset', () => {
+    expect(readSettings({ PORT: '', HOST: '', DB_PATH: '', DATABASE_URL: '', CODE_HASH_SECRET: '', MAX_CONNECTIONS: '' }, dir.path)).toEqual(readSettings({}, dir.path));
   });
 
-  it('takes PORT, HOST, DB_PATH, the code key, SCRYPT_N and PASSWORD_HASH', () => {
-    const settings = readSettings(
+  it.each([
+    ['the drain time, 0 included, and the log level', { SHUTDOWN_DRAIN_MS: '0', LOG_LEVEL: 'debug' }, { shutdownDrainMs: 0, app: { logger: { level: 'debug' } } }],
+    ['a long drain time', { SHUTDOWN_DRAIN_MS: '15000' }, { shutdownDrainMs: 15_000 }],
+    [
+      'PORT, HOST, DB_PATH, the code key, SCRYPT_N and PASSWORD_HASH',
       { PORT: '0', HOST: '0.0.0.0', DB_PATH: 'var/a.db', CODE_HASH_SECRET: 'k'.repeat(32), SCRYPT_N: '1024', PASSWORD_HASH: 'scrypt' },
-      dir.path,
-    );
-    expect(settings).toMatchObject({
-      port: 0,
-      host: '0.0.0.0',
-      // The metrics stay on loopback whatever HOST is: they have no authentication.
-      metricsHost: '127.0.0.1',
-      store: { engine: 'sqlite', path: join(dir.path, 'var/a.db') },
-      codeHashKey: 'k'.repeat(32),
-      scryptN: 1024,
-      passwordScheme: 'scrypt',
-    });
-  });
-
-  it('takes PostgreSQL, metrics and the code webhook', () => {
-    const settings = readSettings(
+      {
+        port: 0,
+        host: '0.0.0.0',
+        // The metrics stay on loopback whatever HOST is: they have no authentication.
+        app: { metricsHost: '127.0.0.1', store: { engine: 'sqlite', path: 'var/a.db' }, codeHashKey: 'k'.repeat(32), hashParams: { N: 1024 }, passwordScheme: 'scrypt' },
+      },
+    ],
+    ['an IPv6 HOST', { HOST: '::' }, { host: '::' }],
+    ['a host name for HOST', { HOST: 'station.internal' }, { host: 'station.internal' }],
+    [
+      'PostgreSQL, metrics and the code webhook',
       {
         DATABASE_URL: 'postgresql://svc:pw@db.internal:5432/accounts',
         CODE_HASH_SECRET: 's'.repeat(16),
@@ -72,24 +80,24 @@ describe('settings from the environment', () => {
         CODE_WEBHOOK_SECRET: 'w'.repeat(16),
         DB_PATH: 'ignored.db',
       },
-      dir.path,
-    );
-    expect(settings).toMatchObject({
-      store: { engine: 'postgres', url: 'postgresql://svc:pw@db.internal:5432/accounts' },
-      metricsPort: 9464,
-      metricsHost: '10.0.0.5',
-      codeWebhook: { url: 'https://sms.example.net/hook', secret: 'w'.repeat(16) },
-    });
-  });
-
-  it('takes the load balancers, the connection, hash and code limits and the allowed origins', () => {
-    const settings = readSettings(
+      {
+        app: {
+          store: { engine: 'postgres', url: 'postgresql://svc:pw@db.internal:5432/accounts' },
+          metricsPort: 9464,
+          metricsHost: '10.0.0.5',
+          codeWebhook: { url: 'https://sms.example.net/hook', secret: 'w'.repeat(16) },
+        },
+      },
+    ],
+    [
+      'the load balancers, the connection, hash and code limits, the budgets and the origins',
       {
         TRUST_PROXY: '10.0.0.0/8, 192.168.1.7,loopback, fd00::/8',
         MAX_CONNECTIONS: '5000',
         MAX_CONNECTIONS_PER_CLIENT: '32',
         HASH_CONCURRENCY: '6',
         HASH_QUEUE: '50',
+        UV_THREADPOOL_SIZE: '12',
         ALLOWED_ORIGINS: 'https://app.example.com, http://127.0.0.1:5173/',
         PUBLIC_ORIGIN: 'https://station.example,https://www.station.example',
         CODES_PER_MINUTE_PER_CLIENT: '3',
@@ -98,56 +106,109 @@ describe('settings from the environment', () => {
         FAILED_SIGN_INS_PER_HOUR: '12',
         REGISTRATIONS_PER_HOUR_PER_PREFIX: '70',
       },
-      dir.path,
-    );
-    expect(settings).toMatchObject({
-      trustProxy: ['10.0.0.0/8', '192.168.1.7', 'loopback', 'fd00::/8'],
-      maxConnections: 5000,
-      maxConnectionsPerClient: 32,
-      hashConcurrency: 6,
-      hashQueue: 50,
-      allowedOrigins: ['https://app.example.com', 'http://127.0.0.1:5173'],
-      publicOrigins: ['https://station.example', 'https://www.station.example'],
-      codesPerMinutePerClient: 3,
-      codesPerMinute: 40,
-      codesPerMinutePerPrefix: 8,
-      budgets: { failuresPerHour: 12, failuresPerHourPerPrefix: undefined, registrationsPerHour: undefined, registrationsPerHourPerPrefix: 70 },
-    });
+      {
+        app: {
+          trustProxy: ['10.0.0.0/8', '192.168.1.7', 'loopback', 'fd00::/8'],
+          connections: { max: 5000, perClient: 32 },
+          hashLimits: { concurrency: 6, queue: 50 },
+          threadPoolSize: 12,
+          allowedOrigins: ['https://app.example.com', 'http://127.0.0.1:5173'],
+          publicOrigins: ['https://station.example', 'https://www.station.example'],
+          codeLimits: { perClientPerMinute: 3, totalPerMinute: 40, perPrefixPerMinute: 8 },
+          budgets: { failuresPerHour: 12, failuresPerHourPerPrefix: undefined, registrationsPerHour: 20, registrationsPerHourPerPrefix: 70 },
+        },
+      },
+    ],
+  ])('takes %s', (_, env, expected) => {
+    const settings = readSettings(env, dir.path);
+    // A relative DB_PATH is under the working directory.
+    if (settings.app.store.engine === 'sqlite') settings.app.store.path = relative(dir.path, settings.app.store.path);
+    expect(settings).toMatchObject(expected);
   });
 
   const key = { CODE_HASH_SECRET: 'k'.repeat(16) };
   it.each([
-    ['PORT', { PORT: '80a' }],
-    ['PORT', { PORT: '70000' }],
-    ['SCRYPT_N', { SCRYPT_N: '1000' }],
-    ['PASSWORD_HASH', { PASSWORD_HASH: 'bcrypt' }],
-    ['CODE_HASH_SECRET', { CODE_HASH_SECRET: 'short' }],
-    ['CODE_HASH_SECRET', { DATABASE_URL: 'postgres://u:topsecret@127.0.0.1/db' }],
-    ['DATABASE_URL', { ...key, DATABASE_URL: 'mysql://u:topsecret@127.0.0.1/db' }],
-    ['DATABASE_URL', { ...key, DATABASE_URL: 'postgres://u:topsecret@[bad' }],
-    ['METRICS_PORT', { METRICS_PORT: 'metrics' }],
-    ['CODE_WEBHOOK_URL', { CODE_WEBHOOK_URL: 'ftp://sms.example.net/', CODE_WEBHOOK_SECRET: 'w'.repeat(16) }],
-    ['CODE_WEBHOOK_SECRET', { CODE_WEBHOOK_URL: 'https://sms.example.net/' }],
-    ['CODE_WEBHOOK_SECRET', { CODE_WEBHOOK_URL: 'https://sms.example.net/', CODE_WEBHOOK_SECRET: 'short' }],
-    ['TRUST_PROXY', { TRUST_PROXY: 'true' }],
-    ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/33' }],
-    ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.1, lb.internal' }],
-    ['MAX_CONNECTIONS', { MAX_CONNECTIONS: '0' }],
-    ['MAX_CONNECTIONS_PER_CLIENT', { MAX_CONNECTIONS_PER_CLIENT: '1.5' }],
-    ['HASH_CONCURRENCY', { HASH_CONCURRENCY: 'cores' }],
-    ['HASH_QUEUE', { HASH_QUEUE: '-1' }],
-    ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: 'https://app.example.com/login' }],
-    ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: 'app.example.com' }],
-    ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: 'ftp://files.example.com' }],
-    ['PUBLIC_ORIGIN', { PUBLIC_ORIGIN: 'station.example' }],
-    ['CODES_PER_MINUTE_PER_CLIENT', { CODES_PER_MINUTE_PER_CLIENT: 'five' }],
-    ['CODES_PER_MINUTE', { CODES_PER_MINUTE: '0' }],
-    ['REGISTRATIONS_PER_HOUR', { REGISTRATIONS_PER_HOUR: 'many' }],
-    ['SHUTDOWN_DRAIN_MS', { SHUTDOWN_DRAIN_MS: '5s' }],
-    ['SHUTDOWN_DRAIN_MS', { SHUTDOWN_DRAIN_MS: '-1' }],
-    ['LOG_LEVEL', { LOG_LEVEL: 'verbose' }],
-  ])('stops with a message naming %s when it is unusable, quoting no secret', (name, env) => {
-    expect(() => readSettings(env, dir.path)).toThrow(name === 'SCRYPT_N' ? /scrypt N/ : new RegExp(name));
-    expect(() => readSettings(env, dir.path)).not.toThrow(/topsecret/);
+    ['PORT', { PORT: '80a' }, 'PORT must be a port number from 0 to 65535, got "80a"'],
+    ['PORT', { PORT: '70000' }, 'PORT must be a port number from 0 to 65535, got "70000"'],
+    ['PORT', { PORT: '0x50' }, 'PORT must be a port number from 0 to 65535, got "0x50"'],
+    ['HOST', { HOST: 'not a host' }, /^HOST must be an IP address or a host name .*, got "not a host"$/],
+    ['HOST', { HOST: 'http://0.0.0.0' }, /^HOST must be an IP address or a host name/],
+    ['DB_PATH', { DB_PATH: 'data/' }, 'DB_PATH must name the database file (data/accounts.db …), not a folder, got "data/"'],
+    ['DB_PATH', { DB_PATH: '..' }, /^DB_PATH must name the database file/],
+    ['SCRYPT_N', { SCRYPT_N: '1000' }, /^SCRYPT_N: scrypt N/],
+    ['PASSWORD_HASH', { PASSWORD_HASH: 'bcrypt' }, 'PASSWORD_HASH must be one of argon2id, scrypt, got "bcrypt"'],
+    ['CODE_HASH_SECRET', { CODE_HASH_SECRET: 'short' }, 'CODE_HASH_SECRET must have at least 16 characters'],
+    [
+      'CODE_HASH_SECRET',
+      { DATABASE_URL: 'postgres://u:topsecret@127.0.0.1/db' },
+      'CODE_HASH_SECRET must be set when DATABASE_URL is set: every instance needs the same key to check the codes the others issued',
+    ],
+    ['DATABASE_URL', { ...key, DATABASE_URL: 'mysql://u:topsecret@127.0.0.1/db' }, 'DATABASE_URL must be a postgres:// or postgresql:// address'],
+    ['DATABASE_URL', { ...key, DATABASE_URL: 'postgres://u:topsecret@[bad' }, 'DATABASE_URL must be a postgres:// or postgresql:// address'],
+    ['METRICS_PORT', { METRICS_PORT: 'metrics' }, 'METRICS_PORT must be a port number from 0 to 65535, got "metrics"'],
+    ['METRICS_HOST', { METRICS_HOST: 'metrics host' }, /^METRICS_HOST must be an IP address or a host name/],
+    ['CODE_WEBHOOK_URL', { CODE_WEBHOOK_URL: 'ftp://u:topsecret@sms.example.net/', CODE_WEBHOOK_SECRET: 'w'.repeat(16) }, 'CODE_WEBHOOK_URL must be an http:// or https:// address'],
+    ['CODE_WEBHOOK_SECRET', { CODE_WEBHOOK_URL: 'https://sms.example.net/' }, 'CODE_WEBHOOK_SECRET must be set when CODE_WEBHOOK_URL is set'],
+    ['CODE_WEBHOOK_SECRET', { CODE_WEBHOOK_URL: 'https://sms.example.net/', CODE_WEBHOOK_SECRET: 'topsecret' }, 'CODE_WEBHOOK_SECRET must have at least 16 characters'],
+    ['TRUST_PROXY', { TRUST_PROXY: 'true' }, /^TRUST_PROXY must list the load balancers .*"true" is none of these$/],
+    ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/33' }, /^TRUST_PROXY .*"10\.0\.0\.0\/33"/],
+    ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.1, lb.internal' }, /^TRUST_PROXY .*"lb\.internal"/],
+    ['MAX_CONNECTIONS', { MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS must be a whole number of at least 1, got "0"'],
+    ['MAX_CONNECTIONS_PER_CLIENT', { MAX_CONNECTIONS_PER_CLIENT: '1.5' }, 'MAX_CONNECTIONS_PER_CLIENT must be a whole number of at least 1, got "1.5"'],
+    ['HASH_CONCURRENCY', { HASH_CONCURRENCY: 'cores' }, /^HASH_CONCURRENCY must be a whole number/],
+    ['HASH_QUEUE', { HASH_QUEUE: '-1' }, /^HASH_QUEUE must be a whole number/],
+    ['HASH_QUEUE', { HASH_QUEUE: ' 5' }, /^HASH_QUEUE must be a whole number/],
+    ['UV_THREADPOOL_SIZE', { UV_THREADPOOL_SIZE: '2000' }, 'UV_THREADPOOL_SIZE must be a whole number from 1 to 1024, got "2000"'],
+    ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: 'https://app.example.com/login' }, /^ALLOWED_ORIGINS must list origins/],
+    ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: 'app.example.com' }, /^ALLOWED_ORIGINS must list origins/],
+    ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: 'ftp://files.example.com' }, /^ALLOWED_ORIGINS must list origins/],
+    ['PUBLIC_ORIGIN', { PUBLIC_ORIGIN: 'station.example' }, /^PUBLIC_ORIGIN must list origins/],
+    ['CODES_PER_MINUTE_PER_CLIENT', { CODES_PER_MINUTE_PER_CLIENT: 'five' }, /^CODES_PER_MINUTE_PER_CLIENT must be a whole number/],
+    ['CODES_PER_MINUTE', { CODES_PER_MINUTE: '0' }, /^CODES_PER_MINUTE must be a whole number/],
+    ['REGISTRATIONS_PER_HOUR', { REGISTRATIONS_PER_HOUR: 'many' }, /^REGISTRATIONS_PER_HOUR must be a whole number/],
+    ['SHUTDOWN_DRAIN_MS', { SHUTDOWN_DRAIN_MS: '5s' }, 'SHUTDOWN_DRAIN_MS must be a whole number of milliseconds from 0 to 600000, got "5s"'],
+    ['SHUTDOWN_DRAIN_MS', { SHUTDOWN_DRAIN_MS: '600001' }, /^SHUTDOWN_DRAIN_MS must be a whole number of milliseconds/],
+    ['LOG_LEVEL', { LOG_LEVEL: 'verbose' }, 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "verbose"'],
+  ])('refuses an unusable %s with one line naming it, quoting no secret', (_name, env, message) => {
+    const problems = problemsOf(env);
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toMatch(typeof message === 'string' ? new RegExp(`^${message.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) : message);
+    expect(problems.join('\n')).not.toMatch(/topsecret/);
+  });
+
+  it('tells every unusable setting at once, in the order of the table, one line each and no secret', () => {
+    const env = {
+      LOG_LEVEL: 'verbose',
+      PORT: '80a',
+      HOST: 'two words',
+      DATABASE_URL: 'mysql://svc:topsecret@db.internal/accounts',
+      CODE_WEBHOOK_URL: 'https://sms.example.net/hook?token=topsecret',
+      TRUST_PROXY: 'true',
+      HASH_QUEUE: '0',
+      SHUTDOWN_DRAIN_MS: '-1',
+    };
+    const problems = problemsOf(env);
+    expect(problems.map((line) => line.split(' ', 1)[0])).toEqual([
+      'PORT',
+      'HOST',
+      'DATABASE_URL',
+      // Both rules that need a secret: DATABASE_URL's and the webhook's.
+      'CODE_HASH_SECRET',
+      'CODE_WEBHOOK_SECRET',
+      'TRUST_PROXY',
+      'HASH_QUEUE',
+      'LOG_LEVEL',
+      'SHUTDOWN_DRAIN_MS',
+    ]);
+    const err = (() => {
+      try {
+        readSettings(env, dir.path);
+      } catch (e) {
+        return e as Error;
+      }
+      throw new Error('taken');
+    })();
+    expect(err.message.split('\n')).toEqual(['9 settings are unusable:', ...problems.map((p) => `  ${p}`)]);
+    expect(err.message).not.toMatch(/topsecret|svc/);
   });
 });

@@ -8,8 +8,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openStore } from '../store/database.js';
 import type { StoreTarget } from '../store/database.js';
 import { MIGRATION_NAMES, migrationsFor } from '../store/migrations/index.js';
-import type { AnyDb } from '../store/migrations/types.js';
+import type { AnyDb } from '../store/migrations/frozen-ddl-1.js';
 import { ENGINES, makeApp, signInRequest, testDatabase, type TestApp, type TestDatabase } from '../../test/support/service-tests';
+import { schemaShape, type SchemaShape } from '../../test/support/schema-shape';
 import { typeScriptArgs } from '../../test/support/service';
 import { tempDir } from '../../test/support/temp';
 
@@ -22,6 +23,17 @@ const V1_HASHES: Record<string, string> = {
   '13800000002': 'scrypt$1024$8$1$BCR2llyZP035ShBshu8Lww==$LfzEpWZEz6fcIXtjzdnRP4/wlcFHye3EaQzK5/2vDWsoSivX/N3Kq2MUGAvriKh5vPkx4Rmva6+oQv1ZPtU+cQ==',
   '13800000003': 'scrypt$1024$8$1$dpVc4geUBXznj87KdQm7SQ==$5xASRn1YqBQIGSRMmhHTqXusa++QyeBrz96LYhRQ6BKDqqeeceeDky6Bh6HhBQxCRtoDvJMYhRz+KG3MgG+xHA==',
 };
+
+/** The schema today's steps make on an empty database. */
+async function freshSchema(engine: 'sqlite' | 'postgres'): Promise<SchemaShape> {
+  const fresh = await testDatabase(engine);
+  try {
+    await (await fresh.open()).close();
+    return await schemaShape(fresh.target);
+  } finally {
+    await fresh.remove();
+  }
+}
 
 let dir: ReturnType<typeof tempDir> | undefined;
 let t: TestApp | undefined;
@@ -92,6 +104,12 @@ describe('a SQLite file from before migrations (user_version 1)', () => {
     await again.close();
     expect(steps.map((s) => s.name)).toEqual(MIGRATION_NAMES);
     expect(dump(path)).toBe(after);
+  });
+
+  it('ends with the schema a new file gets', async () => {
+    const path = copyOfV1();
+    await (await openStore({ engine: 'sqlite', path })).close();
+    expect(await schemaShape({ engine: 'sqlite', path })).toEqual(await freshSchema('sqlite'));
   });
 
   it('refuses a file of a schema version it does not know, and leaves it as it was', async () => {
@@ -171,6 +189,21 @@ describe.each(ENGINES)('a database of the step before client addresses were kept
     expect(await answer('13800000003', 'third-password', '198.51.100.1')).toMatchObject({ code: 423 });
     t.clock.now = FIXTURE_TIME + 15 * MINUTE;
     expect(await answer('13800000003', 'third-password', '198.51.100.1')).toEqual({ code: 200, msg: '登录成功' });
+  });
+
+  it('ends with the schema a new database gets', async () => {
+    database = await testDatabase(engine);
+    await atStep2(database.target);
+    await (await database.open()).close();
+    expect(await schemaShape(database.target)).toEqual(await freshSchema(engine));
+  });
+});
+
+describe.each(ENGINES)('the schema the steps make on %s', (engine) => {
+  // Steps that shipped are never edited: whatever they are rewritten into, they make this.
+  it('is the one they have always made', async () => {
+    const shape = await freshSchema(engine);
+    await expect(`${JSON.stringify(shape, null, 2)}\n`).toMatchFileSnapshot(join('..', '..', 'test', 'fixtures', `schema-${engine}.json`));
   });
 });
 

@@ -174,6 +174,27 @@ describe('the service process', () => {
     expect(stderr).not.toContain('topsecret');
   });
 
+  it('refuses to start with several unusable settings: every one named, one line each, no secret', { timeout: 30_000 }, async () => {
+    dir = tempDir();
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      PORT: '80a',
+      HOST: 'not a host',
+      DB_PATH: join(dir.path, 'a.db'),
+      DATABASE_URL: 'mysql://svc:topsecret@127.0.0.1/accounts',
+      UV_THREADPOOL_SIZE: '4',
+    };
+    delete env.CODE_HASH_SECRET;
+    const { code, stderr } = await refusal(env);
+    expect(code).toBe(1);
+    expect(stderr).toMatch(
+      /^青禾小站 could not start: 4 settings are unusable:\n {2}PORT .+\n {2}HOST .+\n {2}DATABASE_URL .+\n {2}CODE_HASH_SECRET must be set when DATABASE_URL is set.+\n$/,
+    );
+    expect(stderr).not.toContain('topsecret');
+    // Told before anything was opened.
+    expect(existsSync(join(dir.path, 'a.db'))).toBe(false);
+  });
+
   /** Each case makes its database in `folder` and answers the settings that point at it. */
   type Prepare = (folder: string) => Promise<{ env: Record<string, string>; user?: { uid: number; gid: number } }>;
   const migrated = async (target: Parameters<typeof openStore>[0]) => (await openStore(target)).close();

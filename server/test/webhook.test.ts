@@ -10,6 +10,7 @@ import { CodeHasher } from '../security/code-hash.js';
 import { CodeRepository } from '../store/codes-repo.js';
 import type { Store } from '../store/database.js';
 import { FakeClock, testDatabase, type TestDatabase } from '../../test/support/service-tests';
+import { isStoredCode } from '../../test/support/stored-codes';
 import { tempDir } from '../../test/support/temp';
 
 const SECRET = 'webhook-secret-0123456789';
@@ -49,12 +50,17 @@ async function gateway(answer: (res: ServerResponse) => void): Promise<{ url: st
   return { url: `${listening.url}/sms`, received };
 }
 
+const hasher = new CodeHasher(SECRET);
+
+/** Whether CODE is the phone's stored code: the one a delivery that failed must take back. */
+const storedCode = () => isStoredCode(store!.db, hasher, PHONE, CODE, new FakeClock().now);
+
 async function codesThrough(url: string, logged: unknown[] = [], clock = new FakeClock()): Promise<VerificationCodes> {
   database = await testDatabase('sqlite');
   store = await database.open();
   return new VerificationCodes({
     codes: new CodeRepository(store.db),
-    hasher: new CodeHasher(SECRET),
+    hasher,
     delivery: new WebhookCodeDelivery({ url, secret: SECRET, timeoutMs: 300, clock: clock.read }),
     clock: clock.read,
     generate: () => CODE,
@@ -86,7 +92,7 @@ describe('code delivery through the webhook', () => {
     expect(first.headers['x-qinghe-request-id']).toMatch(/^[0-9a-f-]{36}$/);
     expect(second.headers['x-qinghe-request-id']).not.toBe(first.headers['x-qinghe-request-id']);
     expect(gatewayAccepts(first, clock.now)).toBe(true);
-    expect(await codes.check(PHONE, CODE)).toBe(true);
+    expect(await storedCode()).toBe(true);
   });
 
   it('cannot be replayed: the gateway refuses it over 5 minutes later, and a fresh timestamp or id breaks the signature', async () => {
@@ -116,7 +122,7 @@ describe('code delivery through the webhook', () => {
     expect(await codes.request(PHONE, '203.0.113.1')).toEqual({ code: 503, msg: '验证码发送失败,请稍后再试' });
     expect(sms.received).toHaveLength(tries);
     expect(other.received).toHaveLength(0);
-    expect(await codes.check(PHONE, CODE)).toBe(false);
+    expect(await storedCode()).toBe(false);
     expect(logged).toHaveLength(1);
     expect(JSON.stringify(logged)).not.toContain(CODE);
   });
@@ -124,7 +130,7 @@ describe('code delivery through the webhook', () => {
   it('answers the delivery failure when nothing listens at the address', async () => {
     const codes = await codesThrough(`http://127.0.0.1:${await freePort()}/sms`);
     expect(await codes.request(PHONE, '203.0.113.1')).toEqual({ code: 503, msg: '验证码发送失败,请稍后再试' });
-    expect(await codes.check(PHONE, CODE)).toBe(false);
+    expect(await storedCode()).toBe(false);
   });
 
   it('is what the service uses when CODE_WEBHOOK_URL is set, and the code stays off its console', async () => {

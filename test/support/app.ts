@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { buildApp } from '../../server/app';
+import { composeApp } from '../../server/app';
 import { JSON_TYPE } from './http';
 import { DIST } from './paths';
 import { tempDir } from './temp';
@@ -35,7 +35,7 @@ async function listen(app: FastifyInstance, wanted = 0): Promise<RunningApp> {
 /** A scripted account service: the raw request, its whole body, and the raw response to write (or not) as it likes. */
 export type ApiHandler = (req: IncomingMessage, body: Buffer, res: ServerResponse) => void | Promise<void>;
 
-/** Every /api/ request goes to `api` untouched: no parsing of its body, no answer of the service's own. */
+/** In place of the account API: every /api/ request goes to `api` untouched, no parsing of its body, no answer of the service's own. */
 function scripted(api: ApiHandler): FastifyPluginAsync {
   return async (app) => {
     app.removeAllContentTypeParsers();
@@ -68,12 +68,7 @@ export async function startAppServer(api: ApiHandler = noApi, distDir = DIST, po
   const dir = tempDir('qh-app-');
   try {
     const running = await listen(
-      await buildApp({
-        store: { engine: 'sqlite', path: join(dir.path, 'accounts.db') },
-        logger: false,
-        distDir,
-        scriptedApi: scripted(api),
-      }),
+      await composeApp({ store: { engine: 'sqlite', path: join(dir.path, 'accounts.db') }, logger: false, distDir }, { api: scripted(api) }),
       port,
     );
     return {

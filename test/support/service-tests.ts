@@ -5,7 +5,9 @@ import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { inject } from 'vitest';
-import { buildApp, type AppOptions } from '../../server/app';
+import { composeApp, type AppOptions } from '../../server/app';
+import { accountApi } from '../../server/plugins/accounts';
+import type { ContentSecuritySources } from '../../server/routes/headers';
 import type { CodeDelivery } from '../../server/delivery';
 import { passwordHasher, type PasswordHasher } from '../../server/security/passwords';
 import type pg from 'pg';
@@ -130,8 +132,12 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-export async function makeApp(overrides: Partial<AppOptions> & { engine?: Engine } = {}): Promise<TestApp> {
-  const { engine = 'sqlite', ...options } = overrides;
+/**
+ * The service's app on a fresh database, a fake clock and a recorded delivery; `contentSecurity`
+ * fixes the CSP's foreign origins where the fixture build records none.
+ */
+export async function makeApp(overrides: Partial<AppOptions> & { engine?: Engine; contentSecurity?: ContentSecuritySources } = {}): Promise<TestApp> {
+  const { engine = 'sqlite', contentSecurity, ...options } = overrides;
   const tmp = tempDir();
   const database = await testDatabase(engine);
   const clock = new FakeClock();
@@ -139,16 +145,19 @@ export async function makeApp(overrides: Partial<AppOptions> & { engine?: Engine
   const log = new LogCapture();
   const distDir = join(tmp.path, 'dist');
   writeDistFixture(distDir);
-  const app = await buildApp({
-    store: database.target,
-    clock: clock.read,
-    delivery,
-    logger: { stream: log },
-    distDir,
-    hashParams: CHEAP_HASH,
-    argon2Params: CHEAP_ARGON2,
-    ...options,
-  });
+  const app = await composeApp(
+    {
+      store: database.target,
+      clock: clock.read,
+      delivery,
+      logger: { stream: log },
+      distDir,
+      hashParams: CHEAP_HASH,
+      argon2Params: CHEAP_ARGON2,
+      ...options,
+    },
+    { api: accountApi, contentSecurity },
+  );
   return {
     app,
     clock,
@@ -271,7 +280,8 @@ export async function refuseWrites(
   kinds: readonly WriteKind[],
   tables: readonly string[] = APP_TABLES,
 ): Promise<void> {
-  await peek(database, async ({ db, engine }) => {
+  const { engine } = database.target;
+  await peek(database, async ({ db }) => {
     if (engine === 'postgres') {
       await sql`CREATE OR REPLACE FUNCTION qh_disk_full() RETURNS trigger LANGUAGE plpgsql AS $$
         BEGIN RAISE EXCEPTION 'could not extend file: No space left on device' USING ERRCODE = 'disk_full'; END $$`.execute(db);

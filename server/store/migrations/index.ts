@@ -6,7 +6,7 @@ import { writeCheck } from './0003-write-check.js';
 import { codeRateLimits } from './0004-code-rate-limits.js';
 import { signInAttempts } from './0005-sign-in-attempts.js';
 import { clientBudgets } from './0007-client-budgets.js';
-import { ddlFor, type EngineMigration } from './types.js';
+import type { EngineMigration } from './frozen-ddl-1.js';
 
 /** In order; a name, once released, never changes. */
 const MIGRATIONS: ReadonlyArray<[string, EngineMigration]> = [
@@ -21,8 +21,7 @@ const MIGRATIONS: ReadonlyArray<[string, EngineMigration]> = [
 export const MIGRATION_NAMES: readonly string[] = MIGRATIONS.map(([name]) => name);
 
 export function migrationsFor(engine: Engine): MigrationProvider {
-  const ddl = ddlFor(engine);
   return {
-    getMigrations: async () => Object.fromEntries(MIGRATIONS.map(([name, make]): [string, Migration] => [name, make(ddl)])),
+    getMigrations: async () => Object.fromEntries(MIGRATIONS.map(([name, make]): [string, Migration] => [name, make(engine)])),
   };
 }

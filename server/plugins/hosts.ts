@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import type { AddressInfo } from 'node:net';
-import { RequestRefused } from './errors.js';
+import { RequestRefused } from '../routes/errors.js';
 
 const LOOPBACK_NAMES = new Set(['localhost', '[::1]']);
 const isLoopbackName = (name: string) => LOOPBACK_NAMES.has(name) || /^127\.\d+\.\d+\.\d+$/.test(name) || name.endsWith('.localhost');
@@ -31,7 +32,7 @@ const UNCHECKED = new Set(['/healthz', '/readyz']);
  * without, a service listening on loopback takes only a loopback name with its own port, and
  * one listening elsewhere takes any Host, which the start warns about.
  */
-export function checkHosts(app: FastifyInstance, publicOrigins: readonly string[]): void {
+function checkHosts(app: FastifyInstance, publicOrigins: readonly string[]): void {
   const publicHosts = publicOrigins.map((origin) => new URL(origin).host);
   const listening = (): AddressInfo | undefined => {
     const address = app.server.address();
@@ -62,3 +63,17 @@ export function checkHosts(app: FastifyInstance, publicOrigins: readonly string[
     }
   });
 }
+
+/** The Host rule: exactly one Host header, and one of this service's (see checkHosts). */
+export const hostRule = fp(
+  async (app: FastifyInstance, { publicOrigins }: { publicOrigins: readonly string[] }) => {
+    app.addHook('onRequest', async (request) => {
+      // One Host, and one at all for HTTP/1.1: a second could steer what origin the request is
+      // judged by, and a proxy and this service could each read a different one.
+      const hosts = request.raw.rawHeaders.filter((_, i, all) => i % 2 === 0 && all[i]!.toLowerCase() === 'host').length;
+      if (hosts > 1 || (hosts === 0 && request.raw.httpVersion === '1.1')) throw new RequestRefused(400, 'QH_HOST_HEADER');
+    });
+    checkHosts(app, publicOrigins);
+  },
+  { name: 'host-rule' },
+);

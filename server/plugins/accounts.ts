@@ -1,0 +1,80 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { clientBudgets, type ClientBudgets } from '../accounts/budgets.js';
+import { codePolicyWith, VerificationCodes } from '../accounts/codes.js';
+import { SignIn } from '../accounts/sign-in.js';
+import { ConsoleCodeDelivery, WebhookCodeDelivery, type CodeDelivery } from '../delivery.js';
+import type { ServiceMetrics } from '../metrics.js';
+import { apiRoutes } from '../routes/api.js';
+import { CodeHasher } from '../security/code-hash.js';
+import type { HashLimiter } from '../security/hash-limiter.js';
+import { OwnerHasher } from '../security/owner-hash.js';
+import { passwordHasher, type Argon2Params, type HashScheme, type PasswordHasher, type ScryptParams } from '../security/passwords.js';
+import { AccountRepository } from '../store/accounts-repo.js';
+import { CodeRepository } from '../store/codes-repo.js';
+import type { Store } from '../store/database.js';
+import { maskedPhone } from './logging.js';
+
+/** What the app has made by the time /api/ is registered. */
+export interface ApiContext {
+  store: Store;
+  metrics: ServiceMetrics;
+  limiter: HashLimiter;
+  clock: () => number;
+  clientOf(request: FastifyRequest): string | undefined;
+}
+
+export interface AccountSettings {
+  /** Key for the code hashes; a fresh random one per start when absent. */
+  codeHashKey?: string | Buffer;
+  /** The SMS gateway's webhook (CODE_WEBHOOK_URL, _SECRET); codes go to the console without one. */
+  codeWebhook?: { url: string; secret: string };
+  /** Where codes go instead of the webhook or the console. */
+  delivery?: CodeDelivery;
+  /** Lower cost for tests and fuzzing; production keeps the defaults. */
+  hashParams?: Partial<ScryptParams>;
+  argon2Params?: Partial<Argon2Params>;
+  /** The scheme of new hashes (argon2id by default); hashes of the other are verified and replaced. */
+  passwordScheme?: HashScheme;
+  passwordHasher?: PasswordHasher;
+  /** Origins whose pages may call the API besides the service's own (ALLOWED_ORIGINS entries). */
+  allowedOrigins?: readonly string[];
+  /** Codes per minute from one client address, one prefix (/24, /48) and everyone together. */
+  codeLimits?: { perClientPerMinute?: number; perPrefixPerMinute?: number; totalPerMinute?: number };
+  /** Failed sign-ins and registrations an hour per client address and prefix, across phones. */
+  budgets?: Partial<ClientBudgets>;
+}
+
+/** The members that are set: an absent setting keeps the default beneath it. */
+function definedOnly<T extends object>(values: T): Partial<T> {
+  return Object.fromEntries(Object.entries(values).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
+/** The account API: its use cases over the store, and their routes under /api/. */
+export async function accountApi(app: FastifyInstance, options: AccountSettings & ApiContext): Promise<void> {
+  const { store, metrics, limiter, clock, clientOf } = options;
+  // Codes and the addresses phones were signed in from are hashed with the one key all instances share.
+  const hashKey = options.codeHashKey ?? randomBytes(32);
+  const signIn = new SignIn({
+    accounts: new AccountRepository(store.db),
+    budgets: clientBudgets(definedOnly(options.budgets ?? {})),
+    owners: new OwnerHasher(hashKey),
+    hasher: options.passwordHasher ?? passwordHasher({ scheme: options.passwordScheme, argon2: options.argon2Params, scrypt: options.hashParams }),
+    limiter,
+    clock,
+    onLockout: ({ phone, client, log = app.log }) => {
+      metrics.lockouts.inc();
+      log.warn({ event: 'lockout', phone: maskedPhone(phone), client }, 'wrong passwords locked a client out of a phone');
+    },
+  });
+  const codes = new VerificationCodes({
+    codes: new CodeRepository(store.db),
+    hasher: new CodeHasher(hashKey),
+    delivery: options.delivery ?? (options.codeWebhook ? new WebhookCodeDelivery(options.codeWebhook) : new ConsoleCodeDelivery()),
+    policy: codePolicyWith(definedOnly(options.codeLimits ?? {})),
+    clock,
+    log: app.log,
+    onSent: () => metrics.codesSent.inc(),
+  });
+  await app.register(apiRoutes, { signIn, codes, metrics, allowedOrigins: new Set(options.allowedOrigins ?? []), clientOf });
+}
