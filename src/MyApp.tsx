@@ -1,9 +1,9 @@
 import { useCallback, useEffect } from 'preact/hooks';
+import { ENTRANCE_END_MS } from './entrance';
 import { HomeLoadFailed, HomeLoading } from './home/HomeStandIn';
 import { whenIdleAfter } from './idle';
 import { lazyPart } from './lazyPart';
 import { LoginPage } from './login/LoginPage';
-import { ENTRANCE_END_MS } from './login/LoginView';
 import { NavigatorProvider, useNavigator } from './navigation/Navigator';
 
 // The home shell is most of the app's code: the sign-in screen comes without it.

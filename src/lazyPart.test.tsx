@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/preact';
 import { Component, type ComponentChildren } from 'preact';
 import { describe, expect, it, vi } from 'vitest';
 import { freshImports } from './freshImport';
-import { lazyPart, onDemand } from './lazyPart';
+import { lazyPart, OnDemand } from './lazyPart';
 
 /**
  * A page's module map over a link that comes and goes, as Chromium before 155, Firefox 153 and
@@ -45,21 +45,23 @@ const views = {
   failed: (retry: () => void) => <button onClick={retry}>retry</button>,
 };
 
-describe('onDemand', () => {
-  it('fetches once while it succeeds, and again after a failure', async () => {
+describe('OnDemand', () => {
+  it('fetches once while it succeeds, and again after a failure; only what arrived is kept', async () => {
     const load = vi.fn<() => Promise<number>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(7);
-    const get = onDemand(load);
-    await expect(get()).rejects.toThrow('offline');
-    await expect(get()).resolves.toBe(7);
-    await expect(get()).resolves.toBe(7);
+    const code = new OnDemand(load);
+    await expect(code.get()).rejects.toThrow('offline');
+    expect(code.arrived).toBeUndefined();
+    await expect(code.get()).resolves.toBe(7);
+    expect(code.arrived).toBe(7);
+    await expect(code.get()).resolves.toBe(7);
     expect(load).toHaveBeenCalledTimes(2);
   });
 
   it('shares one fetch between callers that ask while it runs', async () => {
     let resolve!: (n: number) => void;
     const load = vi.fn(() => new Promise<number>((r) => (resolve = r)));
-    const get = onDemand(load);
-    const both = Promise.all([get(), get()]);
+    const code = new OnDemand(load);
+    const both = Promise.all([code.get(), code.get()]);
     resolve(3);
     expect(await both).toEqual([3, 3]);
     expect(load).toHaveBeenCalledTimes(1);

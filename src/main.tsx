@@ -1,7 +1,7 @@
 import { render } from 'preact';
+import { ENTRANCE_END_MS } from './entrance';
 import { installFreshImports } from './freshImport';
 import { MyApp } from './MyApp';
-import { ENTRANCE_END_MS } from './login/LoginView';
 
 /**
  * Once the page has loaded and the sign-in entrance is over: the fonts never hold up the first

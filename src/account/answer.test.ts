@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readAnswer, readValues, type AnswerValues } from './answer';
+import { readBody, readValues, type AnswerValues } from './answer';
 import { RequestFailure, TypeFailure, type RequestFailureKind } from './failures';
 
 type Outcome =
@@ -12,10 +12,10 @@ function read(status: number, contentType: string | null, body: string | Uint8Ar
   const headers = new Headers(contentType === null ? {} : { 'content-type': contentType });
   const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
   try {
-    return { values: readValues(readAnswer(status, headers, bytes).body) };
+    return { values: readValues(readBody(status, headers, bytes)) };
   } catch (failure) {
     if (failure instanceof RequestFailure) return { request: failure.kind, message: failure.message };
-    if (failure instanceof TypeFailure) return { type: failure.toString() };
+    if (failure instanceof TypeFailure) return { type: failure.message };
     throw failure;
   }
 }
@@ -45,27 +45,27 @@ describe('reading an answer', () => {
       '{"code":200,}',
       { request: 'other', message: "SyntaxError: Quoted object key expected but got '}' at position 12" },
     ],
-    ['text/plain keeps a JSON object as text', 200, 'text/plain', '{"code":200}', { type: 'TypeFailure: the answer body is text, expected a JSON object' }],
-    ['no content type keeps a JSON object as text', 200, null, '{"code":200}', { type: 'TypeFailure: the answer body is text, expected a JSON object' }],
+    ['text/plain keeps a JSON object as text', 200, 'text/plain', '{"code":200}', { type: 'the answer body is text, expected a JSON object' }],
+    ['no content type keeps a JSON object as text', 200, null, '{"code":200}', { type: 'the answer body is text, expected a JSON object' }],
     ['upper-case type with a charset parses as JSON', 200, 'APPLICATION/JSON; charset=UTF-8', '{"msg":"好"}', { values: { code: undefined, msg: '好' } }],
     ['a charset other than UTF-8 plays no part', 200, 'application/json; charset=latin1', '{"msg":"好"}', { values: { code: undefined, msg: '好' } }],
-    ['an empty JSON body stays empty text', 200, JSON_TYPE, '', { type: 'TypeFailure: the answer body is empty text, expected a JSON object' }],
-    ['an empty body is never checked against the content type', 200, 'not a type', '', { type: 'TypeFailure: the answer body is empty text, expected a JSON object' }],
-    ['code 200.0 is a real number', 200, JSON_TYPE, '{"code":200.0}', { type: 'TypeFailure: "code" is a real number, expected an integer or null' }],
-    ['code 2e2 is a real number', 200, JSON_TYPE, '{"code":2e2}', { type: 'TypeFailure: "code" is a real number, expected an integer or null' }],
-    ['code "200" is a string', 200, JSON_TYPE, '{"code":"200"}', { type: 'TypeFailure: "code" is a string, expected an integer or null' }],
-    ['code true is a boolean', 200, JSON_TYPE, '{"code":true}', { type: 'TypeFailure: "code" is a boolean, expected an integer or null' }],
-    ['code {} is an object', 200, JSON_TYPE, '{"code":{}}', { type: 'TypeFailure: "code" is an object, expected an integer or null' }],
+    ['an empty JSON body stays empty text', 200, JSON_TYPE, '', { type: 'the answer body is empty text, expected a JSON object' }],
+    ['an empty body is never checked against the content type', 200, 'not a type', '', { type: 'the answer body is empty text, expected a JSON object' }],
+    ['code 200.0 is a real number', 200, JSON_TYPE, '{"code":200.0}', { type: '"code" is a real number, expected an integer or null' }],
+    ['code 2e2 is a real number', 200, JSON_TYPE, '{"code":2e2}', { type: '"code" is a real number, expected an integer or null' }],
+    ['code "200" is a string', 200, JSON_TYPE, '{"code":"200"}', { type: '"code" is a string, expected an integer or null' }],
+    ['code true is a boolean', 200, JSON_TYPE, '{"code":true}', { type: '"code" is a boolean, expected an integer or null' }],
+    ['code {} is an object', 200, JSON_TYPE, '{"code":{}}', { type: '"code" is an object, expected an integer or null' }],
     ['missing code is absent', 200, JSON_TYPE, '{"msg":"hi"}', { values: { code: undefined, msg: 'hi' } }],
     ['null code and null msg are absent', 200, JSON_TYPE, '{"code":null,"msg":null}', { values: { code: undefined, msg: undefined } }],
     ['a code beyond 2^53 stays exact', 200, JSON_TYPE, '{"code":-12345678901234567890}', { values: { code: -12345678901234567890n, msg: undefined } }],
-    ['msg 5 is an integer', 200, JSON_TYPE, '{"msg":5}', { type: 'TypeFailure: "msg" is an integer, expected a string or null' }],
-    ['msg [] is an array', 200, JSON_TYPE, '{"code":1,"msg":[]}', { type: 'TypeFailure: "msg" is an array, expected a string or null' }],
-    ['an array body', 200, JSON_TYPE, '[{"code":200}]', { type: 'TypeFailure: the answer body is an array, expected a JSON object' }],
-    ['a number body', 200, JSON_TYPE, '200', { type: 'TypeFailure: the answer body is an integer, expected a JSON object' }],
-    ['a true body', 200, JSON_TYPE, 'true', { type: 'TypeFailure: the answer body is a boolean, expected a JSON object' }],
-    ['a null body', 200, JSON_TYPE, 'null', { type: 'TypeFailure: the answer body is null, expected a JSON object' }],
-    ['a JSON string body reads as text', 200, JSON_TYPE, '"ok"', { type: 'TypeFailure: the answer body is text, expected a JSON object' }],
+    ['msg 5 is an integer', 200, JSON_TYPE, '{"msg":5}', { type: '"msg" is an integer, expected a string or null' }],
+    ['msg [] is an array', 200, JSON_TYPE, '{"code":1,"msg":[]}', { type: '"msg" is an array, expected a string or null' }],
+    ['an array body', 200, JSON_TYPE, '[{"code":200}]', { type: 'the answer body is an array, expected a JSON object' }],
+    ['a number body', 200, JSON_TYPE, '200', { type: 'the answer body is an integer, expected a JSON object' }],
+    ['a true body', 200, JSON_TYPE, 'true', { type: 'the answer body is a boolean, expected a JSON object' }],
+    ['a null body', 200, JSON_TYPE, 'null', { type: 'the answer body is null, expected a JSON object' }],
+    ['a JSON string body reads as text', 200, JSON_TYPE, '"ok"', { type: 'the answer body is text, expected a JSON object' }],
     ['invalid UTF-8 becomes U+FFFD', 200, JSON_TYPE, bytes('{"msg":"a', [0xff, 0xc3, 0x28], 'b"}'), { values: { code: undefined, msg: 'a\uFFFD\uFFFD(b' } }],
     ['a leading BOM is dropped before JSON', 200, JSON_TYPE, bytes([0xef, 0xbb, 0xbf], '{"code":7}'), { values: { code: 7n, msg: undefined } }],
     ['a repeated name: the last wins', 200, JSON_TYPE, '{"code":1,"code":2}', { values: { code: 2n, msg: undefined } }],
@@ -76,7 +76,7 @@ describe('reading an answer', () => {
       200,
       'text/plain; note="a, application/json", application/json',
       '{"code":3}',
-      { type: 'TypeFailure: the answer body is text, expected a JSON object' },
+      { type: 'the answer body is text, expected a JSON object' },
     ],
     ['an invalid media type fails with the parser text', 200, 'json', '{}', { request: 'other', message: 'TypeError: invalid media type' }],
     ['a broken parameter fails with the parser text', 200, 'application/json; charset', '{}', { request: 'other', message: 'TypeError: invalid parameter format' }],
@@ -84,33 +84,5 @@ describe('reading an answer', () => {
     ['a failing status with an invalid media type fails as other', 404, 'text/', 'x', { request: 'other', message: 'TypeError: invalid media type' }],
   ])('%s', (_name, status, contentType, body, expected) => {
     expect(read(status, contentType, body)).toEqual(expected);
-  });
-
-  it('keeps the decoded answer on a badStatus failure, with the exact text form', () => {
-    const headers = new Headers({ 'content-type': JSON_TYPE, 'x-trace': 'abc' });
-    let failure: unknown;
-    try {
-      readAnswer(404, headers, new TextEncoder().encode('{"code":404,"msg":"找不到"}'));
-    } catch (thrown) {
-      failure = thrown;
-    }
-    expect(failure).toBeInstanceOf(RequestFailure);
-    const { answer } = failure as RequestFailure;
-    expect(answer?.status).toBe(404);
-    expect(answer?.headers.get('x-trace')).toBe('abc');
-    expect(answer?.body).toEqual({ code: 404n, msg: '找不到' });
-    expect(String(failure).split('\n')[0]).toBe('RequestFailure [RequestFailureKind.badStatus]: Http status error [404]');
-  });
-
-  it('gives no answer with other failures', () => {
-    const failure = (() => {
-      try {
-        readAnswer(500, new Headers({ 'content-type': JSON_TYPE }), new TextEncoder().encode('{'));
-      } catch (thrown) {
-        return thrown as RequestFailure;
-      }
-    })();
-    expect(failure?.kind).toBe('other');
-    expect(failure?.answer).toBeUndefined();
   });
 });

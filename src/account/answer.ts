@@ -1,13 +1,7 @@
 // Reading an answer of the account service: bytes -> decoded body -> values.
 import { parse as parseMediaType } from 'content-type';
 import { parse as parseJson } from 'lossless-json';
-import {
-  RequestFailure,
-  RequestFailureKind,
-  TypeFailure,
-  describeFailure,
-  type ReceivedAnswer,
-} from './failures';
+import { RequestFailure, RequestFailureKind, TypeFailure, toAccountFailure } from './failures';
 
 /** Integers stay exact (bigint) and apart from reals: 200 and 200.0 are different answers. */
 function parseJsonNumber(text: string): bigint | number {
@@ -37,7 +31,7 @@ function isJsonMediaType(contentType: string): boolean {
   try {
     return parseMediaType(contentType).type === 'application/json';
   } catch (error) {
-    throw new RequestFailure(RequestFailureKind.other, describeFailure(error), { cause: error });
+    throw toAccountFailure(error);
   }
 }
 
@@ -49,18 +43,18 @@ function parseJsonBody(text: string): unknown {
       onDuplicateKey: ({ newValue }) => newValue,
     });
   } catch (error) {
-    throw new RequestFailure(RequestFailureKind.other, describeFailure(error), { cause: error });
+    throw toAccountFailure(error);
   }
 }
 
 /**
- * Decodes a whole answer and only then tests its status, so an answer that
- * cannot be decoded fails as `other` whatever its status.
+ * The body of a whole answer: a JSON value, or the text. Decodes it before it tests the status,
+ * so an answer that cannot be decoded fails as `other` whatever its status.
  *
  * UTF-8 decoding replaces malformed bytes with U+FFFD and drops a leading BOM
  * (the TextDecoder default), which the JSON reader would otherwise reject.
  */
-export function readAnswer(status: number, headers: Headers, bytes: Uint8Array): ReceivedAnswer {
+export function readBody(status: number, headers: Headers, bytes: Uint8Array): unknown {
   const text = new TextDecoder('utf-8').decode(bytes);
   let body: unknown = text;
   if (text !== '') {
@@ -69,11 +63,10 @@ export function readAnswer(status: number, headers: Headers, bytes: Uint8Array):
       body = parseJsonBody(text);
     }
   }
-  const answer: ReceivedAnswer = { status, headers, body };
   if (status < 200 || status > 299) {
-    throw new RequestFailure(RequestFailureKind.badStatus, `Http status error [${status}]`, { answer });
+    throw new RequestFailure(RequestFailureKind.badStatus, `Http status error [${status}]`);
   }
-  return answer;
+  return body;
 }
 
 export interface AnswerValues {

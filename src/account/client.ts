@@ -1,24 +1,28 @@
 // HTTP client of the account service, over the platform's fetch.
-import { send } from '#account/send';
-import { readAnswer } from './answer';
-import { takeOver, type ReceivedAnswer } from './failures';
+import { readBody } from './answer';
+import { toAccountFailure } from './failures';
 
 const CONTENT_TYPE = 'application/json; charset=utf-8';
 
 /**
  * One client per request: it is never shared or reused, and nothing of an
  * answer (cookies included) reaches a later request. It sets no time-outs,
- * retries nothing and cancels nothing; the runtime's own limits still apply.
+ * retries nothing and cancels nothing. Fetch follows redirects itself (the
+ * browser's limit, 20) and reports every network fault as one TypeError.
  */
 export class HttpClient {
   private used = false;
 
-  /** Sends a POST and reads the whole answer, for every status. */
-  async post(url: string, body?: Uint8Array<ArrayBuffer>): Promise<ReceivedAnswer> {
+  /**
+   * Sends a POST and reads the whole answer, for every status; gives the decoded body of a
+   * successful one. A text `body` goes out as UTF-8, its content-length counted in bytes.
+   */
+  async post(url: string, body?: string): Promise<unknown> {
     if (this.used) throw new Error('HttpClient serves one request; create a new one');
     this.used = true;
     try {
-      const response = await send(new URL(url), {
+      // Parsed here, not by fetch: a base address that is no URL must fail, not resolve against the page.
+      const response = await fetch(new URL(url), {
         method: 'POST',
         headers: { 'content-type': CONTENT_TYPE },
         body,
@@ -27,9 +31,9 @@ export class HttpClient {
         cache: 'no-store',
       });
       const bytes = new Uint8Array(await response.arrayBuffer());
-      return readAnswer(response.status, response.headers, bytes);
+      return readBody(response.status, response.headers, bytes);
     } catch (error) {
-      throw takeOver(error);
+      throw toAccountFailure(error);
     }
   }
 }

@@ -1,23 +1,15 @@
-// Failures with which the account-service requests end. No React here: the
-// sign-in screen only shows their text forms.
+// Failures with which the account-service requests end: values, no UI here. What a person reads
+// of them is the status area's business (login/signInStatus.ts).
 
 export const RequestFailureKind = {
   badStatus: 'badStatus',
+  // No browser tells a connect time-out apart (every network fault is one TypeError), so nothing
+  // raises it; the kind stays so that the list of kinds is whole.
   connectTimedOut: 'connectTimedOut',
   other: 'other',
 } as const;
 
 export type RequestFailureKind = (typeof RequestFailureKind)[keyof typeof RequestFailureKind];
-
-/** An answer as received: status, headers and the decoded body (JSON value or text). */
-export interface ReceivedAnswer {
-  readonly status: number;
-  readonly headers: Headers;
-  readonly body: unknown;
-}
-
-/** The result of a request whose answer could be read. It carries nothing on purpose. */
-export class Res {}
 
 const NO_TRACE = '    at <no stack trace available>';
 
@@ -36,31 +28,19 @@ function captureTrace(): string {
   return frames.length > 0 ? frames.join('\n') : NO_TRACE;
 }
 
-export interface RequestFailureOptions {
-  /** badStatus only. */
-  readonly answer?: ReceivedAnswer;
-  /** The failure of another origin that this one took over. */
-  readonly cause?: unknown;
-}
-
 export class RequestFailure extends Error {
   static {
     this.prototype.name = 'RequestFailure';
   }
 
   readonly kind: RequestFailureKind;
+  /** Where it was raised or, for a failure of another origin (its `cause`), where it was taken over. */
   readonly trace: string;
-  readonly answer: ReceivedAnswer | undefined;
 
-  constructor(kind: RequestFailureKind, message: string, options: RequestFailureOptions = {}) {
-    super(message, options.cause === undefined ? undefined : { cause: options.cause });
+  constructor(kind: RequestFailureKind, message: string, cause?: unknown) {
+    super(message, cause === undefined ? undefined : { cause });
     this.kind = kind;
     this.trace = captureTrace();
-    this.answer = options.answer;
-  }
-
-  override toString(): string {
-    return `RequestFailure [RequestFailureKind.${this.kind}]: ${this.message}\n${this.trace}`;
   }
 }
 
@@ -70,58 +50,35 @@ export class TypeFailure extends Error {
     this.prototype.name = 'TypeFailure';
   }
 
-  /** What was read, such as `"code"` or `the answer body`. */
-  readonly subject: string;
-  readonly found: string;
-  readonly expected: string;
-
+  /** `subject`: what was read, such as `"code"` or `the answer body`. */
   constructor(subject: string, found: string, expected: string) {
     super(`${subject} is ${found}, expected ${expected}`);
-    this.subject = subject;
-    this.found = found;
-    this.expected = expected;
-  }
-
-  override toString(): string {
-    return `TypeFailure: ${this.message}`;
   }
 }
 
-/** How far down a chain of causes a failure is read. */
-export const MAX_CAUSE_DEPTH = 4;
+/** What a request of the account service fails with. */
+export type AccountFailure = RequestFailure | TypeFailure;
 
-function safeText(value: unknown): string {
+/**
+ * The text form of a failure of another origin. A browser reports every network fault as one bare
+ * TypeError, and the parsers' errors carry no cause either: the text is the error's own.
+ */
+function describeFailure(error: unknown): string {
+  let text: string;
   try {
-    return String(value);
+    text = String(error);
   } catch {
     // An object whose toString throws or that has none (Object.create(null)).
-    return Object.prototype.toString.call(value);
+    text = Object.prototype.toString.call(error);
   }
+  return text === '' ? 'unknown failure' : text;
 }
 
 /**
- * The text form of a failure of another origin. Fetch hides the useful part
- * in `cause` ("fetch failed" says nothing), and Node's happy-eyeballs connect
- * gives an AggregateError whose own message is empty.
+ * What a value thrown while a request was sent or its answer read fails the request with: our own
+ * failures unchanged, anything else a RequestFailure of kind `other` that names it.
  */
-export function describeFailure(error: unknown, depth = 0): string {
-  let text = safeText(error);
-  if (typeof error !== 'object' || error === null || depth >= MAX_CAUSE_DEPTH) {
-    return text === '' ? 'unknown failure' : text;
-  }
-  if (error instanceof AggregateError && Array.isArray(error.errors) && error.errors.length > 0) {
-    const parts = (error.errors as unknown[]).map((inner) => describeFailure(inner, depth + 1));
-    text += ` [${parts.join('; ')}]`;
-  }
-  const cause = (error as { cause?: unknown }).cause;
-  if (cause !== undefined && cause !== error) {
-    text += ` (cause: ${describeFailure(cause, depth + 1)})`;
-  }
-  return text;
-}
-
-/** Takes over whatever was thrown while a request was sent or its answer read; our own failures pass unchanged. */
-export function takeOver(error: unknown): RequestFailure | TypeFailure {
-  if (error instanceof RequestFailure || error instanceof TypeFailure) return error;
-  return new RequestFailure(RequestFailureKind.other, describeFailure(error), { cause: error });
+export function toAccountFailure(thrown: unknown): AccountFailure {
+  if (thrown instanceof RequestFailure || thrown instanceof TypeFailure) return thrown;
+  return new RequestFailure(RequestFailureKind.other, describeFailure(thrown), thrown);
 }

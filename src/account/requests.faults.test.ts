@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { failureText } from '../login/signInStatus';
 import { RequestFailure, type RequestFailureKind } from './failures';
 import { sendSignInRequest } from './requests';
 import { freePort } from '../../test/support/ports';
@@ -17,35 +18,35 @@ function expectRequestFailure(failure: unknown, kind: RequestFailureKind, messag
   if (typeof message === 'string') expect(actualMessage).toBe(message);
   else expect(actualMessage).toMatch(message);
   expect(trace.trim()).not.toBe('');
-  expect(String(failure).startsWith(`RequestFailure [RequestFailureKind.${kind}]: ${actualMessage}\n`)).toBe(true);
+  // What the status area shows of it.
+  expect(failureText(failure).startsWith(`RequestFailure [RequestFailureKind.${kind}]: ${actualMessage}\n`)).toBe(true);
 }
 
 const HEAD = 'HTTP/1.1 200 OK\r\nConnection: close\r\n';
 
 /**
- * What the runtime's own fetch rejects with for the same answer, in the text form the status area
- * shows: the error and its cause. Node words these its own way and rewords them between releases,
- * so the test holds the client to carrying the runtime's words through, not to the words.
+ * What the runtime's own fetch rejects with for the same request: the client carries its words
+ * through as they are. Node words these its own way (a browser has one word for them all, below)
+ * and rewords them between releases, so the test holds the client to the runtime's words, not to the words.
  */
 async function runtimeFailure(origin: string): Promise<string> {
   try {
     const res = await fetch(`${origin}/api/reg_login`, { method: 'POST', body: '{}' });
     await res.arrayBuffer();
   } catch (error) {
-    const cause = (error as { cause?: unknown }).cause;
-    return cause === undefined ? String(error) : `${String(error)} (cause: ${String(cause)})`;
+    return String(error);
   }
   throw new Error('the runtime read this answer without failing: the case no longer shows a fault');
 }
 
-// A fault the runtime reports: fetch's error with the runtime's reason as its cause.
+// A fault the runtime reports.
 const RUNTIME = 'runtime';
-// Faults of the network or the framing, whatever the runtime calls them.
-const NETWORK_FORM = /^TypeError: (fetch failed|terminated) \(cause: \w*Error: .+\)$/;
+// Faults of the network or the framing, whatever the runtime calls them: one TypeError.
+const NETWORK_FORM = /^TypeError: (fetch failed|terminated)$/;
 
 describe('faults of the network and the HTTP answer', () => {
   it.each<[string, (reply: Reply) => void, string | RegExp | typeof RUNTIME]>([
-    ['reset by the service', (reply) => reply.reset(), /^TypeError: fetch failed \(cause: Error: read ECONNRESET\)$/],
+    ['reset by the service', (reply) => reply.reset(), RUNTIME],
     ['closed before the answer', (reply) => reply.end(), RUNTIME],
     [
       'body shorter than its content-length',
@@ -73,12 +74,12 @@ describe('faults of the network and the HTTP answer', () => {
     [
       'a redirect to an address that does not parse',
       (reply) => reply.end('HTTP/1.1 307 Moved\r\nConnection: close\r\nLocation: http://[\r\nContent-Length: 0\r\n\r\n'),
-      'TypeError: Invalid URL',
+      RUNTIME,
     ],
     [
       'a redirect loop',
       (reply) => reply.end('HTTP/1.1 307 Moved\r\nConnection: close\r\nLocation: /api/reg_login\r\nContent-Length: 0\r\n\r\n'),
-      'Redirect limit exceeded [5]',
+      RUNTIME,
     ],
   ])('%s: other', async (_name, respond, expected) => {
     const server = await startRawServer((_request, reply) => respond(reply));
@@ -96,16 +97,16 @@ describe('faults of the network and the HTTP answer', () => {
     }
   });
 
-  it('connection refused: other, naming the address', async () => {
-    const port = await freePort();
-    const failure = await failureOf(sendSignInRequest(`http://127.0.0.1:${port}`, '13800138000', 'pw'));
-    expectRequestFailure(failure, 'other', `TypeError: fetch failed (cause: Error: connect ECONNREFUSED 127.0.0.1:${port})`);
-  });
-
-  it('host name not found: other, naming the host', async () => {
-    // ".invalid" never resolves; a resolver that cannot be reached says EAI_AGAIN instead.
-    const failure = await failureOf(sendSignInRequest('http://account.invalid', '13800138000', 'pw'));
-    expectRequestFailure(failure, 'other', /getaddrinfo (ENOTFOUND|EAI_AGAIN) account\.invalid/);
+  it.each([
+    ['connection refused', async () => `http://127.0.0.1:${await freePort()}`],
+    // ".invalid" never resolves.
+    ['host name not found', async () => 'http://account.invalid'],
+  ])('%s: other', async (_name, origin) => {
+    const base = await origin();
+    const failure = await failureOf(sendSignInRequest(base, '13800138000', 'pw'));
+    const runtime = await runtimeFailure(base);
+    expect(runtime).toMatch(NETWORK_FORM);
+    expectRequestFailure(failure, 'other', runtime);
   });
 
   it('a base address that is no URL: other', async () => {
@@ -130,34 +131,19 @@ describe('faults of the network and the HTTP answer', () => {
   });
 });
 
-describe('connect time-outs', () => {
-  // Loopback never times out a connect; these feed fetch the failures that the runtime gives.
+describe('network faults as the browsers report them', () => {
+  // A browser tells no fault apart, not even a connect time-out: each engine has one TypeError for them all.
   afterEach(() => {
     vi.unstubAllGlobals();
   });
 
-  it.each<[string, unknown, RequestFailureKind, string]>([
-    [
-      "undici's connect time-out",
-      new TypeError('fetch failed', {
-        cause: Object.assign(new Error('Connect Timeout Error (attempted address: 10.0.0.1:80, timeout: 10000ms)'), {
-          name: 'ConnectTimeoutError',
-          code: 'UND_ERR_CONNECT_TIMEOUT',
-        }),
-      }),
-      'connectTimedOut',
-      'Connecting timed out [0ms]',
-    ],
-    [
-      "the system's 'timed out'",
-      new TypeError('fetch failed', { cause: new Error('connect: Connection timed out') }),
-      'connectTimedOut',
-      'Connecting timed out [0ms]',
-    ],
-    ["a browser's single network failure", new TypeError('Failed to fetch'), 'other', 'TypeError: Failed to fetch'],
-  ])('%s', async (_name, rejection, kind, message) => {
-    vi.stubGlobal('fetch', () => Promise.reject(rejection));
+  it.each([
+    ['Chromium', 'Failed to fetch'],
+    ['Firefox', 'NetworkError when attempting to fetch resource.'],
+    ['WebKit', 'Load failed'],
+  ])('%s: other, in its own words', async (_engine, words) => {
+    vi.stubGlobal('fetch', () => Promise.reject(new TypeError(words)));
     const failure = await failureOf(sendSignInRequest('http://127.0.0.1:1', '13800138000', 'pw'));
-    expectRequestFailure(failure, kind, message);
+    expectRequestFailure(failure, 'other', `TypeError: ${words}`);
   });
 });

@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AnswerValues } from './answer';
-import { RequestFailure, Res, TypeFailure } from './failures';
+import { failureText } from '../login/signInStatus';
+import { RequestFailure, TypeFailure } from './failures';
 import { sendCodeRequest, sendSignInRequest } from './requests';
 import { watchProcessFaults } from '../../test/support/process-faults';
 import { startRawServer, type RawServer } from '../../test/support/raw-server';
@@ -101,16 +102,16 @@ interface Expected {
 
 const MEDIA_TYPE_ERROR = /^TypeError: (invalid media type|invalid parameter format|argument string is required)$/;
 const JSON_ERROR = /^(SyntaxError|RangeError): /;
-const RETRY_LOST_BODY =
-  /^TypeError: fetch failed \(cause: RequestContentLengthMismatchError: Request body length does not match content-length header\)$/;
+// Its cause, which the client does not read (a browser gives none): the body's length does not match its content-length.
+const RETRY_LOST_BODY = /^TypeError: fetch failed$/;
 
 /** What the rules of reading an answer allow, from the case alone. */
 function expected(answer: Answer): Expected {
   const { status, contentType, body } = answer;
   // Informational answers never end in a final one here: the stack fails the request.
-  if (status < 200) return { other: /^TypeError: fetch failed \(cause: / };
+  if (status < 200) return { other: /^TypeError: fetch failed$/ };
   // Fetch outside a browser turns a proxy-authentication demand into a bare network error.
-  if (status === 407) return { other: /^TypeError: fetch failed \(cause: Error\)$/ };
+  if (status === 407) return { other: /^TypeError: fetch failed$/ };
   const read = expectedReading(status <= 299, status === 204 || status === 205 || status === 304);
   // Fetch retries a 421 once on a new connection; Node 20's loses the request
   // body on that retry when the 421 was framed by closing the connection.
@@ -137,24 +138,22 @@ function checkOutcome(answer: Answer, outcome: { value: unknown } | { failure: u
   const want = expected(answer);
   if ('value' in outcome) {
     expect(want.completes).toBeDefined();
-    if (!answer.signIn) expect(outcome.value).toBeInstanceOf(Res);
-    else if (want.completes !== 'any') expect(outcome.value).toEqual(want.completes);
+    if (want.completes !== 'any') expect(outcome.value).toEqual(want.completes);
     return;
   }
   const { failure } = outcome;
   if (failure instanceof TypeFailure) {
-    expect(failure.toString()).toMatch(/^TypeFailure: .+ is .+, expected .+$/);
+    expect(failureText(failure)).toMatch(/^TypeFailure: .+ is .+, expected .+$/);
     expect(want.typeFailure).toBe(true);
     return;
   }
   expect(failure).toBeInstanceOf(RequestFailure);
   const { kind, message, trace } = failure as RequestFailure;
   expect(trace.trim()).not.toBe('');
-  expect(String(failure).startsWith(`RequestFailure [RequestFailureKind.${kind}]: ${message}\n`)).toBe(true);
+  expect(failureText(failure).startsWith(`RequestFailure [RequestFailureKind.${kind}]: ${message}\n`)).toBe(true);
   if (kind === 'badStatus') {
     expect(want.badStatus).toBe(true);
     expect(message).toBe(`Http status error [${answer.status}]`);
-    expect((failure as RequestFailure).answer?.status).toBe(answer.status);
   } else {
     expect(kind).toBe('other');
     expect(want.other).toBeDefined();
@@ -206,7 +205,7 @@ describe('the whole request path against a socket server', () => {
     expect(watch.faults).toEqual([]);
   }
 
-  it('random statuses, content types and bodies: every run ends as values, Res or one of our failures', async () => {
+  it('random statuses, content types and bodies: every run ends as values or one of our failures', async () => {
     await withoutProcessFaults(() =>
       fc.assert(
         fc.asyncProperty(answers, async (answer) => {
@@ -234,7 +233,7 @@ describe('the whole request path against a socket server', () => {
             expect('failure' in code && code.failure instanceof RequestFailure).toBe(true);
             expect(server.requests.length).toBe(before);
           } else {
-            expect(code).toEqual({ value: new Res() });
+            expect(code).toEqual({ value: { code: 200n, msg: undefined } });
             const { target } = server.requests[server.requests.length - 1]!;
             expect(target.startsWith('/api/getvcode/')).toBe(true);
             const segment = target.slice('/api/getvcode/'.length);

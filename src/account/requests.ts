@@ -1,8 +1,8 @@
-// The two requests of the sign-in screen. The screen decides what to do with
-// the values; these functions only send, receive and read.
+// The two requests of the sign-in screen. They only send, receive and read: each gives the
+// answer's values or fails with an AccountFailure, and the screen decides what a person sees.
 import { readValues, type AnswerValues } from './answer';
 import { HttpClient } from './client';
-import { Res, takeOver } from './failures';
+import { toAccountFailure } from './failures';
 
 /** The "code" with which our account service reports a successful sign-in. */
 export const SUCCESS_CODE = 200n;
@@ -35,20 +35,15 @@ export function signInBody(phone: string, password: string): string {
   return JSON.stringify({ phone: phone.toWellFormed(), password: password.toWellFormed() });
 }
 
-/**
- * Asks the service to deliver a verification code to `phone`. Completes with
- * a Res, or fails with a RequestFailure or a TypeFailure.
- */
-export async function sendCodeRequest(apiBaseUrl: string, phone: string): Promise<Res> {
+/** Asks the service to deliver a verification code to `phone`. */
+export async function sendCodeRequest(apiBaseUrl: string, phone: string): Promise<AnswerValues> {
   let url: string;
   try {
     url = `${apiBaseUrl}/api/getvcode/${encodePathSegment(phone)}`;
   } catch (error) {
-    throw takeOver(error);
+    throw toAccountFailure(error);
   }
-  const answer = await new HttpClient().post(url);
-  readValues(answer.body);
-  return new Res();
+  return readValues(await new HttpClient().post(url));
 }
 
 /**
@@ -60,7 +55,5 @@ export async function sendSignInRequest(
   phone: string,
   password: string,
 ): Promise<AnswerValues> {
-  const body = new TextEncoder().encode(signInBody(phone, password));
-  const answer = await new HttpClient().post(`${apiBaseUrl}/api/reg_login`, body);
-  return readValues(answer.body);
+  return readValues(await new HttpClient().post(`${apiBaseUrl}/api/reg_login`, signInBody(phone, password)));
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { RequestFailure, Res } from './failures';
+import { RequestFailure } from './failures';
 import { sendCodeRequest, sendSignInRequest } from './requests';
 import { startRawServer, type RawServer, type ReceivedRequest } from '../../test/support/raw-server';
 
@@ -52,7 +52,7 @@ describe('what the service receives', () => {
     ['dots', '..138001380', '..138001380'],
     ['Chinese', '青禾138001380', '%E9%9D%92%E7%A6%BE138001380'],
   ])('code request, phone with %s: one percent-encoded segment, no body', async (_name, phone, segment) => {
-    await expect(sendCodeRequest(server.origin, phone)).resolves.toBeInstanceOf(Res);
+    await expect(sendCodeRequest(server.origin, phone)).resolves.toEqual({ code: 200n, msg: 'ok' });
     const request = last();
     expect(request.requestLine).toBe(`POST /api/getvcode/${segment} HTTP/1.1`);
     expectCommonHeaders(request);
@@ -111,11 +111,11 @@ describe('what the service receives', () => {
     ]);
     expect(results[0]).toEqual({ code: 200n, msg: 'ok' });
     expect(results[1]).toEqual({ code: 200n, msg: 'ok' });
-    expect(results[2]).toBeInstanceOf(Res);
+    expect(results[2]).toEqual({ code: 200n, msg: 'ok' });
   });
 });
 
-describe('redirects', () => {
+describe('redirects, as fetch follows them', () => {
   /** Answers `hops` redirects with `status`, then success, recording every request. */
   async function redirectingServer(status: number, hops: number) {
     return startRawServer((request, reply, index) => {
@@ -127,11 +127,11 @@ describe('redirects', () => {
     });
   }
 
-  it.each([307, 308])('%i: five followed with method and body kept', async (status) => {
-    const server = await redirectingServer(status, 5);
+  it.each([307, 308])('%i: twenty followed with method and body kept', async (status) => {
+    const server = await redirectingServer(status, 20);
     try {
-      await expect(sendSignInRequest(server.origin, '13800138000', 'pw')).resolves.toEqual({ code: 200n, msg: '/next/5' });
-      expect(server.requests.map((request) => request.requestLine.split(' ')[0])).toEqual(Array(6).fill('POST'));
+      await expect(sendSignInRequest(server.origin, '13800138000', 'pw')).resolves.toEqual({ code: 200n, msg: '/next/20' });
+      expect(server.requests.map((request) => request.requestLine.split(' ')[0])).toEqual(Array(21).fill('POST'));
       for (const request of server.requests) {
         expect(new TextDecoder().decode(request.body)).toBe('{"phone":"13800138000","password":"pw"}');
         expect(headerValues(request, 'content-type')).toEqual(['application/json; charset=utf-8']);
@@ -154,16 +154,13 @@ describe('redirects', () => {
     }
   });
 
-  it('a sixth redirect fails with other after six requests', async () => {
-    const server = await redirectingServer(307, 6);
+  it('a twenty-first redirect fails with other, as the browser\'s limit has it', async () => {
+    const server = await redirectingServer(307, 21);
     try {
       const failure = await sendSignInRequest(server.origin, '1', 'pw').catch((error: unknown) => error);
       expect(failure).toBeInstanceOf(RequestFailure);
-      expect([(failure as RequestFailure).kind, (failure as RequestFailure).message]).toEqual([
-        'other',
-        'Redirect limit exceeded [5]',
-      ]);
-      expect(server.requests).toHaveLength(6);
+      expect((failure as RequestFailure).kind).toBe('other');
+      expect(server.requests).toHaveLength(21);
     } finally {
       await server.close();
     }

@@ -1,20 +1,40 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen } from '@testing-library/preact';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { countRenders } from '../../test/support/renders';
-import { NavigatorProvider } from '../navigation/Navigator';
+import { NavigatorProvider, useNavigator } from '../navigation/Navigator';
 import { LoginPage } from './LoginPage';
 import { LoginView } from './LoginView';
+
+// Each code request as the screen starts it, so that a test can wait for it to complete.
+const codeRequests = vi.hoisted(() => [] as Promise<unknown>[]);
+vi.mock('../account/requests', async (importOriginal) => {
+  const requests = await importOriginal<typeof import('../account/requests')>();
+  return {
+    ...requests,
+    sendCodeRequest: (...args: Parameters<typeof requests.sendCodeRequest>) => {
+      const request = requests.sendCodeRequest(...args);
+      codeRequests.push(request);
+      return request;
+    },
+  };
+});
 
 const codeButton = () => screen.getByRole('button', { name: /^(获取验证码|\d+)$/, hidden: true });
 const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
 
-
 const renderPage = (openHome: () => void = () => undefined) => render(<NavigatorProvider root={<LoginPage openHome={openHome} />} />);
+
+/** The sign-in screen whose successful sign-in pushes a home shell onto its stack, as the app's is. */
+function SignInOpeningHome() {
+  const { pushPage } = useNavigator();
+  return <LoginPage openHome={() => pushPage(() => <p>home shell</p>)} />;
+}
 
 describe('sign-in screen behaviour', () => {
   let fetchSpy: ReturnType<typeof vi.fn>;
   beforeEach(() => {
+    codeRequests.length = 0;
     fetchSpy = vi.fn(() => Promise.reject(new TypeError('Failed to fetch')));
     vi.stubGlobal('fetch', fetchSpy);
     // jsdom drives animation frames with a setInterval of its own, which the fake clock would
@@ -70,18 +90,94 @@ describe('sign-in screen behaviour', () => {
     expect(fetchSpy).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['code 200: the dialog, and the home shell opened', '{"code":200,"msg":"登录成功"}', '登录成功', 1],
-    ['another code: the dialog alone', '{"code":401,"msg":"密码错误"}', '密码错误', 0],
-  ])('%s', async (_name, body, dialog, homes) => {
-    fetchSpy.mockImplementation(async () => new Response(body, { headers: { 'content-type': 'application/json' } }));
-    const openHome = vi.fn();
-    renderPage(openHome);
+  const submitValid = () => {
     type('请输入您的手机号码', '13800138000');
     type('请输入密码', 'secret1');
     type('请输入验证码', '123456');
     fireEvent.click(screen.getByRole('button', { name: '注册登录', hidden: true }));
-    expect(await screen.findByRole('alertdialog')).toHaveTextContent(dialog);
-    expect(openHome).toHaveBeenCalledTimes(homes);
+  };
+  const answer = (body: string, status = 200) =>
+    new Response(body, { status, headers: { 'content-type': 'application/json; charset=utf-8' } });
+  const status = () => screen.getByTestId('status-area');
+
+  it.each([
+    ['code 200: the dialog, then the home shell above it', '{"code":200,"msg":"登录成功"}', ['登录成功', 'home shell']],
+    ['another code: the dialog alone', '{"code":401,"msg":"密码错误"}', ['密码错误']],
+    ['no code: the dialog alone', '{"msg":"维护中"}', ['维护中']],
+    ['no msg: an empty dialog, and the home shell', '{"code":200}', ['', 'home shell']],
+  ])('%s', async (_name, body, above) => {
+    fetchSpy.mockImplementation(async () => answer(body));
+    render(<NavigatorProvider root={<SignInOpeningHome />} />);
+    submitValid();
+    // The layers above the sign-in screen, bottom to top.
+    await waitFor(() => expect(screen.getAllByTestId('nav-layer').slice(1).map((layer) => layer.textContent)).toEqual(above));
+    expect(status().textContent).toBe('');
+  });
+
+  it.each([
+    ['a bad status', answer('{"code":200,"msg":"x"}', 404), /^RequestFailure \[RequestFailureKind\.badStatus\]: Http status error \[404\]\n {4}at /],
+    ['code 200.0, a real number', answer('{"code":200.0,"msg":"x"}'), /^TypeFailure: "code" is a real number, expected an integer or null$/],
+  ])('%s: the failure in the status area, no dialog, no home shell', async (_name, response, text) => {
+    fetchSpy.mockImplementation(async () => response);
+    const openHome = vi.fn();
+    renderPage(openHome);
+    submitValid();
+    await waitFor(() => expect(status().textContent).toMatch(text));
+    expect(screen.queryByRole('alertdialog', { hidden: true })).toBeNull();
+    expect(openHome).not.toHaveBeenCalled();
+  });
+
+  it('shows nothing of a code request that succeeds', async () => {
+    fetchSpy.mockImplementation(async () => answer('{"code":200,"msg":"验证码已发送"}'));
+    renderPage();
+    type('请输入您的手机号码', '13800138000');
+    fireEvent.click(codeButton());
+    await waitFor(() => expect(codeRequests).toHaveLength(1));
+    await act(async () => void (await codeRequests[0]));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(status().textContent).toBe('');
+  });
+
+  describe('status area', () => {
+    /** Each fetch waits until the test answers it. */
+    function heldAnswers() {
+      const held: { resolve: (r: Response) => void; reject: (e: unknown) => void }[] = [];
+      fetchSpy.mockImplementation(() => new Promise<Response>((resolve, reject) => held.push({ resolve, reject })));
+      const sent = async (count: number) => waitFor(() => expect(held).toHaveLength(count));
+      return { held, sent };
+    }
+
+    it('shows progress while the first sign-in is pending, then nothing once it completed', async () => {
+      const { held, sent } = heldAnswers();
+      renderPage();
+      submitValid();
+      expect(await screen.findByRole('progressbar', { hidden: true })).toBeInTheDocument();
+      await sent(1);
+      await act(async () => held[0]!.resolve(answer('{"code":401,"msg":"密码错误"}')));
+      await waitFor(() => expect(screen.queryByTestId('status-pending')).toBeNull());
+      expect(status().textContent).toBe('');
+    });
+
+    it('keeps the last failure while a newer sign-in is pending, and ignores a replaced one', async () => {
+      const { held, sent } = heldAnswers();
+      renderPage();
+      submitValid();
+      await sent(1);
+      await act(async () => held[0]!.reject(new TypeError('Failed to fetch')));
+      const firstFailure = /^RequestFailure \[RequestFailureKind\.other\]: TypeError: Failed to fetch\n/;
+      await waitFor(() => expect(status().textContent).toMatch(firstFailure));
+
+      fireEvent.click(screen.getByRole('button', { name: '注册登录', hidden: true }));
+      fireEvent.click(screen.getByRole('button', { name: '注册登录', hidden: true }));
+      await sent(3);
+      expect(screen.queryByTestId('status-pending')).toBeNull();
+      expect(status().textContent).toMatch(firstFailure);
+      // The second was replaced by the third before it completed: its outcome never shows.
+      await act(async () => held[1]!.resolve(answer('{"code":401,"msg":"密码错误"}')));
+      await screen.findByRole('alertdialog', { hidden: true });
+      expect(status().textContent).toMatch(firstFailure);
+      await act(async () => held[2]!.resolve(answer('{"code":200}', 500)));
+      await waitFor(() => expect(status().textContent).toMatch(/^RequestFailure \[RequestFailureKind\.badStatus\]: Http status error \[500\]\n/));
+    });
   });
 });

@@ -31,22 +31,11 @@ function props(overrides: Partial<LoginViewProps> = {}): LoginViewProps {
     vcodeController: new TextController(),
     passwordController: new TextController(),
     countdown: countdownAt({ countdown: 59, isCounting: false }),
-    loginFuture: undefined,
+    status: undefined,
     onCodeTap: vi.fn(),
     onSubmit: vi.fn(),
     ...overrides,
   };
-}
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<void>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  promise.catch(() => undefined);
-  return { promise, resolve, reject };
 }
 
 const status = () => screen.getByTestId('status-area');
@@ -116,41 +105,25 @@ describe('sign-in screen', () => {
 });
 
 describe('status area', () => {
-  it('shows progress while pending, then nothing once a result is known', async () => {
-    const first = deferred();
-    render(<LoginView {...props({ loginFuture: first.promise })} />);
-    expect(await screen.findByRole('progressbar')).toBeInTheDocument();
-    await act(async () => first.resolve());
-    expect(screen.queryByTestId('status-pending')).toBeNull();
+  it.each<[string, LoginViewProps['status']]>([
+    ['before the first sign-in: nothing', undefined],
+    ['once a sign-in completed: nothing', 'completed'],
+  ])('%s', (_name, signIn) => {
+    render(<LoginView {...props({ status: signIn })} />);
     expect(status().textContent).toBe('');
+    expect(screen.queryByTestId('status-pending')).toBeNull();
   });
 
-  it('shows the failure text unwrapped, with its line breaks', async () => {
-    const first = deferred();
-    render(<LoginView {...props({ loginFuture: first.promise })} />);
-    await act(async () => first.reject({ toString: () => 'RequestFailure [RequestFailureKind.other]: boom\n    at x' }));
+  it('shows progress while a sign-in is pending', async () => {
+    render(<LoginView {...props({ status: 'pending' })} />);
+    expect(await screen.findByRole('progressbar')).toBeInTheDocument();
+  });
+
+  it('shows the failure text unwrapped, with its line breaks', () => {
+    render(<LoginView {...props({ status: { failure: 'RequestFailure [RequestFailureKind.other]: boom\n    at x' } })} />);
     const text = status().firstElementChild as HTMLElement;
     expect(text.textContent).toBe('RequestFailure [RequestFailureKind.other]: boom\n    at x');
     expect(text.style.whiteSpace).toBe('pre');
     expect(text.style.overflow).toBe('hidden');
-  });
-
-  it('keeps the last failure while a newer sign-in is pending, and ignores a replaced one', async () => {
-    const first = deferred();
-    const p = props({ loginFuture: first.promise });
-    const { rerender } = render(<LoginView {...p} />);
-    await act(async () => first.reject(new Error('first failed')));
-    expect(status()).toHaveTextContent('Error: first failed');
-
-    const second = deferred();
-    const third = deferred();
-    rerender(<LoginView {...p} loginFuture={second.promise} />);
-    expect(screen.queryByTestId('status-pending')).toBeNull();
-    expect(status()).toHaveTextContent('Error: first failed');
-    rerender(<LoginView {...p} loginFuture={third.promise} />);
-    await act(async () => second.resolve()); // replaced before it completed: never shows
-    expect(status()).toHaveTextContent('Error: first failed');
-    await act(async () => third.reject(new Error('third failed')));
-    expect(status()).toHaveTextContent('Error: third failed');
   });
 });

@@ -2,22 +2,13 @@ import type { ComponentChildren, InputHTMLAttributes } from 'preact';
 import { useCallback, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { useStore } from '../useStore';
 import { FadeAnimation } from '../Animation/FadeAnimation';
-import { fadeSequence, startDelayMs } from '../Animation/fade';
+import { ENTRANCE } from '../entrance';
 import type { CountdownSource } from './countdown';
 import { topCentreToCentreRight } from '../gradient';
+import type { SignInStatus } from './signInStatus';
 import { StatusArea } from './StatusArea';
 import type { TextController } from './TextController';
 import './LoginView.css';
-
-/** Entrance delays of the title, subtitle, form card and submit bar, in units of 500 ms. */
-const ENTRANCE = { title: 1, subtitle: 1.3, card: 1.4, submit: 1.6 } as const;
-
-/**
- * A little after the last block has come to rest (its run starts with the first frame after its
- * wait), counted from the screen's first build. Work that would cost a frame (fonts that re-lay
- * out all text, lazy code to evaluate) waits until then.
- */
-export const ENTRANCE_END_MS = startDelayMs(ENTRANCE.submit) + fadeSequence().runLengthMs + 200;
 
 export interface LoginViewProps {
   phoneController: TextController;
@@ -25,7 +16,8 @@ export interface LoginViewProps {
   passwordController: TextController;
   /** The code button follows it itself: a tick redraws the button's label, never the screen. */
   countdown: CountdownSource;
-  loginFuture: Promise<unknown> | undefined;
+  /** The newest sign-in as the status area shows it; absent before the first. */
+  status: SignInStatus | undefined;
   onCodeTap: () => void;
   onSubmit: () => void;
 }
@@ -183,7 +175,7 @@ export function LoginView(props: LoginViewProps) {
         </main>
       </div>
       <CodeButton countdown={props.countdown} onTap={props.onCodeTap} />
-      <StatusArea loginFuture={props.loginFuture} />
+      <StatusArea status={props.status} />
     </div>
   );
 }
