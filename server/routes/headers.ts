@@ -12,14 +12,14 @@ export interface ContentSecuritySources {
 }
 
 export function contentSecurityPolicy(sources: ContentSecuritySources = {}): string {
-  const with_ = (origin: string | undefined) => (origin ? ` ${origin}` : '');
+  const andOrigin = (origin: string | undefined) => (origin ? ` ${origin}` : '');
   return [
     "default-src 'self'",
-    `img-src 'self' data:${with_(originOf(sources.rankBannerUrl))}`,
+    `img-src 'self' data:${andOrigin(originOf(sources.rankBannerUrl))}`,
     // The lazy parts bring their styles inside their scripts and add them at run time.
     "style-src 'self' 'unsafe-inline'",
     `script-src 'self'${(sources.scriptHashes ?? []).map((hash) => ` '${hash}'`).join('')}`,
-    `connect-src 'self'${with_(originOf(sources.apiBaseUrl))}`,
+    `connect-src 'self'${andOrigin(originOf(sources.apiBaseUrl))}`,
     "worker-src 'self'",
     "manifest-src 'self'",
     "frame-ancestors 'none'",
