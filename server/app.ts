@@ -20,7 +20,6 @@ import { healthRoutes } from './routes/health.js';
 import { HashLimiter, hashLimitsFor, type HashLimits } from './security/hash-limiter.js';
 import { openStore, type StoreTarget } from './store/database.js';
 
-export { HORIZONS } from './plugins/pruning.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HORIZONS } from '../app.js';
+import { HORIZONS } from '../plugins/pruning.js';
 import type { Store } from '../store/database.js';
 import { prune } from '../store/prune.js';
 import { ENGINES, FakeClock, makeApp, peek, testDatabase, type TestDatabase } from '../../test/support/service-tests';
