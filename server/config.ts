@@ -178,11 +178,14 @@ const problem = (name: Name, value: string | undefined) => {
   return `${name} ${spec.invalid ?? 'is unusable'}${shown}`;
 };
 
+function hostCheck(name: Name, examples: string): (value: string) => string | undefined {
+  return (value) => (isIP(value) || HOST_NAME.test(value) ? undefined : `${name} must be an IP address or a host name (${examples} …), got "${value}"`);
+}
+
 /** The checks no JSON schema states: each answers a problem or nothing. */
 const CHECKS: Partial<Record<Name, (value: string) => string | undefined>> = {
-  HOST: (value) => (isIP(value) || HOST_NAME.test(value) ? undefined : `HOST must be an IP address or a host name (0.0.0.0, ::, localhost …), got "${value}"`),
-  METRICS_HOST: (value) =>
-    isIP(value) || HOST_NAME.test(value) ? undefined : `METRICS_HOST must be an IP address or a host name (127.0.0.1, ::1, localhost …), got "${value}"`,
+  HOST: hostCheck('HOST', '0.0.0.0, ::, localhost'),
+  METRICS_HOST: hostCheck('METRICS_HOST', '127.0.0.1, ::1, localhost'),
   // A folder that exists is told by the store, which opens it; this is a name that can only be one.
   DB_PATH: (value) =>
     /[/\\]$/.test(value) || ['.', '..'].includes(basename(value))

@@ -1,4 +1,4 @@
-import { withPhoneLocked, type Db, type Spent, type Tx } from './schema.js';
+import { spentOf, withPhoneLocked, type Db, type Spent, type Tx } from './schema.js';
 
 /** A password check as stored: in flight until `pendingUntil`, a failure after it unless passed. */
 export interface StoredAttempt {
@@ -8,10 +8,6 @@ export interface StoredAttempt {
   pendingUntil: number;
 }
 
-const spentOf = (row: { n: number | string | bigint; oldest: number | string | null }): Spent => ({
-  n: Number(row.n),
-  oldest: row.oldest === null ? undefined : Number(row.oldest),
-});
 
 /**
  * The rows of one phone, read and written in a transaction that holds the phone's lock: what

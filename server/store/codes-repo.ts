@@ -1,4 +1,4 @@
-import { lockScope, withPhoneLocked, type Db, type Spent, type Tx } from './schema.js';
+import { lockScope, spentOf, withPhoneLocked, type Db, type Spent, type Tx } from './schema.js';
 
 /**
  * The codes of one phone and the counts of the request limits, read and written in a transaction
@@ -24,13 +24,13 @@ export class LockedCodes {
   /** Takes the row lock of `scope` (made on first use), then counts its events after `since`. */
   async lockedEvents(scope: string, since: number): Promise<Spent> {
     await lockScope(this.tx, scope);
-    const { n, oldest } = await this.tx
+    const row = await this.tx
       .selectFrom('rate_events')
       .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('at').as('oldest')])
       .where('scope', '=', scope)
       .where('at', '>', since)
       .executeTakeFirstOrThrow();
-    return { n: Number(n), oldest: oldest === null ? undefined : Number(oldest) };
+    return spentOf(row);
   }
 
   async addEvent(scope: string, at: number): Promise<void> {

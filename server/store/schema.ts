@@ -89,6 +89,12 @@ export interface Spent {
   oldest: number | undefined;
 }
 
+/** A count-and-oldest row as the drivers give it (PostgreSQL's counts come as text). */
+export const spentOf = (row: { n: number | string | bigint; oldest: number | string | null }): Spent => ({
+  n: Number(row.n),
+  oldest: row.oldest === null ? undefined : Number(row.oldest),
+});
+
 /** How long a PostgreSQL transaction waits for a phone's row lock before it fails (and answers 503). */
 const PHONE_LOCK_TIMEOUT_MS = 2_000;
 
