@@ -9,7 +9,7 @@ import { CLIENT_SHARE, RESERVED_DESCRIPTORS } from './connections.js';
 import { checkOriginList } from './routes/origin.js';
 import { QUEUE_PER_HASH, RESERVED_THREADS } from './security/hash-limiter.js';
 import { checkScryptParams, DEFAULT_SCRYPT, HASH_SCHEMES } from './security/passwords.js';
-import { defaultThreadPoolSize } from './threadpool.js';
+import { defaultThreadPoolSize } from './process/threadpool.js';
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 const MIN_SECRET = 16;

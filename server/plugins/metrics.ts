@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { describeListenError } from '../listen-errors.js';
+import { describeListenError } from '../process/listen-errors.js';
 import { serveMetrics, type ServiceMetrics } from '../metrics.js';
 
 declare module 'fastify' {
