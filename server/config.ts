@@ -5,7 +5,7 @@ import { BUDGETS, PREFIX_FACTOR } from './accounts/budgets.js';
 import { CODE_POLICY } from './accounts/codes.js';
 import type { AppOptions } from './app.js';
 import { checkProxyList } from './clients.js';
-import { CLIENT_SHARE, RESERVED_DESCRIPTORS } from './connections.js';
+import { CLIENT_SHARE, RESERVED_DESCRIPTORS } from './plugins/connections.js';
 import { checkOriginList } from './routes/origin.js';
 import { QUEUE_PER_HASH, RESERVED_THREADS } from './security/hash-limiter.js';
 import { checkScryptParams, DEFAULT_SCRYPT, HASH_SCHEMES } from './security/passwords.js';

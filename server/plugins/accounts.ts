@@ -4,7 +4,7 @@ import { clientBudgets, type ClientBudgets } from '../accounts/budgets.js';
 import { codePolicyWith, VerificationCodes } from '../accounts/codes.js';
 import { SignIn } from '../accounts/sign-in.js';
 import { ConsoleCodeDelivery, WebhookCodeDelivery, type CodeDelivery } from '../delivery.js';
-import type { ServiceMetrics } from '../metrics.js';
+import type { ServiceMetrics } from './metrics.js';
 import { apiRoutes } from '../routes/api.js';
 import { CodeHasher } from '../security/code-hash.js';
 import type { HashLimiter } from '../security/hash-limiter.js';
@@ -76,5 +76,5 @@ export async function accountApi(app: FastifyInstance, options: AccountSettings 
     log: app.log,
     onSent: () => metrics.codesSent.inc(),
   });
-  await app.register(apiRoutes, { signIn, codes, metrics, allowedOrigins: new Set(options.allowedOrigins ?? []), clientOf });
+  await app.register(apiRoutes, { signIn, codes, signInSeconds: metrics.signInSeconds, allowedOrigins: new Set(options.allowedOrigins ?? []), clientOf });
 }

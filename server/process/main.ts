@@ -2,7 +2,7 @@
 // when the thread pool is not sized yet, the supervisor that runs it in a child sized so.
 import { buildApp } from '../app.js';
 import { readSettings, type Settings } from '../config.js';
-import { RESERVED_DESCRIPTORS } from '../connections.js';
+import { RESERVED_DESCRIPTORS } from '../plugins/connections.js';
 import { describeListenError } from './listen-errors.js';
 import { EXIT_UNUSABLE_SETTING, reportReady, supervise, watchParent } from './supervisor.js';
 import { hasThreadPoolSize, threadPoolEnv } from './threadpool.js';
