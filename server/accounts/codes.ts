@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { prefixKey } from '../clients.js';
-import type { CodeDelivery } from '../delivery.js';
+import { prefixKey } from './clients.js';
+import type { CodeDelivery } from './delivery.js';
 import type { CodeHasher } from '../security/code-hash.js';
 import type { CodeRepository, LockedCodes } from '../store/codes-repo.js';
 import { answers, MSG, type Answer } from './answers.js';

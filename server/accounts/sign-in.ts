@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { HashLimiter } from '../security/hash-limiter.js';
 import type { PasswordHasher } from '../security/passwords.js';
-import { prefixKey } from '../clients.js';
+import { prefixKey } from './clients.js';
 import type { OwnerHasher } from '../security/owner-hash.js';
 import type { AccountRepository } from '../store/accounts-repo.js';
 import { answers, lockedFor, MSG, type Answer } from './answers.js';

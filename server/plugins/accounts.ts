@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { clientBudgets, type ClientBudgets } from '../accounts/budgets.js';
 import { codePolicyWith, VerificationCodes } from '../accounts/codes.js';
 import { SignIn } from '../accounts/sign-in.js';
-import { ConsoleCodeDelivery, WebhookCodeDelivery, type CodeDelivery } from '../delivery.js';
+import { ConsoleCodeDelivery, WebhookCodeDelivery, type CodeDelivery } from '../accounts/delivery.js';
 import type { ServiceMetrics } from './metrics.js';
 import { apiRoutes } from '../routes/api.js';
 import { CodeHasher } from '../security/code-hash.js';

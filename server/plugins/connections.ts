@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { clientKey } from '../clients.js';
+import { clientKey } from '../accounts/clients.js';
 
 /** Descriptors kept back from connections: the database, the files served, the thread pool. */
 export const RESERVED_DESCRIPTORS = 256;

@@ -1,7 +1,7 @@
 // The service as a process: its settings read, its app listening, its drain on a signal; or,
 // when the thread pool is not sized yet, the supervisor that runs it in a child sized so.
-import { buildApp } from '../app.js';
-import { readSettings, type Settings } from '../config.js';
+import { buildApp } from '../plugins/app.js';
+import { readSettings, type Settings } from './config.js';
 import { RESERVED_DESCRIPTORS } from '../plugins/connections.js';
 import { describeListenError } from './listen-errors.js';
 import { EXIT_UNUSABLE_SETTING, reportReady, supervise, watchParent } from './supervisor.js';

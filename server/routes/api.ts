@@ -6,7 +6,7 @@ import type { VerificationCodes } from '../accounts/codes.js';
 import type { SignIn } from '../accounts/sign-in.js';
 import { MSG, type Answer } from '../accounts/answers.js';
 import { Unavailable } from '../accounts/unavailable.js';
-import { clientKey } from '../clients.js';
+import { clientKey } from '../accounts/clients.js';
 import { RequestRefused } from './errors.js';
 import { isApiPath } from './headers.js';
 import { fromOwnOrigin } from './origin.js';

@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { relative, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readSettings, SettingsError } from '../config.js';
+import { readSettings, SettingsError } from '../process/config.js';
 import { tempDir } from '../../test/support/temp';
 
 let dir: ReturnType<typeof tempDir>;

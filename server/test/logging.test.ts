@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ConsoleCodeDelivery, WebhookCodeDelivery } from '../delivery.js';
+import { ConsoleCodeDelivery, WebhookCodeDelivery } from '../accounts/delivery.js';
 import { JSON_TYPE, listenOnLoopback } from '../../test/support/http';
 import { scryptHasher } from '../security/passwords.js';
 import { CHEAP_HASH, codeRequest, listeningPort, LogCapture, makeApp, peek, signInRequest, type TestApp } from '../../test/support/service-tests';

@@ -3,7 +3,7 @@ import { CODE_POLICY, VerificationCodes } from '../accounts/codes.js';
 import { LOCKOUT } from '../accounts/lockout.js';
 import { admitCheck } from '../accounts/password-checks.js';
 import { SignIn } from '../accounts/sign-in.js';
-import type { CodeDelivery } from '../delivery.js';
+import type { CodeDelivery } from '../accounts/delivery.js';
 import { CodeHasher } from '../security/code-hash.js';
 import { AccountRepository } from '../store/accounts-repo.js';
 import { CodeRepository } from '../store/codes-repo.js';

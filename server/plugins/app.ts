@@ -1,24 +1,23 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildRecordPath, followBuildRecord } from './build-record.js';
-import { clientAddress, proxyMatcher } from './clients.js';
-import { accountApi, type AccountSettings, type ApiContext } from './plugins/accounts.js';
-import { connectionLimits } from './plugins/connections.js';
-import { drain } from './plugins/drain.js';
-import { hostRule } from './plugins/hosts.js';
-import { loggerOptions, OneLinePerRequest, requestIds, requestLog, type LogOptions } from './plugins/logging.js';
-import { metricsListener, ServiceMetrics, type HashFigures } from './plugins/metrics.js';
-import { pruning } from './plugins/pruning.js';
-import { securityHeaders } from './plugins/security-headers.js';
-import { BODY_LIMIT } from './routes/api.js';
-import { clientRoutes } from './routes/client.js';
-import { answerClientError, handleError } from './routes/errors.js';
-import { applySecurityHeaders, contentSecurityPolicy, type ContentSecuritySources } from './routes/headers.js';
-import { healthRoutes } from './routes/health.js';
-import { HashLimiter, hashLimitsFor, type HashLimits } from './security/hash-limiter.js';
-import { openStore, type StoreTarget } from './store/database.js';
-
+import { clientAddress, proxyMatcher } from '../accounts/clients.js';
+import { BODY_LIMIT } from '../routes/api.js';
+import { buildRecordPath, followBuildRecord } from '../routes/build-record.js';
+import { clientRoutes } from '../routes/client.js';
+import { answerClientError, handleError } from '../routes/errors.js';
+import { applySecurityHeaders, contentSecurityPolicy, type ContentSecuritySources } from '../routes/headers.js';
+import { healthRoutes } from '../routes/health.js';
+import { HashLimiter, hashLimitsFor, type HashLimits } from '../security/hash-limiter.js';
+import { openStore, type StoreTarget } from '../store/database.js';
+import { accountApi, type AccountSettings, type ApiContext } from './accounts.js';
+import { connectionLimits } from './connections.js';
+import { drain } from './drain.js';
+import { hostRule } from './hosts.js';
+import { loggerOptions, OneLinePerRequest, requestIds, requestLog, type LogOptions } from './logging.js';
+import { metricsListener, ServiceMetrics, type HashFigures } from './metrics.js';
+import { pruning } from './pruning.js';
+import { securityHeaders } from './security-headers.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -28,7 +27,7 @@ declare module 'fastify' {
   }
 }
 
-const DEFAULT_DIST_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+const DEFAULT_DIST_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist');
 // libuv's own pool when UV_THREADPOOL_SIZE is unset.
 const LIBUV_THREADS = 4;
 

@@ -1,15 +1,15 @@
 import envSchema from 'env-schema';
 import { isIP } from 'node:net';
 import { basename, resolve } from 'node:path';
-import { BUDGETS, PREFIX_FACTOR } from './accounts/budgets.js';
-import { CODE_POLICY } from './accounts/codes.js';
-import type { AppOptions } from './app.js';
-import { checkProxyList } from './clients.js';
-import { CLIENT_SHARE, RESERVED_DESCRIPTORS } from './plugins/connections.js';
-import { checkOriginList } from './routes/origin.js';
-import { QUEUE_PER_HASH, RESERVED_THREADS } from './security/hash-limiter.js';
-import { checkScryptParams, DEFAULT_SCRYPT, HASH_SCHEMES } from './security/passwords.js';
-import { defaultThreadPoolSize } from './process/threadpool.js';
+import { BUDGETS, PREFIX_FACTOR } from '../accounts/budgets.js';
+import { checkProxyList } from '../accounts/clients.js';
+import { CODE_POLICY } from '../accounts/codes.js';
+import type { AppOptions } from '../plugins/app.js';
+import { CLIENT_SHARE, RESERVED_DESCRIPTORS } from '../plugins/connections.js';
+import { checkOriginList } from '../routes/origin.js';
+import { QUEUE_PER_HASH, RESERVED_THREADS } from '../security/hash-limiter.js';
+import { checkScryptParams, DEFAULT_SCRYPT, HASH_SCHEMES } from '../security/passwords.js';
+import { defaultThreadPoolSize } from './threadpool.js';
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 const MIN_SECRET = 16;
@@ -129,7 +129,7 @@ export const SETTINGS = {
     invalid: 'must be a whole number from 1 to 1024',
     unset: `cores + ${RESERVED_THREADS}`,
     description:
-      "libuv's pool, sized once when the process starts: `main.ts` started without it runs itself again with it set (`threadPoolEnv()` in `threadpool.ts`); a start script can set it in the child's environment instead, as the tests and the bench do",
+      "libuv's pool, sized once when the process starts: `main.ts` started without it runs itself again with it set (`threadPoolEnv()` in `process/threadpool.ts`); a start script can set it in the child's environment instead, as the tests and the bench do",
   },
 } as const satisfies Record<string, SettingSchema>;
 
