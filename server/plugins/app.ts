@@ -2,6 +2,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyPlug
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { clientAddress, proxyMatcher } from '../accounts/clients.js';
+import { LIMITS, type Limits } from '../accounts/limits.js';
 import { BODY_LIMIT } from '../routes/api.js';
 import { buildRecordPath, followBuildRecord } from '../routes/build-record.js';
 import { clientRoutes } from '../routes/client.js';
@@ -33,6 +34,8 @@ const LIBUV_THREADS = 4;
 
 export interface AppOptions extends AccountSettings {
   store: StoreTarget;
+  /** The limits in force (see limitsWith); the defaults when absent. */
+  limits?: Limits;
   /** Epoch milliseconds; tests move time by hand. */
   clock?: () => number;
   logger?: LogOptions | false;
@@ -85,6 +88,7 @@ export function buildApp(options: AppOptions): Promise<FastifyInstance> {
 /** The service's app with `parts` in their places; every concern is a plugin, registered in this order. */
 export async function composeApp(options: AppOptions, parts: AppParts): Promise<FastifyInstance> {
   const clock = options.clock ?? Date.now;
+  const limits = options.limits ?? LIMITS;
   const distDir = options.distDir ?? DEFAULT_DIST_DIR;
   // The parser's refusals are logged by the app, which exists by the time a connection comes.
   const parserLog: { log?: FastifyBaseLogger } = {};
@@ -146,7 +150,7 @@ export async function composeApp(options: AppOptions, parts: AppParts): Promise<
     const store = await openStore(options.store, app.log);
     // onClose hooks run last-registered first: the database goes last, after every user of it.
     app.addHook('onClose', store.close);
-    await app.register(pruning, { store, clock });
+    await app.register(pruning, { store, clock, limits });
     const limiter = new HashLimiter(hashLimitsFor(options.threadPoolSize ?? LIBUV_THREADS, options.hashLimits));
     const metrics = new ServiceMetrics({ hashes: limiter, processMetrics: options.processMetrics });
     if (options.metricsPort !== undefined) {
@@ -160,7 +164,7 @@ export async function composeApp(options: AppOptions, parts: AppParts): Promise<
     await app.register(securityHeaders, { csp });
     await app.register(drain);
     await app.register(healthRoutes, { ping: store.writable, draining: app.draining });
-    await app.register(parts.api, { ...options, store, metrics, limiter, clock, clientOf });
+    await app.register(parts.api, { ...options, store, metrics, limiter, clock, limits, clientOf });
     await clientRoutes(app, { distDir });
   } catch (err) {
     await app.close();

@@ -1,9 +1,8 @@
 import envSchema from 'env-schema';
 import { isIP } from 'node:net';
 import { basename, resolve } from 'node:path';
-import { BUDGETS, PREFIX_FACTOR } from '../accounts/budgets.js';
 import { checkProxyList } from '../accounts/clients.js';
-import { CODE_POLICY } from '../accounts/codes.js';
+import { LIMITS, limitsWith, PREFIX_FACTOR } from '../accounts/limits.js';
 import type { AppOptions } from '../plugins/app.js';
 import { CLIENT_SHARE, RESERVED_DESCRIPTORS } from '../plugins/connections.js';
 import { checkOriginList } from '../routes/origin.js';
@@ -80,17 +79,17 @@ export const SETTINGS = {
     description:
       "comma-separated origins the service is reached at (`https://station.example`): every request must name one of their hosts (`Host`, or a trusted balancer's `X-Forwarded-Host`), else 421; health checks excepted. Unset: on loopback only a loopback name with the service's own port (or none); beyond loopback any Host, with a warning at start (DNS rebinding)",
   },
-  CODES_PER_MINUTE_PER_CLIENT: count('codes sent in any 60 s for one client address, whatever the phones', { default: CODE_POLICY.perClientPerMinute }),
-  CODES_PER_MINUTE: count('codes the whole service sends in any 60 s, across all instances', { default: CODE_POLICY.totalPerMinute }),
+  CODES_PER_MINUTE_PER_CLIENT: count('codes sent in any 60 s for one client address, whatever the phones', { default: LIMITS.clientCodes.value }),
+  CODES_PER_MINUTE: count('codes the whole service sends in any 60 s, across all instances', { default: LIMITS.serviceCodes.value }),
   CODES_PER_MINUTE_PER_PREFIX: count(
     "codes sent in any 60 s for one /24 (IPv4) or /48 (IPv6): it takes ten networks to spend the service's",
     { unset: 'a tenth of `CODES_PER_MINUTE` (at least the per-client figure)' },
   ),
   FAILED_SIGN_INS_PER_HOUR: count('failed sign-ins (and checks in flight) an hour from one client address, whatever the phones', {
-    default: BUDGETS.failuresPerHour,
+    default: LIMITS.clientFailures.value,
   }),
   FAILED_SIGN_INS_PER_HOUR_PER_PREFIX: count('the same from one /24 or /48', { unset: `${PREFIX_FACTOR} × \`FAILED_SIGN_INS_PER_HOUR\`` }),
-  REGISTRATIONS_PER_HOUR: count('new accounts an hour from one client address', { default: BUDGETS.registrationsPerHour }),
+  REGISTRATIONS_PER_HOUR: count('new accounts an hour from one client address', { default: LIMITS.clientRegistrations.value }),
   REGISTRATIONS_PER_HOUR_PER_PREFIX: count('the same from one /24 or /48', { unset: `${PREFIX_FACTOR} × \`REGISTRATIONS_PER_HOUR\`` }),
   PASSWORD_HASH: {
     type: 'string',
@@ -159,7 +158,7 @@ export interface Settings {
   /** After SIGTERM: readiness off and the listener still open this long (SHUTDOWN_DRAIN_MS). */
   shutdownDrainMs: number;
   /** What buildApp takes from the environment. */
-  app: AppOptions & Required<Pick<AppOptions, 'logger' | 'threadPoolSize' | 'connections' | 'hashLimits'>>;
+  app: AppOptions & Required<Pick<AppOptions, 'logger' | 'threadPoolSize' | 'connections' | 'hashLimits' | 'limits'>>;
 }
 
 /** Every unusable setting, one line each. */
@@ -295,13 +294,16 @@ function settingsFrom(env: Env, cwd: string): Settings {
       threadPoolSize: env.UV_THREADPOOL_SIZE ?? defaultThreadPoolSize(),
       allowedOrigins: checkOriginList(env.ALLOWED_ORIGINS ?? ''),
       publicOrigins: checkOriginList(env.PUBLIC_ORIGIN ?? '', 'PUBLIC_ORIGIN'),
-      codeLimits: { perClientPerMinute: env.CODES_PER_MINUTE_PER_CLIENT, totalPerMinute: env.CODES_PER_MINUTE, perPrefixPerMinute: env.CODES_PER_MINUTE_PER_PREFIX },
-      budgets: {
-        failuresPerHour: env.FAILED_SIGN_INS_PER_HOUR,
-        failuresPerHourPerPrefix: env.FAILED_SIGN_INS_PER_HOUR_PER_PREFIX,
-        registrationsPerHour: env.REGISTRATIONS_PER_HOUR,
-        registrationsPerHourPerPrefix: env.REGISTRATIONS_PER_HOUR_PER_PREFIX,
-      },
+      // Every setting that tunes a limit, by the limit's name: the rest keep their defaults.
+      limits: limitsWith({
+        clientCodes: env.CODES_PER_MINUTE_PER_CLIENT,
+        serviceCodes: env.CODES_PER_MINUTE,
+        prefixCodes: env.CODES_PER_MINUTE_PER_PREFIX,
+        clientFailures: env.FAILED_SIGN_INS_PER_HOUR,
+        prefixFailures: env.FAILED_SIGN_INS_PER_HOUR_PER_PREFIX,
+        clientRegistrations: env.REGISTRATIONS_PER_HOUR,
+        prefixRegistrations: env.REGISTRATIONS_PER_HOUR_PER_PREFIX,
+      }),
     },
   };
 }

@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { relative, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LIMITS } from '../accounts/limits.js';
 import { readSettings, SettingsError } from '../process/config.js';
 import { tempDir } from '../../test/support/temp';
 
@@ -44,8 +45,7 @@ describe('settings from the environment', () => {
         threadPoolSize: availableParallelism() + 4,
         allowedOrigins: [],
         publicOrigins: [],
-        codeLimits: { perClientPerMinute: 5, totalPerMinute: 100, perPrefixPerMinute: undefined },
-        budgets: { failuresPerHour: 30, failuresPerHourPerPrefix: undefined, registrationsPerHour: 20, registrationsPerHourPerPrefix: undefined },
+        limits: LIMITS,
       },
     });
   });
@@ -114,8 +114,16 @@ describe('settings from the environment', () => {
           threadPoolSize: 12,
           allowedOrigins: ['https://app.example.com', 'http://127.0.0.1:5173'],
           publicOrigins: ['https://station.example', 'https://www.station.example'],
-          codeLimits: { perClientPerMinute: 3, totalPerMinute: 40, perPrefixPerMinute: 8 },
-          budgets: { failuresPerHour: 12, failuresPerHourPerPrefix: undefined, registrationsPerHour: 20, registrationsPerHourPerPrefix: 70 },
+          // A network's failures not given follow from its address's: ten times 12.
+          limits: {
+            clientCodes: { value: 3 },
+            serviceCodes: { value: 40 },
+            prefixCodes: { value: 8 },
+            clientFailures: { value: 12 },
+            prefixFailures: { value: 120 },
+            clientRegistrations: { value: 20 },
+            prefixRegistrations: { value: 70 },
+          },
         },
       },
     ],
