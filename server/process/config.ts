@@ -13,6 +13,8 @@ import { defaultThreadPoolSize } from './threadpool.js';
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 const MIN_SECRET = 16;
 const MAX_MILLIS = 600_000;
+const MINUTE = 60_000;
+const { pairFailures, firstLock, longestLock } = LIMITS;
 
 /** A whole number of at least 1, with its default or, where a function computes it, the default in words. */
 const count = <F extends { default: number } | { unset: string }>(meaning: string, fallback: F) =>
@@ -85,6 +87,14 @@ export const SETTINGS = {
     "codes sent in any 60 s for one /24 (IPv4) or /48 (IPv6): it takes ten networks to spend the service's",
     { unset: 'a tenth of `CODES_PER_MINUTE` (at least the per-client figure)' },
   ),
+  SIGN_IN_LOCK_MINUTES: {
+    type: 'integer',
+    minimum: 1,
+    maximum: longestLock.value / MINUTE,
+    default: firstLock.value / MINUTE,
+    invalid: `must be a whole number of minutes from 1 to ${longestLock.value / MINUTE}`,
+    description: `how long ${pairFailures.value} failures of one client address at one phone within ${pairFailures.windowMs / MINUTE} minutes lock the address out of the phone at first; each further ${pairFailures.value} lock it twice as long as the lock before, up to ${longestLock.value / MINUTE / 60} hours`,
+  },
   FAILED_SIGN_INS_PER_HOUR: count('failed sign-ins (and checks in flight) an hour from one client address, whatever the phones', {
     default: LIMITS.clientFailures.value,
   }),
@@ -303,6 +313,7 @@ function settingsFrom(env: Env, cwd: string): Settings {
         prefixFailures: env.FAILED_SIGN_INS_PER_HOUR_PER_PREFIX,
         clientRegistrations: env.REGISTRATIONS_PER_HOUR,
         prefixRegistrations: env.REGISTRATIONS_PER_HOUR_PER_PREFIX,
+        firstLock: env.SIGN_IN_LOCK_MINUTES * MINUTE,
       }),
     },
   };

@@ -90,7 +90,7 @@ describe('settings from the environment', () => {
       },
     ],
     [
-      'the load balancers, the connection, hash and code limits, the budgets and the origins',
+      'the load balancers, the connection, hash and code limits, the budgets, the lock and the origins',
       {
         TRUST_PROXY: '10.0.0.0/8, 192.168.1.7,loopback, fd00::/8',
         MAX_CONNECTIONS: '5000',
@@ -105,6 +105,7 @@ describe('settings from the environment', () => {
         CODES_PER_MINUTE_PER_PREFIX: '8',
         FAILED_SIGN_INS_PER_HOUR: '12',
         REGISTRATIONS_PER_HOUR_PER_PREFIX: '70',
+        SIGN_IN_LOCK_MINUTES: '60',
       },
       {
         app: {
@@ -123,6 +124,7 @@ describe('settings from the environment', () => {
             prefixFailures: { value: 120 },
             clientRegistrations: { value: 20 },
             prefixRegistrations: { value: 70 },
+            firstLock: { value: 60 * 60 * 1000 },
           },
         },
       },
@@ -174,6 +176,8 @@ describe('settings from the environment', () => {
     ['CODES_PER_MINUTE_PER_CLIENT', { CODES_PER_MINUTE_PER_CLIENT: 'five' }, /^CODES_PER_MINUTE_PER_CLIENT must be a whole number/],
     ['CODES_PER_MINUTE', { CODES_PER_MINUTE: '0' }, /^CODES_PER_MINUTE must be a whole number/],
     ['REGISTRATIONS_PER_HOUR', { REGISTRATIONS_PER_HOUR: 'many' }, /^REGISTRATIONS_PER_HOUR must be a whole number/],
+    ['SIGN_IN_LOCK_MINUTES', { SIGN_IN_LOCK_MINUTES: '0' }, 'SIGN_IN_LOCK_MINUTES must be a whole number of minutes from 1 to 1440, got "0"'],
+    ['SIGN_IN_LOCK_MINUTES', { SIGN_IN_LOCK_MINUTES: '1441' }, 'SIGN_IN_LOCK_MINUTES must be a whole number of minutes from 1 to 1440, got "1441"'],
     ['SHUTDOWN_DRAIN_MS', { SHUTDOWN_DRAIN_MS: '5s' }, 'SHUTDOWN_DRAIN_MS must be a whole number of milliseconds from 0 to 600000, got "5s"'],
     ['SHUTDOWN_DRAIN_MS', { SHUTDOWN_DRAIN_MS: '600001' }, /^SHUTDOWN_DRAIN_MS must be a whole number of milliseconds/],
     ['LOG_LEVEL', { LOG_LEVEL: 'verbose' }, 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "verbose"'],
