@@ -95,6 +95,10 @@ export const SETTINGS = {
     invalid: `must be a whole number of minutes from 1 to ${longestLock.value / MINUTE}`,
     description: `how long ${pairFailures.value} failures of one client address at one phone within ${pairFailures.windowMs / MINUTE} minutes lock the address out of the phone at first; each further ${pairFailures.value} lock it twice as long as the lock before, up to ${longestLock.value / MINUTE / 60} hours`,
   },
+  FAILED_SIGN_INS_PER_HOUR_PER_PHONE: count(
+    'failed sign-ins (and checks in flight) an hour at one phone from all addresses together, past which only its owners may try; the same from each network an owner signed in from',
+    { default: LIMITS.phoneFailures.value },
+  ),
   FAILED_SIGN_INS_PER_HOUR: count('failed sign-ins (and checks in flight) an hour from one client address, whatever the phones', {
     default: LIMITS.clientFailures.value,
   }),
@@ -314,6 +318,7 @@ function settingsFrom(env: Env, cwd: string): Settings {
         clientRegistrations: env.REGISTRATIONS_PER_HOUR,
         prefixRegistrations: env.REGISTRATIONS_PER_HOUR_PER_PREFIX,
         firstLock: env.SIGN_IN_LOCK_MINUTES * MINUTE,
+        phoneFailures: env.FAILED_SIGN_INS_PER_HOUR_PER_PHONE,
       }),
     },
   };

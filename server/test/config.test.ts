@@ -106,6 +106,7 @@ describe('settings from the environment', () => {
         FAILED_SIGN_INS_PER_HOUR: '12',
         REGISTRATIONS_PER_HOUR_PER_PREFIX: '70',
         SIGN_IN_LOCK_MINUTES: '60',
+        FAILED_SIGN_INS_PER_HOUR_PER_PHONE: '50',
       },
       {
         app: {
@@ -125,6 +126,7 @@ describe('settings from the environment', () => {
             clientRegistrations: { value: 20 },
             prefixRegistrations: { value: 70 },
             firstLock: { value: 60 * 60 * 1000 },
+            phoneFailures: { value: 50 },
           },
         },
       },
@@ -176,6 +178,7 @@ describe('settings from the environment', () => {
     ['CODES_PER_MINUTE_PER_CLIENT', { CODES_PER_MINUTE_PER_CLIENT: 'five' }, /^CODES_PER_MINUTE_PER_CLIENT must be a whole number/],
     ['CODES_PER_MINUTE', { CODES_PER_MINUTE: '0' }, /^CODES_PER_MINUTE must be a whole number/],
     ['REGISTRATIONS_PER_HOUR', { REGISTRATIONS_PER_HOUR: 'many' }, /^REGISTRATIONS_PER_HOUR must be a whole number/],
+    ['FAILED_SIGN_INS_PER_HOUR_PER_PHONE', { FAILED_SIGN_INS_PER_HOUR_PER_PHONE: '0' }, /^FAILED_SIGN_INS_PER_HOUR_PER_PHONE must be a whole number of at least 1/],
     ['SIGN_IN_LOCK_MINUTES', { SIGN_IN_LOCK_MINUTES: '0' }, 'SIGN_IN_LOCK_MINUTES must be a whole number of minutes from 1 to 1440, got "0"'],
     ['SIGN_IN_LOCK_MINUTES', { SIGN_IN_LOCK_MINUTES: '1441' }, 'SIGN_IN_LOCK_MINUTES must be a whole number of minutes from 1 to 1440, got "1441"'],
     ['SHUTDOWN_DRAIN_MS', { SHUTDOWN_DRAIN_MS: '5s' }, 'SHUTDOWN_DRAIN_MS must be a whole number of milliseconds from 0 to 600000, got "5s"'],

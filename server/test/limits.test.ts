@@ -33,4 +33,16 @@ describe('a limit set through its setting', () => {
       await database.remove();
     }
   });
+
+  it('with FAILED_SIGN_INS_PER_HOUR_PER_PHONE=3, three strangers\' failures stop every stranger at the phone, its owner still signs in', async () => {
+    const t = await makeApp({ limits: readSettings({ FAILED_SIGN_INS_PER_HOUR_PER_PHONE: '3' }).app.limits });
+    try {
+      expect((await signInRequest(t.app, PHONE, 'owner-secret', '198.51.100.7')).json()).toEqual({ code: 200, msg: '注册成功' });
+      for (const n of [1, 2, 3]) expect((await signInRequest(t.app, PHONE, 'a-guess', `203.0.113.${n}`)).json()).toEqual({ code: 401, msg: '密码错误' });
+      expect((await signInRequest(t.app, PHONE, 'owner-secret', '203.0.113.4')).json()).toEqual({ code: 423, msg: '该手机号密码错误次数过多,请1小时后再试' });
+      expect((await signInRequest(t.app, PHONE, 'owner-secret', '198.51.100.7')).json()).toEqual({ code: 200, msg: '登录成功' });
+    } finally {
+      await t.close();
+    }
+  });
 });
