@@ -32,6 +32,7 @@ const zones = {
   store: 'store/ only stores: it imports nothing of the service above it.',
   accounts: 'accounts/ (the use cases) imports only store/ and security/: never routes/, plugins/ or process/, which use it.',
   security: 'security/ (hashing and its limit) imports nothing of the service: the use cases and the plugins use it.',
+  routes: 'routes/ (HTTP) imports only accounts/ (the use cases and their answers) and shared/: the plugins and the process register the routes.',
 };
 
 export default tseslint.config(
@@ -69,6 +70,7 @@ export default tseslint.config(
   restrictImports(['server/store/migrations/*.ts'], [layers.service, onlyToward([], zones.store, 2)]),
   restrictImports(['server/accounts/**'], [layers.service, onlyToward(['store', 'security'], zones.accounts)]),
   restrictImports(['server/security/**'], [layers.service, onlyToward([], zones.security)]),
+  restrictImports(['server/routes/**'], [layers.service, onlyToward(['accounts', '\\.\\./shared'], zones.routes)]),
   restrictImports(['shared/**'], [layers.shared]),
   restrictImports(['scripts/**', 'vite.config.ts'], layers.build),
   // The screens meet only in MyApp: the sign-in screen is told what a successful sign-in opens.
