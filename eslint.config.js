@@ -21,6 +21,20 @@ const layers = {
 // screens' lists carry the app's pattern again.
 const restrictImports = (files, patterns) => ({ files, rules: { 'no-restricted-imports': ['error', { patterns }] } });
 
+// Inside the service the rooms point down: routes -> use cases (accounts/) -> store. A room's
+// files may climb out of it only toward the rooms it names; `depth` is how deep below server/
+// the files sit (store/migrations/ is one deeper than store/).
+const onlyToward = (rooms, message, depth = 1) => ({
+  regex: `^(\\.\\.(/|$)){${depth}}${rooms.length ? `(?!(${rooms.join('|')})(/|$))` : ''}`,
+  message,
+});
+const zones = {
+  store: 'store/ only stores: it imports nothing of the service above it.',
+  accounts: 'accounts/ (the use cases) imports only store/ and security/: never routes/, plugins/ or process/, which use it.',
+  security: 'security/ (hashing and its limit) imports nothing of the service: the use cases and the plugins use it.',
+  routes: 'routes/ (HTTP) imports only accounts/ (the use cases and their answers) and shared/: the plugins and the process register the routes.',
+};
+
 export default tseslint.config(
   { ignores: ['dist', 'dist-server', 'node_modules', 'coverage', 'dev-dist'] },
   // What ships never leans on the tests' support tree.
@@ -52,6 +66,11 @@ export default tseslint.config(
   },
   restrictImports(['src/**'], [layers.app]),
   restrictImports(['server/**'], [layers.service]),
+  restrictImports(['server/store/*.ts'], [layers.service, onlyToward([], zones.store)]),
+  restrictImports(['server/store/migrations/*.ts'], [layers.service, onlyToward([], zones.store, 2)]),
+  restrictImports(['server/accounts/**'], [layers.service, onlyToward(['store', 'security'], zones.accounts)]),
+  restrictImports(['server/security/**'], [layers.service, onlyToward([], zones.security)]),
+  restrictImports(['server/routes/**'], [layers.service, onlyToward(['accounts', '\\.\\./shared'], zones.routes)]),
   restrictImports(['shared/**'], [layers.shared]),
   restrictImports(['scripts/**', 'vite.config.ts'], layers.build),
   // The screens meet only in MyApp: the sign-in screen is told what a successful sign-in opens.

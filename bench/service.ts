@@ -9,7 +9,7 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { createDatabase, startLocalPostgres, type LocalPostgres } from '../test/support/postgres';
 import { passwordHasher, scryptHasher, type HashScheme } from '../server/security/passwords';
-import { threadPoolEnv } from '../server/threadpool';
+import { threadPoolEnv } from '../server/process/threadpool';
 import { postJsonFrom } from '../test/support/http';
 import { spawnService, typeScriptArgs, UNBUDGETED, type ServiceProcess } from '../test/support/service';
 import { tempDir } from '../test/support/temp';

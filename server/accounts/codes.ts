@@ -1,25 +1,17 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { prefixKey } from '../clients.js';
-import type { CodeDelivery } from '../delivery.js';
+import { prefixKey } from './clients.js';
+import type { CodeDelivery } from './delivery.js';
 import type { CodeHasher } from '../security/code-hash.js';
 import type { CodeRepository, LockedCodes } from '../store/codes-repo.js';
-import { answers, MSG, type Answer } from './answers.js';
+import { answers, MSG, WAIT, windowWords, type Answer } from './answers.js';
 import { checkMobilePhone } from './input.js';
+import { LIMITS, type Count, type Limits } from './limits.js';
 import { RefusalCache } from './refusals.js';
 import { STORE_RETRY_SECONDS, Unavailable } from './unavailable.js';
 
-export interface CodePolicy {
-  ttlMs: number;
-  minIntervalMs: number;
-  maxPerHour: number;
-  /** Codes one client address may have sent in any minute, for whatever phones. */
-  perClientPerMinute: number;
-  /** Codes one prefix (/24, /48) may have sent in any minute: a share of the service's. */
-  perPrefixPerMinute: number;
-  /** Codes the whole service may send in any minute. */
-  totalPerMinute: number;
-}
+/** The limits the codes read. */
+type CodeLimits = Pick<Limits, 'codeLife' | 'codeInterval' | 'phoneCodes' | 'clientCodes' | 'prefixCodes' | 'serviceCodes'>;
 
 type Refusal = 'too-soon' | 'hourly-limit' | 'client-limit' | 'prefix-limit' | 'total-limit';
 /** A refusal says until when it holds at least, so that a repeat can be refused from memory. */
@@ -35,19 +27,10 @@ class Refused extends Error {
   }
 }
 
-/** The window of the per-minute limits: older rate events count for nothing. */
-export const RATE_WINDOW_MS = 60 * 1000;
-const HOUR_MS = 60 * 60 * 1000;
-
-/** How far back a code still counts: usable for its time to live, toward the hourly limit for an hour. */
-export function codesHorizonMs(policy: CodePolicy): number {
-  return Math.max(HOUR_MS, policy.ttlMs);
-}
-
-/** Counts one more request of `scope` unless `limit` were seen in the last minute. */
-async function countIn(locked: LockedCodes, scope: string, now: number, limit: number, refusal: Refusal): Promise<void> {
-  const { n, oldest } = await locked.lockedEvents(scope, now - RATE_WINDOW_MS);
-  if (n >= limit) throw new Refused(refusal, (oldest ?? now) + RATE_WINDOW_MS);
+/** Counts one more request of `scope` unless the limit's count was seen within its window. */
+async function countIn(locked: LockedCodes, scope: string, now: number, limit: Count, refusal: Refusal): Promise<void> {
+  const { n, oldest } = await locked.lockedEvents(scope, now - limit.windowMs);
+  if (n >= limit.value) throw new Refused(refusal, (oldest ?? now) + limit.windowMs);
   await locked.addEvent(scope, now);
 }
 
@@ -56,16 +39,17 @@ async function countIn(locked: LockedCodes, scope: string, now: number, limit: n
  * and the service, taken in that order: two requests cannot both pass, whichever instance they reach.
  * The phone's own limits come first, so a refused repeat costs the client nothing.
  */
-async function issue(codes: CodeRepository, phone: string, client: string, prefix: string, codeHash: string, now: number, policy: CodePolicy): Promise<IssueResult> {
+async function issue(codes: CodeRepository, phone: string, client: string, prefix: string, codeHash: string, now: number, limits: CodeLimits): Promise<IssueResult> {
+  const { codeLife, codeInterval, phoneCodes } = limits;
   return codes
     .withPhoneLock(phone, async (locked): Promise<IssueResult> => {
-      const { n, last, first } = await locked.issuedSince(now - HOUR_MS);
-      if (last !== undefined && now - last < policy.minIntervalMs) return { kind: 'too-soon', until: last + policy.minIntervalMs };
-      if (n >= policy.maxPerHour) return { kind: 'hourly-limit', until: (first ?? now) + HOUR_MS };
-      await countIn(locked, `client:${client}`, now, policy.perClientPerMinute, 'client-limit');
-      await countIn(locked, `prefix:${prefix}`, now, policy.perPrefixPerMinute, 'prefix-limit');
-      await countIn(locked, 'all', now, policy.totalPerMinute, 'total-limit');
-      return { kind: 'issued', id: await locked.insertCode({ codeHash, issuedAt: now, expiresAt: now + policy.ttlMs }) };
+      const { n, last, first } = await locked.issuedSince(now - phoneCodes.windowMs);
+      if (last !== undefined && now - last < codeInterval.value) return { kind: 'too-soon', until: last + codeInterval.value };
+      if (n >= phoneCodes.value) return { kind: 'hourly-limit', until: (first ?? now) + phoneCodes.windowMs };
+      await countIn(locked, `client:${client}`, now, limits.clientCodes, 'client-limit');
+      await countIn(locked, `prefix:${prefix}`, now, limits.prefixCodes, 'prefix-limit');
+      await countIn(locked, 'all', now, limits.serviceCodes, 'total-limit');
+      return { kind: 'issued', id: await locked.insertCode({ codeHash, issuedAt: now, expiresAt: now + codeLife.value }) };
     })
     .catch((err: unknown) => {
       if (err instanceof Refused) return { kind: err.kind, until: err.until };
@@ -73,44 +57,26 @@ async function issue(codes: CodeRepository, phone: string, client: string, prefi
     });
 }
 
-export const CODE_POLICY: Readonly<CodePolicy> = Object.freeze({
-  ttlMs: 5 * 60 * 1000,
-  minIntervalMs: 60 * 1000,
-  maxPerHour: 5,
-  // Each code is a paid SMS: one address, or everyone together, may not send them without end.
-  perClientPerMinute: 5,
-  perPrefixPerMinute: 10,
-  totalPerMinute: 100,
-});
-
-/**
- * The policy with the limits a setting gave; a prefix not given one may use a tenth of the
- * service's codes (never less than one address), so that it takes ten networks to spend them all.
- */
-export function codePolicyWith(given: Partial<Pick<CodePolicy, 'perClientPerMinute' | 'perPrefixPerMinute' | 'totalPerMinute'>>): CodePolicy {
-  const policy = { ...CODE_POLICY, ...given };
-  if (given.perPrefixPerMinute === undefined) {
-    policy.perPrefixPerMinute = Math.max(policy.perClientPerMinute, Math.ceil(policy.totalPerMinute / 10));
-  }
-  return policy;
-}
-
 const CODE_ANSWER_CODES = { limited: 429, deliveryFailed: 503 } as const;
 
-const REFUSALS: Record<Exclude<IssueResult['kind'], 'issued'>, string> = {
-  'too-soon': MSG.codeTooSoon,
-  'hourly-limit': MSG.codeHourlyLimit,
-  'client-limit': MSG.codeTooSoon,
-  'prefix-limit': MSG.codeTooSoon,
-  'total-limit': MSG.codeServiceBusy,
-};
+/** What each refusal says; the phone's hourly limit names its window. */
+function refusalsFor(limits: CodeLimits): Record<Exclude<IssueResult['kind'], 'issued'>, string> {
+  return {
+    'too-soon': MSG.codeTooSoon,
+    'hourly-limit': WAIT.codesSpent(windowWords(limits.phoneCodes.windowMs)),
+    'client-limit': MSG.codeTooSoon,
+    'prefix-limit': MSG.codeTooSoon,
+    'total-limit': MSG.codeServiceBusy,
+  };
+}
 
 export interface VerificationCodesDeps {
   codes: CodeRepository;
   hasher: CodeHasher;
   delivery: CodeDelivery;
   clock: () => number;
-  policy?: CodePolicy;
+  /** The limits in force; the defaults when absent. */
+  limits?: Limits;
   /** Where a failed delivery is reported; never given the code. */
   log?: Pick<FastifyBaseLogger, 'error' | 'warn'>;
   /** Makes the codes; a uniform draw from a cryptographic source unless a test says otherwise. */
@@ -126,13 +92,15 @@ function newCode(): string {
 /** Issues verification codes. Only keyed hashes are stored. */
 export class VerificationCodes {
   readonly #deps: VerificationCodesDeps;
-  readonly #policy: CodePolicy;
+  readonly #limits: CodeLimits;
+  readonly #refusals: Record<Exclude<IssueResult['kind'], 'issued'>, string>;
   // Refusals the database decided, repeated from memory until they end (see RefusalCache).
   readonly #refused = new RefusalCache<Answer>();
 
   constructor(deps: VerificationCodesDeps) {
     this.#deps = deps;
-    this.#policy = deps.policy ?? CODE_POLICY;
+    this.#limits = deps.limits ?? LIMITS;
+    this.#refusals = refusalsFor(this.#limits);
   }
 
   /** Sends a code to a mainland mobile number for `client` (an address key, see clientKey). */
@@ -148,7 +116,7 @@ export class VerificationCodes {
     const code = (this.#deps.generate ?? newCode)();
     let issued: IssueResult;
     try {
-      issued = await issue(codes, phone.value, client, prefix, hasher.hash(phone.value, code), now, this.#policy);
+      issued = await issue(codes, phone.value, client, prefix, hasher.hash(phone.value, code), now, this.#limits);
     } catch (err) {
       throw new Unavailable('QH_STORE', STORE_RETRY_SECONDS, { cause: err });
     }
@@ -156,7 +124,7 @@ export class VerificationCodes {
       const caps: Partial<Record<IssueResult['kind'], string>> = { 'client-limit': 'client', 'prefix-limit': 'prefix', 'total-limit': 'service' };
       const cap = caps[issued.kind];
       if (cap) log?.warn({ event: 'code_cap_reached', cap, client }, 'a cap on verification codes refused one');
-      const answer = { code: CODE_ANSWER_CODES.limited, msg: REFUSALS[issued.kind] };
+      const answer = { code: CODE_ANSWER_CODES.limited, msg: this.#refusals[issued.kind] };
       const scope = { 'too-soon': keys.phone, 'hourly-limit': keys.phone, 'client-limit': keys.client, 'prefix-limit': keys.prefix, 'total-limit': keys.all }[issued.kind];
       // Repeats are answered from memory, unlogged: a flood writes one line, not one a request.
       this.#refused.set(scope, issued.until, answer);

@@ -1,6 +1,7 @@
 import type { AccountRepository, LockedPhone } from '../store/accounts-repo.js';
-import { BUDGET_WINDOW_MS, OWNER_MEMORY_MS, spentUntil, type ClientBudgets, type OverBudget } from './budgets.js';
-import { attemptsHorizonMs, judge, type Attempt, type LockoutPolicy, type Owner, type Verdict } from './lockout.js';
+import { spentUntil, type OverBudget } from './budgets.js';
+import { attemptsHorizonMs, type Limits } from './limits.js';
+import { judge, type Attempt, type Owner, type Verdict } from './lockout.js';
 
 /**
  * locked, wait: as the lockout's verdict. over-budget: nothing may be hashed. admitted: the
@@ -8,28 +9,27 @@ import { attemptsHorizonMs, judge, type Attempt, type LockoutPolicy, type Owner,
  */
 export type Admission = Exclude<Verdict, { kind: 'admit' }> | OverBudget | { kind: 'admitted'; checkId: number };
 
-/** Who asks, beyond the address key: its prefix, the owner hashes that stand for it, and its budgets. */
+/** Who asks, beyond the address key: its prefix, and the owner hashes that stand for it. */
 export interface Asker {
   prefix: string;
   /** The hashes of its address and of its prefix, in that order (OwnerHasher.keys). */
   owners: readonly string[];
-  budgets: ClientBudgets;
 }
 
 /**
  * The attempts at the phone that count for `client` now: its own (and those from before
  * addresses were kept) as far back as the lock's memory, everyone's within the phone's window.
  */
-function attemptsFor(locked: LockedPhone, client: string, now: number, policy: LockoutPolicy): Promise<Attempt[]> {
-  return locked.attempts(now - attemptsHorizonMs(policy), {
+function attemptsFor(locked: LockedPhone, client: string, now: number, limits: Limits): Promise<Attempt[]> {
+  return locked.attempts(now - attemptsHorizonMs(limits), {
     clients: [client, ''],
-    othersSince: now - Math.max(policy.phoneWindowMs, policy.windowMs),
+    othersSince: now - Math.max(limits.phoneFailures.windowMs, limits.pairFailures.windowMs),
   });
 }
 
-async function ownerOf(locked: LockedPhone, asker: Asker, now: number): Promise<Owner | undefined> {
+async function ownerOf(locked: LockedPhone, asker: Asker, now: number, limits: Limits): Promise<Owner | undefined> {
   const [address, prefix] = asker.owners;
-  const found = await locked.ownersAmong(asker.owners, now - OWNER_MEMORY_MS);
+  const found = await locked.ownersAmong(asker.owners, now - limits.ownerMemory.value);
   if (address !== undefined && found.includes(address)) return { by: 'address' };
   if (prefix !== undefined && found.includes(prefix)) return { by: 'prefix', prefix: asker.prefix };
   return undefined;
@@ -40,20 +40,20 @@ async function ownerOf(locked: LockedPhone, asker: Asker, now: number): Promise<
  * if so records the check in the same transaction, before any hashing: a check that is not
  * recorded is never made, and one that is recorded counts as a failure unless passed.
  */
-export function admitCheck(accounts: AccountRepository, phone: string, client: string, now: number, policy: LockoutPolicy, asker?: Asker): Promise<Admission> {
+export function admitCheck(accounts: AccountRepository, phone: string, client: string, now: number, limits: Limits, asker?: Asker): Promise<Admission> {
   return accounts.withPhoneLock(phone, async (locked): Promise<Admission> => {
-    const owner = asker === undefined ? undefined : await ownerOf(locked, asker, now);
-    const verdict = judge(await attemptsFor(locked, client, now, policy), client, now, policy, owner);
+    const owner = asker === undefined ? undefined : await ownerOf(locked, asker, now, limits);
+    const verdict = judge(await attemptsFor(locked, client, now, limits), client, now, limits, owner);
     if (verdict.kind !== 'admit') return verdict;
     if (asker) {
       // Failures and checks in flight across every phone, for the address and for its network.
-      const since = now - BUDGET_WINDOW_MS;
-      const byClient = spentUntil(await locked.attemptsBy('client', client, since), asker.budgets.failuresPerHour, now);
+      const { clientFailures, prefixFailures } = limits;
+      const byClient = spentUntil(await locked.attemptsBy('client', client, now - clientFailures.windowMs), clientFailures, now);
       if (byClient !== undefined) return { kind: 'over-budget', scope: 'client', until: byClient };
-      const byPrefix = spentUntil(await locked.attemptsBy('prefix', asker.prefix, since), asker.budgets.failuresPerHourPerPrefix, now);
+      const byPrefix = spentUntil(await locked.attemptsBy('prefix', asker.prefix, now - prefixFailures.windowMs), prefixFailures, now);
       if (byPrefix !== undefined) return { kind: 'over-budget', scope: 'prefix', until: byPrefix };
     }
-    const checkId = await locked.recordCheck({ client, prefix: asker?.prefix ?? '', at: now, pendingUntil: now + policy.checkLeaseMs });
+    const checkId = await locked.recordCheck({ client, prefix: asker?.prefix ?? '', at: now, pendingUntil: now + limits.checkLease.value });
     return { kind: 'admitted', checkId };
   });
 }
@@ -71,9 +71,9 @@ export function passCheck(accounts: AccountRepository, checkId: number, phone: s
 }
 
 /** A wrong password: the check becomes a failure now. True when it locked the client or the phone. */
-export function failCheck(accounts: AccountRepository, checkId: number, phone: string, client: string, now: number, policy: LockoutPolicy): Promise<boolean> {
+export function failCheck(accounts: AccountRepository, checkId: number, phone: string, client: string, now: number, limits: Limits): Promise<boolean> {
   return accounts.withPhoneLock(phone, async (locked) => {
     await locked.markFailed(checkId, now);
-    return judge(await attemptsFor(locked, client, now, policy), client, now, policy).kind === 'locked';
+    return judge(await attemptsFor(locked, client, now, limits), client, now, limits).kind === 'locked';
   });
 }

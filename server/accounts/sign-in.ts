@@ -1,14 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { HashLimiter } from '../security/hash-limiter.js';
 import type { PasswordHasher } from '../security/passwords.js';
-import { prefixKey } from '../clients.js';
+import { prefixKey } from './clients.js';
 import type { OwnerHasher } from '../security/owner-hash.js';
 import type { AccountRepository } from '../store/accounts-repo.js';
-import { answers, lockedFor, MSG, type Answer } from './answers.js';
-import { BUDGETS, countRegistration, type ClientBudgets } from './budgets.js';
+import { answers, lockWords, MSG, WAIT, windowWords, type Answer } from './answers.js';
+import { countRegistration } from './budgets.js';
 import { RefusalCache } from './refusals.js';
 import { checkCredentials } from './input.js';
-import { LOCKOUT, type LockoutPolicy } from './lockout.js';
+import { LIMITS, type Limits } from './limits.js';
 import { admitCheck, failCheck, passCheck, type Asker } from './password-checks.js';
 import { STORE_RETRY_SECONDS, Unavailable } from './unavailable.js';
 
@@ -21,22 +21,17 @@ export interface Lockout {
 
 const SIGN_IN_CODES = { wrongPassword: 401, locked: 423, overBudget: 429 } as const;
 
-const OVER_BUDGET = {
-  signIn: { code: SIGN_IN_CODES.overBudget, msg: '登录失败次数过多,请一小时后再试' },
-  register: { code: SIGN_IN_CODES.overBudget, msg: '注册次数过多,请一小时后再试' },
-} as const;
 
 export interface SignInDeps {
   accounts: AccountRepository;
   hasher: PasswordHasher;
   clock: () => number;
-  lockout?: LockoutPolicy;
+  /** The limits in force; the defaults when absent. */
+  limits?: Limits;
   /** Told each time a wrong password locks a client out of a phone, or the phone for everyone. */
   onLockout?: (locked: Lockout) => void;
   /** Bounds the hashes running and waiting; none means unbounded (tests of the rules alone). */
   limiter?: HashLimiter;
-  /** Failed sign-ins and registrations per address and prefix across phones; the defaults when absent. */
-  budgets?: ClientBudgets;
   /** Remembers where each phone was signed in from, so its owner keeps an allowance past the phone's ceiling; none: no owners. */
   owners?: OwnerHasher;
 }
@@ -48,6 +43,9 @@ const WAIT_MAX_MS = 100;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** A spent budget, told with its window: "请一小时后再试". */
+const overBudget = (words: (window: string) => string, windowMs: number): Answer => ({ code: SIGN_IN_CODES.overBudget, msg: words(windowWords(windowMs)) });
+
 /** A database call failed: the request cannot be decided, and fails closed. */
 class StoreFailure extends Error {
   override name = 'StoreFailure';
@@ -58,33 +56,25 @@ const stored = <T>(work: Promise<T>): Promise<T> =>
     throw new StoreFailure('the account database failed', { cause: err });
   });
 
-/** "15分钟", "2小时": how long a lock lasts, in the words of its answer. */
-export function lockWords(ms: number): string {
-  const minutes = Math.ceil(ms / 60_000);
-  return minutes < 60 || minutes % 60 !== 0 ? `${minutes}分钟` : `${minutes / 60}小时`;
-}
-
 /** Signs a phone in, creating its account on first use. */
 export class SignIn {
   readonly #accounts: AccountRepository;
   readonly #hasher: PasswordHasher;
   readonly #clock: () => number;
-  readonly #lockout: LockoutPolicy;
+  readonly #limits: Limits;
   readonly #onLockout: (locked: Lockout) => void;
   readonly #limiter: HashLimiter | undefined;
-  readonly #budgets: ClientBudgets;
   readonly #owners: OwnerHasher | undefined;
   // What the database refused, repeated from memory until it ends: floods never reach it.
   readonly #refused = new RefusalCache<Answer>();
 
   constructor(deps: SignInDeps) {
-    this.#budgets = deps.budgets ?? BUDGETS;
     this.#owners = deps.owners;
     this.#accounts = deps.accounts;
     this.#limiter = deps.limiter;
     this.#hasher = deps.limiter ? deps.limiter.limit(deps.hasher) : deps.hasher;
     this.#clock = deps.clock;
-    this.#lockout = deps.lockout ?? LOCKOUT;
+    this.#limits = deps.limits ?? LIMITS;
     this.#onLockout = deps.onLockout ?? (() => {});
   }
 
@@ -98,7 +88,7 @@ export class SignIn {
     const refused =
       this.#refused.get(`pair:${phone}|${client}`, now) ?? this.#refused.get(`fails:${client}`, now) ?? this.#refused.get(`fails:${prefix}`, now);
     if (refused) return refused;
-    const asker: Asker = { prefix, owners: this.#owners?.keys(phone, client, prefix) ?? [], budgets: this.#budgets };
+    const asker: Asker = { prefix, owners: this.#owners?.keys(phone, client, prefix) ?? [] };
     try {
       // A spent registration budget is told without a write: only a read of whether the phone is new.
       const noMoreAccounts = this.#refused.get(`reg:${client}`, now) ?? this.#refused.get(`reg:${prefix}`, now);
@@ -114,16 +104,18 @@ export class SignIn {
     let checkId: number | undefined;
     for (let wait = WAIT_FIRST_MS; checkId === undefined; wait = Math.min(wait * 2, WAIT_MAX_MS)) {
       // The check is recorded before any hashing; a database that cannot record it gets none.
-      const admission = await stored(admitCheck(this.#accounts, phone, client, this.#clock(), this.#lockout, asker));
+      const admission = await stored(admitCheck(this.#accounts, phone, client, this.#clock(), this.#limits, asker));
       if (admission.kind === 'locked') {
-        const msg = admission.scope === 'phone' ? MSG.phoneLocked : lockedFor(lockWords(admission.lockMs));
+        const msg = (admission.scope === 'phone' ? WAIT.phoneLocked : WAIT.pairLocked)(lockWords(admission.lockMs));
         const answer = { code: SIGN_IN_CODES.locked, msg };
         this.#refused.set(`pair:${phone}|${client}`, admission.until, answer);
         return answer;
       }
       if (admission.kind === 'over-budget') {
-        this.#refused.set(`fails:${admission.scope === 'client' ? client : asker.prefix}`, admission.until, OVER_BUDGET.signIn);
-        return OVER_BUDGET.signIn;
+        const limit = admission.scope === 'client' ? this.#limits.clientFailures : this.#limits.prefixFailures;
+        const answer = overBudget(WAIT.failuresSpent, limit.windowMs);
+        this.#refused.set(`fails:${admission.scope === 'client' ? client : asker.prefix}`, admission.until, answer);
+        return answer;
       }
       if (admission.kind === 'admitted') checkId = admission.checkId;
       else await sleep(wait * (0.5 + Math.random()));
@@ -160,11 +152,13 @@ export class SignIn {
     let saved = await stored(this.#accounts.findPasswordHash(phone));
     if (saved === undefined) {
       // Counted before the hash is made: a refused registration costs no hashing.
-      const over = await stored(countRegistration(this.#accounts, client, asker.prefix, this.#clock(), asker.budgets));
+      const over = await stored(countRegistration(this.#accounts, client, asker.prefix, this.#clock(), this.#limits));
       if (over) {
-        this.#refused.set(`reg:${over.scope === 'client' ? client : asker.prefix}`, over.until, OVER_BUDGET.register);
+        const limit = over.scope === 'client' ? this.#limits.clientRegistrations : this.#limits.prefixRegistrations;
+        const answer = overBudget(WAIT.registrationsSpent, limit.windowMs);
+        this.#refused.set(`reg:${over.scope === 'client' ? client : asker.prefix}`, over.until, answer);
         await this.#accounts.deleteCheck(checkId).catch(() => {});
-        return OVER_BUDGET.register;
+        return answer;
       }
       const hash = await this.#hasher.hash(password);
       if (await stored(this.#accounts.createAccount(phone, hash, this.#clock()))) {
@@ -183,7 +177,7 @@ export class SignIn {
       return answers.ok(MSG.signedIn);
     }
     // The answer that causes the lock still reads "wrong password"; the next try hears of the lock.
-    if (await stored(failCheck(this.#accounts, checkId, phone, client, this.#clock(), this.#lockout))) this.#onLockout({ phone, client, log });
+    if (await stored(failCheck(this.#accounts, checkId, phone, client, this.#clock(), this.#limits))) this.#onLockout({ phone, client, log });
     return { code: SIGN_IN_CODES.wrongPassword, msg: MSG.wrongPassword };
   }
 }

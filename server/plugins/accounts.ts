@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { clientBudgets, type ClientBudgets } from '../accounts/budgets.js';
-import { codePolicyWith, VerificationCodes } from '../accounts/codes.js';
+import { VerificationCodes } from '../accounts/codes.js';
 import { SignIn } from '../accounts/sign-in.js';
-import { ConsoleCodeDelivery, WebhookCodeDelivery, type CodeDelivery } from '../delivery.js';
-import type { ServiceMetrics } from '../metrics.js';
+import { ConsoleCodeDelivery, WebhookCodeDelivery, type CodeDelivery } from '../accounts/delivery.js';
+import type { Limits } from '../accounts/limits.js';
+import type { ServiceMetrics } from './metrics.js';
 import { apiRoutes } from '../routes/api.js';
 import { CodeHasher } from '../security/code-hash.js';
 import type { HashLimiter } from '../security/hash-limiter.js';
@@ -21,6 +21,8 @@ export interface ApiContext {
   metrics: ServiceMetrics;
   limiter: HashLimiter;
   clock: () => number;
+  /** The limits in force, which pruning reads too. */
+  limits: Limits;
   clientOf(request: FastifyRequest): string | undefined;
 }
 
@@ -39,25 +41,16 @@ export interface AccountSettings {
   passwordHasher?: PasswordHasher;
   /** Origins whose pages may call the API besides the service's own (ALLOWED_ORIGINS entries). */
   allowedOrigins?: readonly string[];
-  /** Codes per minute from one client address, one prefix (/24, /48) and everyone together. */
-  codeLimits?: { perClientPerMinute?: number; perPrefixPerMinute?: number; totalPerMinute?: number };
-  /** Failed sign-ins and registrations an hour per client address and prefix, across phones. */
-  budgets?: Partial<ClientBudgets>;
-}
-
-/** The members that are set: an absent setting keeps the default beneath it. */
-function definedOnly<T extends object>(values: T): Partial<T> {
-  return Object.fromEntries(Object.entries(values).filter(([, v]) => v !== undefined)) as Partial<T>;
 }
 
 /** The account API: its use cases over the store, and their routes under /api/. */
 export async function accountApi(app: FastifyInstance, options: AccountSettings & ApiContext): Promise<void> {
-  const { store, metrics, limiter, clock, clientOf } = options;
+  const { store, metrics, limiter, clock, limits, clientOf } = options;
   // Codes and the addresses phones were signed in from are hashed with the one key all instances share.
   const hashKey = options.codeHashKey ?? randomBytes(32);
   const signIn = new SignIn({
     accounts: new AccountRepository(store.db),
-    budgets: clientBudgets(definedOnly(options.budgets ?? {})),
+    limits,
     owners: new OwnerHasher(hashKey),
     hasher: options.passwordHasher ?? passwordHasher({ scheme: options.passwordScheme, argon2: options.argon2Params, scrypt: options.hashParams }),
     limiter,
@@ -71,10 +64,10 @@ export async function accountApi(app: FastifyInstance, options: AccountSettings 
     codes: new CodeRepository(store.db),
     hasher: new CodeHasher(hashKey),
     delivery: options.delivery ?? (options.codeWebhook ? new WebhookCodeDelivery(options.codeWebhook) : new ConsoleCodeDelivery()),
-    policy: codePolicyWith(definedOnly(options.codeLimits ?? {})),
+    limits,
     clock,
     log: app.log,
     onSent: () => metrics.codesSent.inc(),
   });
-  await app.register(apiRoutes, { signIn, codes, metrics, allowedOrigins: new Set(options.allowedOrigins ?? []), clientOf });
+  await app.register(apiRoutes, { signIn, codes, signInSeconds: metrics.signInSeconds, allowedOrigins: new Set(options.allowedOrigins ?? []), clientOf });
 }

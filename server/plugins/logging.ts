@@ -2,7 +2,7 @@ import { LogController, type FastifyInstance, type FastifyRequest } from 'fastif
 import fp from 'fastify-plugin';
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import type { ServiceMetrics } from '../metrics.js';
+import type { ServiceMetrics } from './metrics.js';
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -1,12 +1,12 @@
 import cors from '@fastify/cors';
 import { parse as parseMediaType } from 'content-type';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Histogram } from 'prom-client';
 import type { VerificationCodes } from '../accounts/codes.js';
 import type { SignIn } from '../accounts/sign-in.js';
 import { MSG, type Answer } from '../accounts/answers.js';
 import { Unavailable } from '../accounts/unavailable.js';
-import type { ServiceMetrics } from '../metrics.js';
-import { clientKey } from '../clients.js';
+import { clientKey } from '../accounts/clients.js';
 import { RequestRefused } from './errors.js';
 import { isApiPath } from './headers.js';
 import { fromOwnOrigin } from './origin.js';
@@ -22,7 +22,8 @@ const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 export interface ApiDeps {
   signIn: SignIn;
   codes: VerificationCodes;
-  metrics: ServiceMetrics;
+  /** Where each sign-in's time to answer goes, by outcome. */
+  signInSeconds: Histogram<'outcome'>;
   /** Origins whose pages may call the API besides the service's own (ALLOWED_ORIGINS). */
   allowedOrigins: ReadonlySet<string>;
   /** The client's address, forwarded entries checked (see clientAddress). */
@@ -88,7 +89,7 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
   app.route({ method: ['GET', 'HEAD'], url: '/api/*', handler: (_request, reply) => reply.callNotFound() });
 
   app.post('/api/reg_login', { bodyLimit: BODY_LIMIT }, async (request) => {
-    const timer = deps.metrics.signInSeconds.startTimer();
+    const timer = deps.signInSeconds.startTimer();
     let outcome = 'error';
     try {
       const answer = await deps.signIn.run(request.body, clientKey(deps.clientOf(request)), request.log);

@@ -2,6 +2,7 @@
 // and all strangers together may spend, and that refusals cost the database nothing.
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import { limitsWith } from '../accounts/limits.js';
 import { RefusalCache } from '../accounts/refusals.js';
 import { codeRequest, countingHasher, ENGINES, makeApp, peek, signInRequest, type TestApp } from '../../test/support/service-tests';
 
@@ -49,7 +50,7 @@ describe.each(ENGINES)('on %s', (engine) => {
     });
 
     it('holds a network (/24, /48) to its own budget, however many addresses it uses', async () => {
-      t = await makeApp({ engine, budgets: { failuresPerHour: 3, failuresPerHourPerPrefix: 5 } });
+      t = await makeApp({ engine, limits: limitsWith({ clientFailures: 3, prefixFailures: 5 }) });
       await register(12);
       const spray = async (from: string, phones: number[]) => {
         const out = [];
@@ -65,7 +66,7 @@ describe.each(ENGINES)('on %s', (engine) => {
     });
 
     it('refuses registrations past the address and network budgets, creating nothing', async () => {
-      t = await makeApp({ engine, budgets: { registrationsPerHour: 3, registrationsPerHourPerPrefix: 5 } });
+      t = await makeApp({ engine, limits: limitsWith({ clientRegistrations: 3, prefixRegistrations: 5 }) });
       const codes = [];
       for (let i = 0; i < 4; i++) codes.push((await signIn(phoneOf(i), 'new-secret', '203.0.113.1')).code);
       for (let i = 4; i < 7; i++) codes.push((await signIn(phoneOf(i), 'new-secret', '203.0.113.2')).code);
@@ -149,7 +150,7 @@ describe.each(ENGINES)('on %s', (engine) => {
     });
 
     it('so is a flood from an address past its budget, and of codes past their limits', async () => {
-      t = await makeApp({ engine, budgets: { failuresPerHour: 2 } });
+      t = await makeApp({ engine, limits: limitsWith({ clientFailures: 2 }) });
       await register(3);
       for (const i of [0, 1]) expect(await signIn(phoneOf(i), 'nope-nope', '203.0.113.5')).toEqual(wrong);
       expect(await signIn(phoneOf(2), 'nope-nope', '203.0.113.5')).toEqual(tooManyFailures);

@@ -1,9 +1,9 @@
 import { cpSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../app.js';
+import { buildApp } from '../plugins/app.js';
 import { BUILD_RECORD_FILE, buildRecordText, type CompiledIn } from '../../shared/client-build.mjs';
-import { readBuildRecord } from '../build-record.js';
+import { readBuildRecord } from '../routes/build-record.js';
 import { buildClient, withoutClientSettings } from '../../test/support/build';
 import { ROOT } from '../../test/support/paths';
 import { spawnService } from '../../test/support/service';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { checkProxyList, clientAddress, clientKey, prefixKey, proxyMatcher } from '../clients.js';
-import { connectionCeiling, openFileLimit, RESERVED_DESCRIPTORS } from '../connections.js';
+import { checkProxyList, clientAddress, clientKey, prefixKey, proxyMatcher } from '../accounts/clients.js';
+import { connectionCeiling, openFileLimit, RESERVED_DESCRIPTORS } from '../plugins/connections.js';
 
 describe('the client a limit is kept for', () => {
   it.each([

@@ -1,5 +1,6 @@
 // Each code is an SMS that costs money: who may ask for one, and how many.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { limitsWith } from '../accounts/limits.js';
 import { codeRequest, ENGINES, makeApp, type TestApp } from '../../test/support/service-tests';
 
 const MINUTE = 60 * 1000;
@@ -113,7 +114,7 @@ describe.each(ENGINES)('code limits beyond one phone, on %s', (engine) => {
 
   describe('for the whole service', () => {
     beforeEach(async () => {
-      t = await makeApp({ engine, codeLimits: { perClientPerMinute: 1, totalPerMinute: 2 } });
+      t = await makeApp({ engine, limits: limitsWith({ clientCodes: 1, serviceCodes: 2 }) });
     });
 
     it('sends no more codes a minute than allowed, and counts none that another limit refused', async () => {

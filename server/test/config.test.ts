@@ -1,7 +1,8 @@
 import { availableParallelism } from 'node:os';
 import { relative, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readSettings, SettingsError } from '../config.js';
+import { LIMITS } from '../accounts/limits.js';
+import { readSettings, SettingsError } from '../process/config.js';
 import { tempDir } from '../../test/support/temp';
 
 let dir: ReturnType<typeof tempDir>;
@@ -44,8 +45,7 @@ describe('settings from the environment', () => {
         threadPoolSize: availableParallelism() + 4,
         allowedOrigins: [],
         publicOrigins: [],
-        codeLimits: { perClientPerMinute: 5, totalPerMinute: 100, perPrefixPerMinute: undefined },
-        budgets: { failuresPerHour: 30, failuresPerHourPerPrefix: undefined, registrationsPerHour: 20, registrationsPerHourPerPrefix: undefined },
+        limits: LIMITS,
       },
     });
   });
@@ -90,7 +90,7 @@ describe('settings from the environment', () => {
       },
     ],
     [
-      'the load balancers, the connection, hash and code limits, the budgets and the origins',
+      'the load balancers, the connection, hash and code limits, the budgets, the lock and the origins',
       {
         TRUST_PROXY: '10.0.0.0/8, 192.168.1.7,loopback, fd00::/8',
         MAX_CONNECTIONS: '5000',
@@ -105,6 +105,8 @@ describe('settings from the environment', () => {
         CODES_PER_MINUTE_PER_PREFIX: '8',
         FAILED_SIGN_INS_PER_HOUR: '12',
         REGISTRATIONS_PER_HOUR_PER_PREFIX: '70',
+        SIGN_IN_LOCK_MINUTES: '60',
+        FAILED_SIGN_INS_PER_HOUR_PER_PHONE: '50',
       },
       {
         app: {
@@ -114,8 +116,18 @@ describe('settings from the environment', () => {
           threadPoolSize: 12,
           allowedOrigins: ['https://app.example.com', 'http://127.0.0.1:5173'],
           publicOrigins: ['https://station.example', 'https://www.station.example'],
-          codeLimits: { perClientPerMinute: 3, totalPerMinute: 40, perPrefixPerMinute: 8 },
-          budgets: { failuresPerHour: 12, failuresPerHourPerPrefix: undefined, registrationsPerHour: 20, registrationsPerHourPerPrefix: 70 },
+          // A network's failures not given follow from its address's: ten times 12.
+          limits: {
+            clientCodes: { value: 3 },
+            serviceCodes: { value: 40 },
+            prefixCodes: { value: 8 },
+            clientFailures: { value: 12 },
+            prefixFailures: { value: 120 },
+            clientRegistrations: { value: 20 },
+            prefixRegistrations: { value: 70 },
+            firstLock: { value: 60 * 60 * 1000 },
+            phoneFailures: { value: 50 },
+          },
         },
       },
     ],
@@ -166,6 +178,9 @@ describe('settings from the environment', () => {
     ['CODES_PER_MINUTE_PER_CLIENT', { CODES_PER_MINUTE_PER_CLIENT: 'five' }, /^CODES_PER_MINUTE_PER_CLIENT must be a whole number/],
     ['CODES_PER_MINUTE', { CODES_PER_MINUTE: '0' }, /^CODES_PER_MINUTE must be a whole number/],
     ['REGISTRATIONS_PER_HOUR', { REGISTRATIONS_PER_HOUR: 'many' }, /^REGISTRATIONS_PER_HOUR must be a whole number/],
+    ['FAILED_SIGN_INS_PER_HOUR_PER_PHONE', { FAILED_SIGN_INS_PER_HOUR_PER_PHONE: '0' }, /^FAILED_SIGN_INS_PER_HOUR_PER_PHONE must be a whole number of at least 1/],
+    ['SIGN_IN_LOCK_MINUTES', { SIGN_IN_LOCK_MINUTES: '0' }, 'SIGN_IN_LOCK_MINUTES must be a whole number of minutes from 1 to 1440, got "0"'],
+    ['SIGN_IN_LOCK_MINUTES', { SIGN_IN_LOCK_MINUTES: '1441' }, 'SIGN_IN_LOCK_MINUTES must be a whole number of minutes from 1 to 1440, got "1441"'],
     ['SHUTDOWN_DRAIN_MS', { SHUTDOWN_DRAIN_MS: '5s' }, 'SHUTDOWN_DRAIN_MS must be a whole number of milliseconds from 0 to 600000, got "5s"'],
     ['SHUTDOWN_DRAIN_MS', { SHUTDOWN_DRAIN_MS: '600001' }, /^SHUTDOWN_DRAIN_MS must be a whole number of milliseconds/],
     ['LOG_LEVEL', { LOG_LEVEL: 'verbose' }, 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "verbose"'],

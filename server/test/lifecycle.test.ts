@@ -9,7 +9,7 @@ import { ROOT } from '../../test/support/paths';
 import { freePort } from '../../test/support/ports';
 import { typeScriptArgs } from '../../test/support/service';
 import { tempDir } from '../../test/support/temp';
-import { EXIT_UNUSABLE_SETTING } from '../supervisor.js';
+import { EXIT_UNUSABLE_SETTING } from '../process/supervisor.js';
 
 const cleanUps: Array<() => void> = [];
 afterEach(() => {
@@ -196,7 +196,7 @@ async function supervised(plan: string): Promise<{ code: number | null; starts: 
     else { process.on('SIGTERM', () => process.exit(0)); setInterval(() => {}, 1000); }
   `;
   const supervisor = `
-    import { supervise } from ${JSON.stringify(join(ROOT, 'server', 'supervisor.ts'))};
+    import { supervise } from ${JSON.stringify(join(ROOT, 'server', 'process', 'supervisor.ts'))};
     supervise({ args: ['-e', ${JSON.stringify(childScript)}], env: process.env, firstDelayMs: 20, maxDelayMs: 80, maxStartFailures: 3 });
   `;
   const loader = typeScriptArgs('').slice(0, 2);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { attemptsHorizonMs, judge, lockLength, LOCKOUT, type Attempt } from '../accounts/lockout.js';
-import { lockWords } from '../accounts/sign-in.js';
+import { lockWords, windowWords } from '../accounts/answers.js';
+import { attemptsHorizonMs, LIMITS } from '../accounts/limits.js';
+import { judge, lockLength, type Attempt } from '../accounts/lockout.js';
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
@@ -17,7 +18,7 @@ describe('the lock of one client address', () => {
     [40, 24 * HOUR],
     [500, 24 * HOUR],
   ])('after %i failures in memory lasts %i ms', (failures, ms) => {
-    expect(lockLength(failures, LOCKOUT)).toBe(ms);
+    expect(lockLength(failures, LIMITS)).toBe(ms);
   });
 
   it.each([
@@ -30,6 +31,15 @@ describe('the lock of one client address', () => {
   ])('of %i ms is told as %s', (ms, words) => {
     expect(lockWords(ms)).toBe(words);
   });
+
+  it.each([
+    [HOUR, '一小时'],
+    [2 * HOUR, '两小时'],
+    [30 * MINUTE, '30分钟'],
+    [36 * HOUR, '36小时'],
+  ])('an hourly limit of a window of %i ms says %s', (ms, words) => {
+    expect(windowWords(ms)).toBe(words);
+  });
 });
 
 describe('the lock ladder', () => {
@@ -39,8 +49,8 @@ describe('the lock ladder', () => {
     const locks: number[] = [];
     for (let now = NOW; now < NOW + days * 24 * HOUR; ) {
       // As the database keeps them: pruned past the horizon.
-      attempts = attempts.filter((a) => a.at > now - attemptsHorizonMs(LOCKOUT));
-      const verdict = judge(attempts, 'a', now, LOCKOUT);
+      attempts = attempts.filter((a) => a.at > now - attemptsHorizonMs(LIMITS));
+      const verdict = judge(attempts, 'a', now, LIMITS);
       if (verdict.kind === 'locked') {
         locks.push(verdict.lockMs);
         now = attempts.at(-1)!.at + verdict.lockMs;
@@ -63,7 +73,7 @@ describe('the lock ladder', () => {
 
 describe('who may try a password', () => {
   const failure = (client: string, minutesAgo: number): Attempt => ({ client, at: NOW - minutesAgo * MINUTE, pendingUntil: 0 });
-  const inFlight = (client: string): Attempt => ({ client, at: NOW, pendingUntil: NOW + LOCKOUT.checkLeaseMs });
+  const inFlight = (client: string): Attempt => ({ client, at: NOW, pendingUntil: NOW + LIMITS.checkLease.value });
   const times = (n: number, make: (i: number) => Attempt) => Array.from({ length: n }, (_, i) => make(i));
 
   it.each<[string, Attempt[], ReturnType<typeof judge>]>([
@@ -83,7 +93,7 @@ describe('who may try a password', () => {
     ['29 failures of the phone and one check in flight', [...times(29, (i) => failure(`c${i}`, 30)), inFlight('z')], { kind: 'wait' }],
     ['30 failures of the phone, the oldest an hour ago', [...times(29, (i) => failure(`c${i}`, 30)), failure('c99', 60)], { kind: 'admit' }],
   ])('%s: address a is told %j', (_name, attempts, verdict) => {
-    expect(judge(attempts, 'a', NOW, LOCKOUT)).toEqual(verdict);
+    expect(judge(attempts, 'a', NOW, LIMITS)).toEqual(verdict);
   });
 
   // Strangers from many addresses reach the phone's ceiling; the owner's address is judged by its own failures.
@@ -93,7 +103,7 @@ describe('who may try a password', () => {
     ['the ceiling reached with checks in flight', [...times(29, (i) => failure(`c${i}`, 10)), inFlight('z')], { kind: 'admit' }],
     ['its own five failures', [...ceiling, ...times(5, (i) => failure('a', i))], { kind: 'locked', scope: 'client', lockMs: 15 * MINUTE, until: NOW + 15 * MINUTE }],
   ])('an owner with %s is told %j', (_name, attempts, verdict) => {
-    expect(judge(attempts, 'a', NOW, LOCKOUT, { by: 'address' })).toEqual(verdict);
+    expect(judge(attempts, 'a', NOW, LIMITS, { by: 'address' })).toEqual(verdict);
   });
 
   // Of the owner's network but not its address: strangers of that network have a ceiling of their own.
@@ -103,6 +113,6 @@ describe('who may try a password', () => {
     ['29 failures from the network', times(29, (i) => inNet(`n${i}`, 10)), 'admit'],
     ['30 failures from the network', times(30, (i) => inNet(`n${i}`, 10)), 'locked'],
   ])('an address of the owner\'s network with %s is told %s', (_name, attempts, kind) => {
-    expect(judge(attempts, 'a', NOW, LOCKOUT, { by: 'prefix', prefix: 'net' }).kind).toBe(kind);
+    expect(judge(attempts, 'a', NOW, LIMITS, { by: 'prefix', prefix: 'net' }).kind).toBe(kind);
   });
 });

@@ -1,8 +1,9 @@
 import { createServer } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ConsoleCodeDelivery, WebhookCodeDelivery } from '../delivery.js';
+import { ConsoleCodeDelivery, WebhookCodeDelivery } from '../accounts/delivery.js';
 import { JSON_TYPE, listenOnLoopback } from '../../test/support/http';
+import { limitsWith } from '../accounts/limits.js';
 import { scryptHasher } from '../security/passwords.js';
 import { CHEAP_HASH, codeRequest, listeningPort, LogCapture, makeApp, peek, signInRequest, type TestApp } from '../../test/support/service-tests';
 
@@ -161,7 +162,7 @@ describe('events of their own', () => {
   });
 
   it('a cap on codes tells which cap refused', async () => {
-    t = await makeApp({ codeLimits: { perClientPerMinute: 1, totalPerMinute: 2 } });
+    t = await makeApp({ limits: limitsWith({ clientCodes: 1, serviceCodes: 2 }) });
     await codeRequest(t.app, '13800000001', { remoteAddress: '203.0.113.1' });
     await codeRequest(t.app, '13800000002', { remoteAddress: '203.0.113.1' });
     // Each from a network of its own, so that no share of a network is reached.

@@ -1,6 +1,6 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { serveMetrics, ServiceMetrics } from '../metrics.js';
+import { serveMetrics, ServiceMetrics } from '../plugins/metrics.js';
 import { scryptHasher, type PasswordHasher } from '../security/passwords.js';
 import {
   ALL_TABLES,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HORIZONS } from '../plugins/pruning.js';
+import { horizonsFor, LIMITS } from '../accounts/limits.js';
 import type { Store } from '../store/database.js';
 import { prune } from '../store/prune.js';
 import { ENGINES, FakeClock, makeApp, peek, testDatabase, type TestDatabase } from '../../test/support/service-tests';
@@ -7,6 +7,7 @@ import { ENGINES, FakeClock, makeApp, peek, testDatabase, type TestDatabase } fr
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
 // As long as the lock ladder remembers an address's failures: 8 days.
+const HORIZONS = horizonsFor(LIMITS);
 const ATTEMPTS_MS = HORIZONS.attemptsMs;
 
 describe.each(ENGINES)('pruning on %s', (engine) => {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { SETTINGS } from '../config.js';
+import { SETTINGS } from '../process/config.js';
 
 type Spec = { default?: number | string; unset?: string; description: string };
 

@@ -2,7 +2,7 @@
 // sign-in must fail closed. No password is checked that is not counted, and a right guess
 // answers exactly as a wrong one does.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LOCKOUT } from '../accounts/lockout.js';
+import { LIMITS } from '../accounts/limits.js';
 import { withClient } from '../../test/support/postgres';
 import { allowWrites, codeRequest, countingHasher, ENGINES, makeApp, refuseWrites, signInRequest, type TestApp, type WriteKind } from '../../test/support/service-tests';
 
@@ -47,7 +47,7 @@ describe.each(ENGINES)('a database that takes no writes, on %s', (engine) => {
 
     // Nothing was checked, so nothing was counted: the attacker still has exactly five tries.
     await allowWrites(t.database);
-    expect(await wrongUntilLocked()).toBe(LOCKOUT.maxFailures);
+    expect(await wrongUntilLocked()).toBe(LIMITS.pairFailures.value);
     expect((await signIn('right-password', OWNER)).body).toEqual({ code: 200, msg: '登录成功' });
   });
 
@@ -60,7 +60,7 @@ describe.each(ENGINES)('a database that takes no writes, on %s', (engine) => {
 
     // Each was recorded before it was hashed, and stands as a failure once its lease is over.
     await allowWrites(t.database);
-    t.clock.advance(LOCKOUT.checkLeaseMs);
+    t.clock.advance(LIMITS.checkLease.value);
     expect((await signIn('right-password')).body).toEqual({ code: 423, msg: '密码错误次数过多,请15分钟后再试' });
     expect((await signIn('right-password', OWNER)).body).toEqual({ code: 200, msg: '登录成功' });
   });

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CODE_POLICY, VerificationCodes } from '../accounts/codes.js';
-import { LOCKOUT } from '../accounts/lockout.js';
+import { VerificationCodes } from '../accounts/codes.js';
+import { LIMITS } from '../accounts/limits.js';
 import { admitCheck } from '../accounts/password-checks.js';
 import { SignIn } from '../accounts/sign-in.js';
-import type { CodeDelivery } from '../delivery.js';
+import type { CodeDelivery } from '../accounts/delivery.js';
 import { CodeHasher } from '../security/code-hash.js';
 import { AccountRepository } from '../store/accounts-repo.js';
 import { CodeRepository } from '../store/codes-repo.js';
@@ -55,7 +55,7 @@ describe.each(ENGINES)('on %s', (engine) => {
       const code = await issue();
       expect(await stored(PHONE, code)).toBe(true);
       expect(await stored('13900139000', code)).toBe(false);
-      clock.advance(CODE_POLICY.ttlMs - 1);
+      clock.advance(LIMITS.codeLife.value - 1);
       expect(await stored(PHONE, code)).toBe(true);
       clock.advance(1);
       expect(await stored(PHONE, code)).toBe(false);
@@ -170,12 +170,12 @@ describe.each(ENGINES)('on %s', (engine) => {
       const before = hasher.calls;
       // Sixty addresses, two guesses each, all at once: far more guesses than the phone allows.
       const answers = await Promise.all(Array.from({ length: 120 }, (_, i) => tryFrom(`203.0.113.${i % 60}`, `guess-${i}`)));
-      expect(hasher.calls - before).toBe(LOCKOUT.phoneMaxFailures);
-      expect(answers.filter((a) => a.code === 401)).toHaveLength(LOCKOUT.phoneMaxFailures);
+      expect(hasher.calls - before).toBe(LIMITS.phoneFailures.value);
+      expect(answers.filter((a) => a.code === 401)).toHaveLength(LIMITS.phoneFailures.value);
       expect(answers.filter((a) => a.code === 423).every((a) => a.msg === '该手机号密码错误次数过多,请1小时后再试')).toBe(true);
       // The owner too, until the oldest failures leave the hour.
       expect(await tryFrom(OWNER, 'right-password')).toEqual({ code: 423, msg: '该手机号密码错误次数过多,请1小时后再试' });
-      clock.advance(LOCKOUT.phoneWindowMs);
+      clock.advance(LIMITS.phoneFailures.windowMs);
       expect(await tryFrom(OWNER, 'right-password')).toEqual({ code: 200, msg: '登录成功' });
     });
 
@@ -184,7 +184,7 @@ describe.each(ENGINES)('on %s', (engine) => {
         accounts: new AccountRepository(db),
         hasher,
         clock: clock.read,
-        lockout: { ...LOCKOUT, maxFailures: 2, windowMs: 10 * MINUTE, lockMs: MINUTE },
+        limits: { ...LIMITS, pairFailures: { value: 2, unit: 'failures', windowMs: 10 * MINUTE }, firstLock: { value: MINUTE, unit: 'ms' } },
       });
       await tryFrom(CLIENT, 'wrong-1', short);
       await tryFrom(CLIENT, 'wrong-2', short);
@@ -200,9 +200,9 @@ describe.each(ENGINES)('on %s', (engine) => {
       await wrongFrom(CLIENT, failures);
       const accounts = new AccountRepository(db);
       // Admitted on an instance that was killed before it finished.
-      expect(await admitCheck(accounts, PHONE, CLIENT, clock.now, LOCKOUT)).toMatchObject({ kind: 'admitted' });
-      if (failures === 4) expect(await admitCheck(accounts, PHONE, CLIENT, clock.now, LOCKOUT)).toEqual({ kind: 'wait' });
-      clock.advance(LOCKOUT.checkLeaseMs);
+      expect(await admitCheck(accounts, PHONE, CLIENT, clock.now, LIMITS)).toMatchObject({ kind: 'admitted' });
+      if (failures === 4) expect(await admitCheck(accounts, PHONE, CLIENT, clock.now, LIMITS)).toEqual({ kind: 'wait' });
+      clock.advance(LIMITS.checkLease.value);
       expect(await tryFrom(CLIENT, 'right-password')).toEqual(answer);
     });
 

@@ -2,7 +2,7 @@ import { createHmac } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { VerificationCodes } from '../accounts/codes.js';
-import { WebhookCodeDelivery } from '../delivery.js';
+import { WebhookCodeDelivery } from '../accounts/delivery.js';
 import { listenOnLoopback, postJson, type Listening } from '../../test/support/http';
 import { freePort } from '../../test/support/ports';
 import { spawnService, type ServiceProcess } from '../../test/support/service';

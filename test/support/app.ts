@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { composeApp } from '../../server/app';
+import { composeApp } from '../../server/plugins/app';
 import { JSON_TYPE } from './http';
 import { DIST } from './paths';
 import { tempDir } from './temp';

@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { threadPoolEnv } from '../../server/threadpool';
+import { threadPoolEnv } from '../../server/process/threadpool';
 import { ROOT } from './paths';
 import { tempDir } from './temp';
 

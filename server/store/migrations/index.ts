@@ -15,6 +15,7 @@ const MIGRATIONS: ReadonlyArray<[string, EngineMigration]> = [
   ['0003-write-check', writeCheck],
   ['0004-code-rate-limits', codeRateLimits],
   ['0005-sign-in-attempts', signInAttempts],
+  // No 0006 was ever written: 0007 came straight after 0005 and no commit says why; never fill it, the migrator refuses a step sorted before one already run.
   ['0007-client-budgets', clientBudgets],
 ];
 

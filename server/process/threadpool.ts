@@ -1,5 +1,5 @@
 import { availableParallelism } from 'node:os';
-import { RESERVED_THREADS } from './security/hash-limiter.js';
+import { RESERVED_THREADS } from '../security/hash-limiter.js';
 
 /** UV_THREADPOOL_SIZE unset: one thread a core for the password hashes, RESERVED_THREADS more for file reads and the like. */
 export const defaultThreadPoolSize = (): number => availableParallelism() + RESERVED_THREADS;

@@ -1,25 +1,24 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildRecordPath, followBuildRecord } from './build-record.js';
-import { clientAddress, proxyMatcher } from './clients.js';
-import { ServiceMetrics, type HashFigures } from './metrics.js';
-import { accountApi, type AccountSettings, type ApiContext } from './plugins/accounts.js';
-import { connectionLimits } from './plugins/connections.js';
-import { drain } from './plugins/drain.js';
-import { hostRule } from './plugins/hosts.js';
-import { loggerOptions, OneLinePerRequest, requestIds, requestLog, type LogOptions } from './plugins/logging.js';
-import { metricsListener } from './plugins/metrics.js';
-import { pruning } from './plugins/pruning.js';
-import { securityHeaders } from './plugins/security-headers.js';
-import { BODY_LIMIT } from './routes/api.js';
-import { clientRoutes } from './routes/client.js';
-import { answerClientError, handleError } from './routes/errors.js';
-import { applySecurityHeaders, contentSecurityPolicy, type ContentSecuritySources } from './routes/headers.js';
-import { healthRoutes } from './routes/health.js';
-import { HashLimiter, hashLimitsFor, type HashLimits } from './security/hash-limiter.js';
-import { openStore, type StoreTarget } from './store/database.js';
-
+import { clientAddress, proxyMatcher } from '../accounts/clients.js';
+import { LIMITS, type Limits } from '../accounts/limits.js';
+import { BODY_LIMIT } from '../routes/api.js';
+import { buildRecordPath, followBuildRecord } from '../routes/build-record.js';
+import { clientRoutes } from '../routes/client.js';
+import { answerClientError, handleError } from '../routes/errors.js';
+import { applySecurityHeaders, contentSecurityPolicy, type ContentSecuritySources } from '../routes/headers.js';
+import { healthRoutes } from '../routes/health.js';
+import { HashLimiter, hashLimitsFor, type HashLimits } from '../security/hash-limiter.js';
+import { openStore, type StoreTarget } from '../store/database.js';
+import { accountApi, type AccountSettings, type ApiContext } from './accounts.js';
+import { connectionLimits } from './connections.js';
+import { drain } from './drain.js';
+import { hostRule } from './hosts.js';
+import { loggerOptions, OneLinePerRequest, requestIds, requestLog, type LogOptions } from './logging.js';
+import { metricsListener, ServiceMetrics, type HashFigures } from './metrics.js';
+import { pruning } from './pruning.js';
+import { securityHeaders } from './security-headers.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -29,12 +28,14 @@ declare module 'fastify' {
   }
 }
 
-const DEFAULT_DIST_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+const DEFAULT_DIST_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist');
 // libuv's own pool when UV_THREADPOOL_SIZE is unset.
 const LIBUV_THREADS = 4;
 
 export interface AppOptions extends AccountSettings {
   store: StoreTarget;
+  /** The limits in force (see limitsWith); the defaults when absent. */
+  limits?: Limits;
   /** Epoch milliseconds; tests move time by hand. */
   clock?: () => number;
   logger?: LogOptions | false;
@@ -87,6 +88,7 @@ export function buildApp(options: AppOptions): Promise<FastifyInstance> {
 /** The service's app with `parts` in their places; every concern is a plugin, registered in this order. */
 export async function composeApp(options: AppOptions, parts: AppParts): Promise<FastifyInstance> {
   const clock = options.clock ?? Date.now;
+  const limits = options.limits ?? LIMITS;
   const distDir = options.distDir ?? DEFAULT_DIST_DIR;
   // The parser's refusals are logged by the app, which exists by the time a connection comes.
   const parserLog: { log?: FastifyBaseLogger } = {};
@@ -148,7 +150,7 @@ export async function composeApp(options: AppOptions, parts: AppParts): Promise<
     const store = await openStore(options.store, app.log);
     // onClose hooks run last-registered first: the database goes last, after every user of it.
     app.addHook('onClose', store.close);
-    await app.register(pruning, { store, clock });
+    await app.register(pruning, { store, clock, limits });
     const limiter = new HashLimiter(hashLimitsFor(options.threadPoolSize ?? LIBUV_THREADS, options.hashLimits));
     const metrics = new ServiceMetrics({ hashes: limiter, processMetrics: options.processMetrics });
     if (options.metricsPort !== undefined) {
@@ -162,7 +164,7 @@ export async function composeApp(options: AppOptions, parts: AppParts): Promise<
     await app.register(securityHeaders, { csp });
     await app.register(drain);
     await app.register(healthRoutes, { ping: store.writable, draining: app.draining });
-    await app.register(parts.api, { ...options, store, metrics, limiter, clock, clientOf });
+    await app.register(parts.api, { ...options, store, metrics, limiter, clock, limits, clientOf });
     await clientRoutes(app, { distDir });
   } catch (err) {
     await app.close();

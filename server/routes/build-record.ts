@@ -4,8 +4,8 @@
 // own environment or .env files say.
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { BUILD_RECORD_FILE, parseBuildRecord, UnusableBuildRecord } from '../shared/client-build.mjs';
-import type { ContentSecuritySources } from './routes/headers.js';
+import { BUILD_RECORD_FILE, parseBuildRecord, UnusableBuildRecord } from '../../shared/client-build.mjs';
+import type { ContentSecuritySources } from './headers.js';
 
 /** The record's path, for the lines that name it. */
 export function buildRecordPath(distDir: string): string {

@@ -1,19 +1,20 @@
 import envSchema from 'env-schema';
 import { isIP } from 'node:net';
 import { basename, resolve } from 'node:path';
-import { BUDGETS, PREFIX_FACTOR } from './accounts/budgets.js';
-import { CODE_POLICY } from './accounts/codes.js';
-import type { AppOptions } from './app.js';
-import { checkProxyList } from './clients.js';
-import { CLIENT_SHARE, RESERVED_DESCRIPTORS } from './connections.js';
-import { checkOriginList } from './routes/origin.js';
-import { QUEUE_PER_HASH, RESERVED_THREADS } from './security/hash-limiter.js';
-import { checkScryptParams, DEFAULT_SCRYPT, HASH_SCHEMES } from './security/passwords.js';
+import { checkProxyList } from '../accounts/clients.js';
+import { LIMITS, limitsWith, PREFIX_FACTOR } from '../accounts/limits.js';
+import type { AppOptions } from '../plugins/app.js';
+import { CLIENT_SHARE, RESERVED_DESCRIPTORS } from '../plugins/connections.js';
+import { checkOriginList } from '../routes/origin.js';
+import { QUEUE_PER_HASH, RESERVED_THREADS } from '../security/hash-limiter.js';
+import { checkScryptParams, DEFAULT_SCRYPT, HASH_SCHEMES } from '../security/passwords.js';
 import { defaultThreadPoolSize } from './threadpool.js';
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 const MIN_SECRET = 16;
 const MAX_MILLIS = 600_000;
+const MINUTE = 60_000;
+const { pairFailures, firstLock, longestLock } = LIMITS;
 
 /** A whole number of at least 1, with its default or, where a function computes it, the default in words. */
 const count = <F extends { default: number } | { unset: string }>(meaning: string, fallback: F) =>
@@ -80,17 +81,29 @@ export const SETTINGS = {
     description:
       "comma-separated origins the service is reached at (`https://station.example`): every request must name one of their hosts (`Host`, or a trusted balancer's `X-Forwarded-Host`), else 421; health checks excepted. Unset: on loopback only a loopback name with the service's own port (or none); beyond loopback any Host, with a warning at start (DNS rebinding)",
   },
-  CODES_PER_MINUTE_PER_CLIENT: count('codes sent in any 60 s for one client address, whatever the phones', { default: CODE_POLICY.perClientPerMinute }),
-  CODES_PER_MINUTE: count('codes the whole service sends in any 60 s, across all instances', { default: CODE_POLICY.totalPerMinute }),
+  CODES_PER_MINUTE_PER_CLIENT: count('codes sent in any 60 s for one client address, whatever the phones', { default: LIMITS.clientCodes.value }),
+  CODES_PER_MINUTE: count('codes the whole service sends in any 60 s, across all instances', { default: LIMITS.serviceCodes.value }),
   CODES_PER_MINUTE_PER_PREFIX: count(
     "codes sent in any 60 s for one /24 (IPv4) or /48 (IPv6): it takes ten networks to spend the service's",
     { unset: 'a tenth of `CODES_PER_MINUTE` (at least the per-client figure)' },
   ),
+  SIGN_IN_LOCK_MINUTES: {
+    type: 'integer',
+    minimum: 1,
+    maximum: longestLock.value / MINUTE,
+    default: firstLock.value / MINUTE,
+    invalid: `must be a whole number of minutes from 1 to ${longestLock.value / MINUTE}`,
+    description: `how long ${pairFailures.value} failures of one client address at one phone within ${pairFailures.windowMs / MINUTE} minutes lock the address out of the phone at first; each further ${pairFailures.value} lock it twice as long as the lock before, up to ${longestLock.value / MINUTE / 60} hours`,
+  },
+  FAILED_SIGN_INS_PER_HOUR_PER_PHONE: count(
+    'failed sign-ins (and checks in flight) an hour at one phone from all addresses together, past which only its owners may try; the same from each network an owner signed in from',
+    { default: LIMITS.phoneFailures.value },
+  ),
   FAILED_SIGN_INS_PER_HOUR: count('failed sign-ins (and checks in flight) an hour from one client address, whatever the phones', {
-    default: BUDGETS.failuresPerHour,
+    default: LIMITS.clientFailures.value,
   }),
   FAILED_SIGN_INS_PER_HOUR_PER_PREFIX: count('the same from one /24 or /48', { unset: `${PREFIX_FACTOR} × \`FAILED_SIGN_INS_PER_HOUR\`` }),
-  REGISTRATIONS_PER_HOUR: count('new accounts an hour from one client address', { default: BUDGETS.registrationsPerHour }),
+  REGISTRATIONS_PER_HOUR: count('new accounts an hour from one client address', { default: LIMITS.clientRegistrations.value }),
   REGISTRATIONS_PER_HOUR_PER_PREFIX: count('the same from one /24 or /48', { unset: `${PREFIX_FACTOR} × \`REGISTRATIONS_PER_HOUR\`` }),
   PASSWORD_HASH: {
     type: 'string',
@@ -129,7 +142,7 @@ export const SETTINGS = {
     invalid: 'must be a whole number from 1 to 1024',
     unset: `cores + ${RESERVED_THREADS}`,
     description:
-      "libuv's pool, sized once when the process starts: `main.ts` started without it runs itself again with it set (`threadPoolEnv()` in `threadpool.ts`); a start script can set it in the child's environment instead, as the tests and the bench do",
+      "libuv's pool, sized once when the process starts: `main.ts` started without it runs itself again with it set (`threadPoolEnv()` in `process/threadpool.ts`); a start script can set it in the child's environment instead, as the tests and the bench do",
   },
 } as const satisfies Record<string, SettingSchema>;
 
@@ -159,7 +172,7 @@ export interface Settings {
   /** After SIGTERM: readiness off and the listener still open this long (SHUTDOWN_DRAIN_MS). */
   shutdownDrainMs: number;
   /** What buildApp takes from the environment. */
-  app: AppOptions & Required<Pick<AppOptions, 'logger' | 'threadPoolSize' | 'connections' | 'hashLimits'>>;
+  app: AppOptions & Required<Pick<AppOptions, 'logger' | 'threadPoolSize' | 'connections' | 'hashLimits' | 'limits'>>;
 }
 
 /** Every unusable setting, one line each. */
@@ -295,13 +308,18 @@ function settingsFrom(env: Env, cwd: string): Settings {
       threadPoolSize: env.UV_THREADPOOL_SIZE ?? defaultThreadPoolSize(),
       allowedOrigins: checkOriginList(env.ALLOWED_ORIGINS ?? ''),
       publicOrigins: checkOriginList(env.PUBLIC_ORIGIN ?? '', 'PUBLIC_ORIGIN'),
-      codeLimits: { perClientPerMinute: env.CODES_PER_MINUTE_PER_CLIENT, totalPerMinute: env.CODES_PER_MINUTE, perPrefixPerMinute: env.CODES_PER_MINUTE_PER_PREFIX },
-      budgets: {
-        failuresPerHour: env.FAILED_SIGN_INS_PER_HOUR,
-        failuresPerHourPerPrefix: env.FAILED_SIGN_INS_PER_HOUR_PER_PREFIX,
-        registrationsPerHour: env.REGISTRATIONS_PER_HOUR,
-        registrationsPerHourPerPrefix: env.REGISTRATIONS_PER_HOUR_PER_PREFIX,
-      },
+      // Every setting that tunes a limit, by the limit's name: the rest keep their defaults.
+      limits: limitsWith({
+        clientCodes: env.CODES_PER_MINUTE_PER_CLIENT,
+        serviceCodes: env.CODES_PER_MINUTE,
+        prefixCodes: env.CODES_PER_MINUTE_PER_PREFIX,
+        clientFailures: env.FAILED_SIGN_INS_PER_HOUR,
+        prefixFailures: env.FAILED_SIGN_INS_PER_HOUR_PER_PREFIX,
+        clientRegistrations: env.REGISTRATIONS_PER_HOUR,
+        prefixRegistrations: env.REGISTRATIONS_PER_HOUR_PER_PREFIX,
+        firstLock: env.SIGN_IN_LOCK_MINUTES * MINUTE,
+        phoneFailures: env.FAILED_SIGN_INS_PER_HOUR_PER_PHONE,
+      }),
     },
   };
 }

@@ -1,0 +1,112 @@
+// The service as a process: its settings read, its app listening, its drain on a signal; or,
+// when the thread pool is not sized yet, the supervisor that runs it in a child sized so.
+import { buildApp } from '../plugins/app.js';
+import { readSettings, type Settings } from './config.js';
+import { RESERVED_DESCRIPTORS } from '../plugins/connections.js';
+import { describeListenError } from './listen-errors.js';
+import { EXIT_UNUSABLE_SETTING, reportReady, supervise, watchParent } from './supervisor.js';
+import { hasThreadPoolSize, threadPoolEnv } from './threadpool.js';
+
+const SUPERVISED = 'QINGHE_SERVER_SUPERVISED';
+const SHUTDOWN_GRACE_MS = 10_000;
+
+function printableUrl(address: string, port: number): string {
+  const host = address === '0.0.0.0' || address === '::' ? '127.0.0.1' : address;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+/** A setting or the database stops the start: say so in one plain line, no stack. */
+function refuseToStart(reason: unknown, { lasting = false } = {}): never {
+  console.error(`青禾小站 could not start: ${reason instanceof Error ? reason.message : String(reason)}`);
+  // An unusable setting stays so: the supervisor must not try again.
+  process.exit(lasting && process.env[SUPERVISED] ? EXIT_UNUSABLE_SETTING : 1);
+}
+
+async function serve(): Promise<void> {
+  let settings: Settings;
+  try {
+    settings = readSettings();
+  } catch (err) {
+    refuseToStart(err, { lasting: true });
+  }
+  const app = await buildApp({ ...settings.app, processMetrics: true }).catch(refuseToStart);
+  const asked = settings.app;
+  const { concurrency, queue } = app.hashLimits;
+  app.log.info(
+    { threadPoolSize: asked.threadPoolSize, hashConcurrency: concurrency, hashQueue: queue },
+    'password hashes run on the libuv thread pool, a few threads kept free for files',
+  );
+  if (asked.hashLimits.concurrency !== undefined && asked.hashLimits.concurrency > concurrency) {
+    app.log.warn({ event: 'limit_lowered', setting: 'HASH_CONCURRENCY', asked: asked.hashLimits.concurrency, used: concurrency }, 'HASH_CONCURRENCY lowered: at least one thread of the pool stays free of hashes');
+  }
+  app.log.info(
+    asked.store.engine === 'postgres' ? { database: 'postgres' } : { database: 'sqlite', path: asked.store.path },
+    'accounts database ready',
+  );
+  app.log.info({ codeDelivery: asked.codeWebhook ? 'webhook' : 'console' }, 'verification codes');
+  const used = app.server.maxConnections;
+  if (asked.connections.max !== undefined && asked.connections.max > used) {
+    app.log.warn({ event: 'limit_lowered', setting: 'MAX_CONNECTIONS', asked: asked.connections.max, used, reserved: RESERVED_DESCRIPTORS }, 'MAX_CONNECTIONS lowered to the open-file limit less the descriptors kept back');
+  }
+  if (asked.passwordScheme !== 'argon2id') {
+    app.log.warn({ scheme: asked.passwordScheme }, 'PASSWORD_HASH makes new hashes with scrypt: meant for measurements only');
+  }
+  if (asked.hashParams?.N !== undefined) {
+    app.log.warn({ N: asked.hashParams.N }, 'SCRYPT_N lowers the password hash cost: meant for tests only');
+  }
+
+  // Draining: readiness says 503 at once so that balancers stop sending, the listener stays
+  // open for them to notice, then closes and the requests in flight are answered. (Ctrl-C
+  // signals every process of the tree at once: a second signal must not cut the drain short,
+  // which is why this is not left to a library that exits on the second one.)
+  let closing = false;
+  const shutdown = (reason: string) => {
+    if (closing) return;
+    closing = true;
+    app.drain();
+    app.log.info({ reason, drainMs: settings.shutdownDrainMs }, 'shutting down: readiness off, draining');
+    void new Promise<void>((resolve) => setTimeout(resolve, settings.shutdownDrainMs)).then(() => {
+      app.log.info('closing the listener: finishing the requests in flight');
+      setTimeout(() => {
+        app.log.error({ graceMs: SHUTDOWN_GRACE_MS }, 'requests still open after the grace period: exiting');
+        process.exit(1);
+      }, SHUTDOWN_GRACE_MS).unref();
+      return app.close();
+    }).then(
+      () => process.exit(0),
+      (err: unknown) => {
+        app.log.error({ err }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+  // Our supervisor is gone (even by SIGKILL): do not linger on its port.
+  if (process.env[SUPERVISED]) watchParent(() => shutdown('supervisor exited'));
+
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (err) {
+    console.error(`青禾小站 could not start: ${describeListenError(err, { host: settings.host, port: settings.port, hostSetting: 'HOST', portSetting: 'PORT' })}`);
+    await app.close();
+    process.exit(1);
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const host = typeof address === 'object' && address ? address.address : settings.host;
+  if (app.metricsUrl) console.log(`metrics at ${app.metricsUrl}`);
+  console.log(`青禾小站 is running at ${printableUrl(host, port)}`);
+  reportReady();
+}
+
+/** Serves, or supervises a child that does: the entry's one call. */
+export async function main(): Promise<void> {
+  if (hasThreadPoolSize()) {
+    await serve();
+  } else {
+    // The pool's size cannot change once this process has used it: the service runs in a child
+    // started with it set, and this process stays to pass signals on and to restart it.
+    supervise({ args: [...process.execArgv, ...process.argv.slice(1)], env: { ...threadPoolEnv(), [SUPERVISED]: '1' } });
+  }
+}
