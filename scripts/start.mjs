@@ -17,7 +17,7 @@ if (stale) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-// The service sizes libuv's pool for its hashes itself (server/threadpool.ts): started without
+// The service sizes libuv's pool for its hashes itself (server/process/threadpool.ts): started without
 // UV_THREADPOOL_SIZE, it runs itself again with it set, under its own supervisor. The IPC
 // channel lets it see this process go, however it goes.
 const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
