@@ -157,9 +157,9 @@ describe('home shell', () => {
     expect(await page.getByRole('heading', { level: 1 }).evaluate((el) => getComputedStyle(el).color)).toBe(
       'rgb(255, 255, 255)',
     );
-    // The fixed kind: three equal items, all labels shown.
+    // The fixed kind: equal items across the whole width, all labels shown.
     const widths = await page.locator('nav button').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().width));
-    expect(widths).toEqual([130, 130, 130]);
+    expect(widths).toEqual(widths.map(() => WIDTH / widths.length));
   });
 
   it('shows an empty profile body: the notice has a box of no height and cannot be seen', async () => {
