@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { COUNTDOWN_SECONDS } from '../src/login/countdown';
 import type { RunningApp } from '../test/support/app';
 import { autofillAddress } from '../test/support/autofill';
 import { replyJson } from '../test/support/http';
@@ -85,12 +86,12 @@ describe('autofill', () => {
     await codeButton().click();
     await expect.poll(() => seen.map((s) => s.url)).toEqual(['/api/getvcode/13800138000']);
     expect(await page.getByRole('alertdialog').count()).toBe(0);
-    expect(await codeButton().textContent()).toBe('60');
+    expect(await codeButton().textContent()).toBe(String(COUNTDOWN_SECONDS));
   });
 });
 
 describe('code countdown', () => {
-  it('requests a code and counts 60 … 1, ignoring taps, never showing 0', async () => {
+  it('requests a code and counts down to 1, ignoring taps, never showing 0', async () => {
     await page.clock.install();
     await open();
     await fillSignIn(page, { phone: '1380013800a' }); // any 11 characters
@@ -98,12 +99,12 @@ describe('code countdown', () => {
     await expect.poll(() => seen.length).toBe(1);
     expect(seen[0]).toMatchObject({ method: 'POST', url: '/api/getvcode/1380013800a', body: '' });
     const labels = [await codeButton().textContent()];
-    for (let s = 1; s < 60; s++) {
+    for (let s = 1; s < COUNTDOWN_SECONDS; s++) {
       await page.clock.runFor(1000);
       labels.push(await codeButton().textContent());
       if (s === 30) await codeButton().click(); // ignored while counting
     }
-    expect(labels).toEqual(Array.from({ length: 60 }, (_, i) => String(60 - i)));
+    expect(labels).toEqual(Array.from({ length: COUNTDOWN_SECONDS }, (_, i) => String(COUNTDOWN_SECONDS - i)));
     await page.clock.runFor(1000);
     expect(await codeButton().textContent()).toBe('获取验证码');
     expect(seen).toHaveLength(1);
@@ -112,9 +113,9 @@ describe('code countdown', () => {
 
   it.each([
     // [seconds after the tap when the phone pauses the page, seconds paused, label on return]
-    [3, 30, '27'],
-    [3, 90, '获取验证码'],
-  ])('follows the clock through a pause at %i s of %i s: reads %j on return, back 60 s after the tap', async (at, paused, onReturn) => {
+    [3, 30, String(COUNTDOWN_SECONDS - 33)],
+    [3, COUNTDOWN_SECONDS + 30, '获取验证码'],
+  ])('follows the clock through a pause at %i s of %i s: reads %j on return, back a whole block after the tap', async (at, paused, onReturn) => {
     await page.clock.install();
     await open();
     // From here the page's time moves only as the test moves it.
@@ -122,11 +123,11 @@ describe('code countdown', () => {
     await fillSignIn(page, { phone: VALID.phone });
     await codeButton().click();
     await page.clock.runFor(at * 1000);
-    expect(await codeButton().textContent()).toBe(String(60 - at));
+    expect(await codeButton().textContent()).toBe(String(COUNTDOWN_SECONDS - at));
     // As a phone holds a background page: time jumps on, the held timer fires once on return.
     await page.clock.fastForward(paused * 1000);
     expect(await codeButton().textContent()).toBe(onReturn);
-    const left = (60 - at - paused) * 1000;
+    const left = (COUNTDOWN_SECONDS - at - paused) * 1000;
     if (left > 0) {
       await page.clock.runFor(left - 1);
       expect(await codeButton().textContent()).toBe('1');

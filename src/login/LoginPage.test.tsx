@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { countRenders } from '../../test/support/renders';
 import { NavigatorProvider, useNavigator } from '../navigation/Navigator';
 import { LoginPage } from './LoginPage';
+import { COUNTDOWN_SECONDS } from './countdown';
 import { LoginView } from './LoginView';
 
 // Each code request as the screen starts it, so that a test can wait for it to complete.
@@ -62,19 +63,19 @@ describe('sign-in screen behaviour', () => {
     const { unmount } = renderPage();
     type('请输入您的手机号码', '1380013800a');
     fireEvent.click(codeButton());
-    expect(codeButton()).toHaveTextContent('60');
+    expect(codeButton()).toHaveTextContent(String(COUNTDOWN_SECONDS));
     const rendersBefore = viewRenders.mock.calls.length;
     act(() => void vi.advanceTimersByTime(1000));
-    expect(codeButton()).toHaveTextContent('59');
+    expect(codeButton()).toHaveTextContent(String(COUNTDOWN_SECONDS - 1));
     // A tick redraws the button's label alone, never the screen.
     act(() => void vi.advanceTimersByTime(3000));
-    expect(codeButton()).toHaveTextContent('56');
+    expect(codeButton()).toHaveTextContent(String(COUNTDOWN_SECONDS - 4));
     expect(viewRenders.mock.calls.length).toBe(rendersBefore);
     fireEvent.click(codeButton());
-    expect(codeButton()).toHaveTextContent('56');
+    expect(codeButton()).toHaveTextContent(String(COUNTDOWN_SECONDS - 4));
     expect(screen.queryByRole('alertdialog')).toBeNull();
     await vi.waitFor(() => expect(fetchSpy).toHaveBeenCalledTimes(1)); // the failed request changes nothing
-    expect(codeButton()).toHaveTextContent('56');
+    expect(codeButton()).toHaveTextContent(String(COUNTDOWN_SECONDS - 4));
     // Passive cleanups run after the paint; act flushes them.
     act(() => unmount());
     expect(vi.getTimerCount()).toBe(0);

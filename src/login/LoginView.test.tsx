@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
-import type { CountdownSource, CountdownState } from './countdown';
+import { COUNTDOWN_SECONDS, type CountdownSource, type CountdownState } from './countdown';
 import { LoginView, type LoginViewProps } from './LoginView';
 import { TextController } from './TextController';
 
@@ -57,7 +57,7 @@ describe('sign-in screen', () => {
 
   it.each([
     [false, 59, '获取验证码'],
-    [true, 60, '60'],
+    [true, COUNTDOWN_SECONDS, String(COUNTDOWN_SECONDS)],
     [true, 1, '1'],
   ])('code button with isCounting %s and countdown %i reads %j', (isCounting, countdown, label) => {
     render(<LoginView {...props({ countdown: countdownAt({ isCounting, countdown }) })} />);
@@ -69,11 +69,12 @@ describe('sign-in screen', () => {
     render(<LoginView {...props({ countdown })} />);
     const announcer = () => screen.getAllByRole('status').find((el) => el.dataset.testid !== 'status-area')!;
     expect(announcer().textContent).toBe('');
-    countdown.set({ isCounting: true, countdown: 60 });
+    countdown.set({ isCounting: true, countdown: COUNTDOWN_SECONDS });
     const started = announcer().textContent;
-    expect(started).toContain('60');
-    countdown.set({ isCounting: true, countdown: 59 });
-    expect(screen.getByRole('button', { name: '59' })).toBeEnabled();
+    // It names the wait in whole seconds, as the label counts it.
+    expect(started).toContain(`${COUNTDOWN_SECONDS}秒`);
+    countdown.set({ isCounting: true, countdown: COUNTDOWN_SECONDS - 1 });
+    expect(screen.getByRole('button', { name: String(COUNTDOWN_SECONDS - 1) })).toBeEnabled();
     expect(announcer().textContent).toBe(started);
     countdown.set({ isCounting: false, countdown: 0 });
     expect(announcer().textContent).toBe('可以重新获取验证码');

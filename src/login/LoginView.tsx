@@ -3,7 +3,7 @@ import { useCallback, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { useStore } from '../useStore';
 import { FadeAnimation } from '../Animation/FadeAnimation';
 import { ENTRANCE } from '../entrance';
-import type { CountdownSource } from './countdown';
+import { COUNTDOWN_SECONDS, type CountdownSource } from './countdown';
 import { topCentreToCentreRight } from '../gradient';
 import type { SignInStatus } from './signInStatus';
 import { StatusArea } from './StatusArea';
@@ -61,7 +61,7 @@ const visuallyHidden = {
 function useCountdownAnnouncement(isCounting: boolean): string {
   const [counted, setCounted] = useState(false);
   if (isCounting && !counted) setCounted(true);
-  if (isCounting) return '验证码已请求,60秒后可重新获取';
+  if (isCounting) return `验证码已请求,${COUNTDOWN_SECONDS}秒后可重新获取`;
   return counted ? '可以重新获取验证码' : '';
 }
 
