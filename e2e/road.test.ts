@@ -145,7 +145,7 @@ describe('code countdown', () => {
     await codeButton().click();
     await expect.poll(() => seen.length).toBe(1);
     await page.clock.runFor(5000);
-    expect(await codeButton().textContent()).toBe('55');
+    expect(await codeButton().textContent()).toBe(String(COUNTDOWN_SECONDS - 5));
     expect(await page.getByTestId('status-area').textContent()).toBe('');
     expect(await page.getByRole('alertdialog').count()).toBe(0);
   });
