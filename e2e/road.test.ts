@@ -6,6 +6,7 @@ import type { RunningApp } from '../test/support/app';
 import { autofillAddress } from '../test/support/autofill';
 import { replyJson } from '../test/support/http';
 import { fillSignIn, framesPainted, openHomeShell, submitSignIn, VALID } from '../test/support/road';
+import { look } from '../test/support/pixels';
 import { phoneSession, shotPath } from '../test/support/session';
 
 interface Seen {
@@ -225,6 +226,41 @@ describe('the road of a sign-in', () => {
     await page.touchscreen.tap(bar.x + bar.width / 2, (top + bottom) / 2);
     await expect.poll(() => signIns().length).toBe(2);
     await page.getByRole('navigation').waitFor();
+  });
+
+  it('draws a failure text over the code button at 320 × 568, and the button still takes its taps', async () => {
+    answer = (_req, res) => res.socket?.destroy(); // a network failure: the text with the most lines
+    await page.setViewportSize({ width: 320, height: 568 });
+    await open();
+    await fillSignIn(page);
+    await page.getByRole('button', { name: '注册登录' }).click();
+    await expect.poll(() => page.getByTestId('status-area').textContent()).toContain('Failed to fetch');
+    const button = (await codeButton().boundingBox())!;
+    // Where a line of the text runs across the button, inside its rounded edges.
+    const crossing = await page.getByTestId('status-area').evaluate((area, b) => {
+      const range = document.createRange();
+      range.selectNodeContents(area);
+      return [...range.getClientRects()]
+        .map((r) => ({ top: Math.max(r.top, b.y + 3), bottom: Math.min(r.bottom, b.y + b.height - 3), right: Math.min(r.right, b.x + b.width - 3) }))
+        .filter((r) => r.bottom - r.top > 4 && r.right - (b.x + 3) > 20);
+    }, button);
+    expect(crossing.length).toBeGreaterThan(0); // the text does reach under or over the button
+    const shot = await look(page);
+    await page.screenshot({ path: shotPath('layers-320x568'), clip: { x: 150, y: 250, width: 170, height: 160 } });
+    // The button is blue with a white label: a dark pixel inside it is the status area's text, drawn above.
+    let dark = 0;
+    for (const line of crossing) {
+      for (let y = line.top; y < line.bottom; y += 0.5) {
+        for (let x = button.x + 3; x < line.right; x += 0.5) if (Math.max(...shot.at(x, y)) < 80) dark++;
+      }
+    }
+    expect(dark).toBeGreaterThan(20);
+
+    // It only shows: a tap on the button where the text lies over it still requests a code.
+    const line = crossing[0]!;
+    await page.touchscreen.tap(button.x + 10, (line.top + line.bottom) / 2);
+    await expect.poll(() => seen.filter((s) => s.url.startsWith('/api/getvcode/')).length).toBe(1);
+    expect(await codeButton().textContent()).toBe(String(COUNTDOWN_SECONDS));
   });
 
   it('follows the newer of two quick submits and keeps the last failure until it completes', async () => {

@@ -25,13 +25,7 @@ function buildFutureBuilder(status: SignInStatus) {
 
 export function StatusArea({ status }: { status: SignInStatus | undefined }) {
   return (
-    <div
-      data-testid="status-area"
-      role="status"
-      aria-live="polite"
-      // It only shows: a long text lying over the submit bar must not take the bar's taps.
-      style={{ position: 'absolute', left: 0, right: 0, bottom: '100px', display: 'flex', overflow: 'hidden', pointerEvents: 'none' }}
-    >
+    <div data-testid="status-area" role="status" aria-live="polite" className="login-status">
       {status === undefined ? <span /> : buildFutureBuilder(status)}
     </div>
   );
