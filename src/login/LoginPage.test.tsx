@@ -128,6 +128,28 @@ describe('sign-in screen behaviour', () => {
     expect(openHome).not.toHaveBeenCalled();
   });
 
+  const tapSubmit = () => fireEvent.click(screen.getByRole('button', { name: '注册登录', hidden: true }));
+  const enterInPassword = () => fireEvent.keyDown(screen.getByLabelText('请输入密码'), { key: 'Enter', keyCode: 13 });
+  it.each([
+    ['a tap on the submit bar', tapSubmit, '12345', '请输入正确的验证码', 0],
+    ['Enter in the password field', enterInPassword, '12345', '请输入正确的验证码', 0],
+    ['a tap on the submit bar', tapSubmit, '123456', '密码错误', 1],
+    ['Enter in the password field', enterInPassword, '123456', '密码错误', 1],
+  ])('%s with the code %j: the same checks, the same request, the dialog %j', async (_name, submit, code, dialog, requests) => {
+    fetchSpy.mockImplementation(async () => answer('{"code":401,"msg":"密码错误"}'));
+    renderPage();
+    type('请输入您的手机号码', '13800138000');
+    type('请输入密码', 'secret1');
+    type('请输入验证码', code);
+    submit();
+    await waitFor(() => expect(screen.getByRole('alertdialog')).toHaveTextContent(dialog));
+    expect(fetchSpy).toHaveBeenCalledTimes(requests);
+    if (requests > 0) {
+      const [url, init] = fetchSpy.mock.calls[0] as [URL, RequestInit];
+      expect([url.pathname, init.body]).toEqual(['/api/reg_login', '{"phone":"13800138000","password":"secret1"}']);
+    }
+  });
+
   it('shows nothing of a code request that succeeds', async () => {
     fetchSpy.mockImplementation(async () => answer('{"code":200,"msg":"验证码已发送"}'));
     renderPage();

@@ -15,12 +15,12 @@ function buildFutureBuilder(status: SignInStatus) {
   if (status === 'completed') return <span />;
   if (status === 'pending') {
     return (
-      <div data-testid="status-pending" style={{ width: '100%', height: '36px', display: 'flex', justifyContent: 'center' }}>
+      <div data-testid="status-pending" className="login-status-pending">
         <spinner.View loading={<PlainIndicator />} failed={() => <PlainIndicator />} />
       </div>
     );
   }
-  return <div style={{ whiteSpace: 'pre', overflow: 'hidden', width: '100%' }}>{status.failure}</div>;
+  return <div className="login-status-failure">{status.failure}</div>;
 }
 
 export function StatusArea({ status }: { status: SignInStatus | undefined }) {
