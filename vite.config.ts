@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appHead } from './scripts/app-head.ts';
+import { lazyStylesInScripts } from './scripts/lazy-styles.ts';
 import { precompressDir } from './scripts/precompress.ts';
 import { keepPreviousRelease } from './scripts/releases.ts';
 import { splitCodePlugin } from './scripts/split-code.ts';
@@ -99,6 +100,7 @@ export default defineConfig({
     releases,
     appHead(),
     inlineSmallEntryCss(),
+    lazyStylesInScripts(),
     splitCodePlugin((hashes) => (inlineScriptHashes = hashes)),
     VitePWA({
       registerType: 'autoUpdate',

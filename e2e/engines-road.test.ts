@@ -1,5 +1,6 @@
 // The road of a sign-in on each engine: one test body, run by Chromium, Firefox and WebKit.
 import { beforeEach, describe, expect, it } from 'vitest';
+import { COUNTDOWN_SECONDS } from '../src/login/countdown';
 import { replyJson } from '../test/support/http';
 import { ENGINES, poll, type PhonePage } from '../test/support/engines';
 import { ENTRANCE_AT_REST, typeSignIn, VALID } from '../test/support/road';
@@ -46,7 +47,7 @@ describe.each(ENGINES)('on %s', (name) => {
     await poll(async () => seen.length, (n) => n > 0);
     expect(seen).toEqual([{ url: `/api/getvcode/${VALID.phone}`, body: '' }]);
     const first = Number(await page.text(codeButton));
-    expect(first).toBeGreaterThanOrEqual(58); // 60 at the tap; the machine may be slow to look
+    expect(first).toBeGreaterThanOrEqual(COUNTDOWN_SECONDS - 2); // the whole block at the tap; the machine may be slow to look
     const later = Number(await poll(() => page.text(codeButton), (t) => Number(t) < first));
     expect(later).toBeLessThan(first);
     expect(later).toBeGreaterThan(0);

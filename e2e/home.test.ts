@@ -157,9 +157,9 @@ describe('home shell', () => {
     expect(await page.getByRole('heading', { level: 1 }).evaluate((el) => getComputedStyle(el).color)).toBe(
       'rgb(255, 255, 255)',
     );
-    // The fixed kind: three equal items, all labels shown.
+    // The fixed kind: equal items across the whole width, all labels shown.
     const widths = await page.locator('nav button').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().width));
-    expect(widths).toEqual([130, 130, 130]);
+    expect(widths).toEqual(widths.map(() => WIDTH / widths.length));
   });
 
   it('shows an empty profile body: the notice has a box of no height and cannot be seen', async () => {
@@ -334,6 +334,47 @@ describe('index page carousel', () => {
     await settledOn('002.png');
   });
 
+  it("settles a released swipe with the paging motion: on from the finger's speed, not the arrows' 300 ms ease", async () => {
+    await openIndex();
+    await pauseTime();
+    const { x, y } = await carouselCentre();
+    /** Where the picture moving into view stands each frame, from now until it has rested a while. */
+    const track = async (file: number) => {
+      const at = [(await readStrip()).lefts[file]!];
+      for (let t = 16; t <= 800; t += 16) {
+        await page.clock.runFor(16);
+        at.push((await readStrip()).lefts[file]!);
+      }
+      return at;
+    };
+    /** The first frame from which the picture stands still where it ends. */
+    const restsFrom = (at: number[]) => at.findIndex((_, i) => at.slice(i).every((v) => v === at.at(-1)));
+
+    // Ten moves of 24 px, one a frame: the finger leaves at 1.5 px/ms with 002 150 px from its place.
+    const lift = await swipe({ x: x + 120, y }, { x: x - 120, y });
+    await lift();
+    const swiped = await track(1);
+    await settledOn('002.png');
+    await next().click();
+    const arrowed = await track(2);
+    await settledOn('003.png');
+    console.info(`frame (16 ms) | swipe: 002's left | arrow: 003's left\n${swiped.map((v, i) => `${i * 16} | ${v} | ${arrowed[i]}`).join('\n')}`);
+
+    expect(swiped[0]).toBeCloseTo(150, 0);
+    // The strip goes on at about the finger's speed, 24 px a frame, in its first whole frame (the
+    // first comes a moment after the lift); the ease from there would move it some 8 px.
+    const firstWholeFrame = swiped[1]! - swiped[2]!;
+    expect(firstWholeFrame).toBeGreaterThan(0.8 * 24);
+    expect(firstWholeFrame).toBeLessThan(2.5 * 24);
+    // Only towards the item, never past it, and in a length of its own.
+    for (let i = 1; i < swiped.length; i++) expect(swiped[i]!).toBeLessThanOrEqual(swiped[i - 1]!);
+    expect(swiped.at(-1)).toBe(0);
+    expect(Math.min(...swiped)).toBe(0);
+    expect(restsFrom(arrowed) * 16).toBeGreaterThanOrEqual(288);
+    expect(restsFrom(arrowed) * 16).toBeLessThanOrEqual(320);
+    expect(Math.abs(restsFrom(swiped) - restsFrom(arrowed)) * 16).toBeGreaterThan(32);
+  });
+
   it('settles on the item covering more of the view after a slow drag', async () => {
     await openIndex();
     await pauseTime();
@@ -472,6 +513,27 @@ describe('index page carousel with reduced motion', () => {
       await page.clock.runFor(400);
       expect(await readStrip()).toEqual(s);
     }
+  });
+});
+
+describe('index page carousel swipes with reduced motion', () => {
+  it.each([
+    ['a fling onwards', 120, -120, 0, '002.png'],
+    ['a slow drag back', -150, 100, 400, '003.png'],
+  ] as const)('%s lands on its item at once when the finger lifts', async (_name, fromDx, toDx, holdMs, file) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await openIndex();
+    await pauseTime();
+    const { x, y } = await carouselCentre();
+    const lift = await swipe({ x: x + fromDx, y }, { x: x + toDx, y }, 20);
+    // The strip still follows the finger: that is no animation.
+    expect((await readStrip()).shown).toBeNull();
+    await lift(holdMs);
+    // No frame has passed: it already rests on the item.
+    const s = await readStrip();
+    expect([s.shown, s.dot]).toEqual([file, Number(file.slice(0, 3)) - 1]);
+    await page.clock.runFor(400);
+    expect(await readStrip()).toEqual(s);
   });
 });
 

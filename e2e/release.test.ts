@@ -12,7 +12,7 @@ import { startAppServer, type RunningApp } from '../test/support/app';
 import { launchBrowser, newPhoneContext } from '../test/support/browser';
 import { replyJson } from '../test/support/http';
 import { DIST, ROOT } from '../test/support/paths';
-import { fillSignIn, openSignInAtRest, VALID } from '../test/support/road';
+import { fillSignIn, JUST_STARTED, openSignInAtRest, VALID } from '../test/support/road';
 import { tempDir } from '../test/support/temp';
 
 let browser: Browser;
@@ -101,7 +101,7 @@ describe('a release while the app is open', () => {
       for (const route of held.splice(0)) await route.continue();
       await fillSignIn(page);
       await page.getByRole('button', { name: '获取验证码' }).click();
-      await expect.poll(() => page.getByRole('button', { name: /^\d+$/ }).textContent()).toMatch(/^(60|59)$/);
+      await expect.poll(() => page.getByRole('button', { name: /^\d+$/ }).textContent()).toMatch(JUST_STARTED);
       await page.getByRole('button', { name: '注册登录' }).click();
       await page.getByRole('navigation').waitFor();
       expect(await page.getByRole('alertdialog', { includeHidden: true }).textContent()).toBe('登录成功');

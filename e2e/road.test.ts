@@ -1,10 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { COUNTDOWN_SECONDS } from '../src/login/countdown';
 import type { RunningApp } from '../test/support/app';
 import { autofillAddress } from '../test/support/autofill';
 import { replyJson } from '../test/support/http';
 import { fillSignIn, framesPainted, openHomeShell, submitSignIn, VALID } from '../test/support/road';
+import { look } from '../test/support/pixels';
 import { phoneSession, shotPath } from '../test/support/session';
 
 interface Seen {
@@ -85,12 +87,12 @@ describe('autofill', () => {
     await codeButton().click();
     await expect.poll(() => seen.map((s) => s.url)).toEqual(['/api/getvcode/13800138000']);
     expect(await page.getByRole('alertdialog').count()).toBe(0);
-    expect(await codeButton().textContent()).toBe('60');
+    expect(await codeButton().textContent()).toBe(String(COUNTDOWN_SECONDS));
   });
 });
 
 describe('code countdown', () => {
-  it('requests a code and counts 60 … 1, ignoring taps, never showing 0', async () => {
+  it('requests a code and counts down to 1, ignoring taps, never showing 0', async () => {
     await page.clock.install();
     await open();
     await fillSignIn(page, { phone: '1380013800a' }); // any 11 characters
@@ -98,12 +100,12 @@ describe('code countdown', () => {
     await expect.poll(() => seen.length).toBe(1);
     expect(seen[0]).toMatchObject({ method: 'POST', url: '/api/getvcode/1380013800a', body: '' });
     const labels = [await codeButton().textContent()];
-    for (let s = 1; s < 60; s++) {
+    for (let s = 1; s < COUNTDOWN_SECONDS; s++) {
       await page.clock.runFor(1000);
       labels.push(await codeButton().textContent());
       if (s === 30) await codeButton().click(); // ignored while counting
     }
-    expect(labels).toEqual(Array.from({ length: 60 }, (_, i) => String(60 - i)));
+    expect(labels).toEqual(Array.from({ length: COUNTDOWN_SECONDS }, (_, i) => String(COUNTDOWN_SECONDS - i)));
     await page.clock.runFor(1000);
     expect(await codeButton().textContent()).toBe('获取验证码');
     expect(seen).toHaveLength(1);
@@ -112,9 +114,9 @@ describe('code countdown', () => {
 
   it.each([
     // [seconds after the tap when the phone pauses the page, seconds paused, label on return]
-    [3, 30, '27'],
-    [3, 90, '获取验证码'],
-  ])('follows the clock through a pause at %i s of %i s: reads %j on return, back 60 s after the tap', async (at, paused, onReturn) => {
+    [3, 30, String(COUNTDOWN_SECONDS - 33)],
+    [3, COUNTDOWN_SECONDS + 30, '获取验证码'],
+  ])('follows the clock through a pause at %i s of %i s: reads %j on return, back a whole block after the tap', async (at, paused, onReturn) => {
     await page.clock.install();
     await open();
     // From here the page's time moves only as the test moves it.
@@ -122,11 +124,11 @@ describe('code countdown', () => {
     await fillSignIn(page, { phone: VALID.phone });
     await codeButton().click();
     await page.clock.runFor(at * 1000);
-    expect(await codeButton().textContent()).toBe(String(60 - at));
+    expect(await codeButton().textContent()).toBe(String(COUNTDOWN_SECONDS - at));
     // As a phone holds a background page: time jumps on, the held timer fires once on return.
     await page.clock.fastForward(paused * 1000);
     expect(await codeButton().textContent()).toBe(onReturn);
-    const left = (60 - at - paused) * 1000;
+    const left = (COUNTDOWN_SECONDS - at - paused) * 1000;
     if (left > 0) {
       await page.clock.runFor(left - 1);
       expect(await codeButton().textContent()).toBe('1');
@@ -144,7 +146,7 @@ describe('code countdown', () => {
     await codeButton().click();
     await expect.poll(() => seen.length).toBe(1);
     await page.clock.runFor(5000);
-    expect(await codeButton().textContent()).toBe('55');
+    expect(await codeButton().textContent()).toBe(String(COUNTDOWN_SECONDS - 5));
     expect(await page.getByTestId('status-area').textContent()).toBe('');
     expect(await page.getByRole('alertdialog').count()).toBe(0);
   });
@@ -224,6 +226,41 @@ describe('the road of a sign-in', () => {
     await page.touchscreen.tap(bar.x + bar.width / 2, (top + bottom) / 2);
     await expect.poll(() => signIns().length).toBe(2);
     await page.getByRole('navigation').waitFor();
+  });
+
+  it('draws a failure text over the code button at 320 × 568, and the button still takes its taps', async () => {
+    answer = (_req, res) => res.socket?.destroy(); // a network failure: the text with the most lines
+    await page.setViewportSize({ width: 320, height: 568 });
+    await open();
+    await fillSignIn(page);
+    await page.getByRole('button', { name: '注册登录' }).click();
+    await expect.poll(() => page.getByTestId('status-area').textContent()).toContain('Failed to fetch');
+    const button = (await codeButton().boundingBox())!;
+    // Where a line of the text runs across the button, inside its rounded edges.
+    const crossing = await page.getByTestId('status-area').evaluate((area, b) => {
+      const range = document.createRange();
+      range.selectNodeContents(area);
+      return [...range.getClientRects()]
+        .map((r) => ({ top: Math.max(r.top, b.y + 3), bottom: Math.min(r.bottom, b.y + b.height - 3), right: Math.min(r.right, b.x + b.width - 3) }))
+        .filter((r) => r.bottom - r.top > 4 && r.right - (b.x + 3) > 20);
+    }, button);
+    expect(crossing.length).toBeGreaterThan(0); // the text does reach under or over the button
+    const shot = await look(page);
+    await page.screenshot({ path: shotPath('layers-320x568'), clip: { x: 150, y: 250, width: 170, height: 160 } });
+    // The button is blue with a white label: a dark pixel inside it is the status area's text, drawn above.
+    let dark = 0;
+    for (const line of crossing) {
+      for (let y = line.top; y < line.bottom; y += 0.5) {
+        for (let x = button.x + 3; x < line.right; x += 0.5) if (Math.max(...shot.at(x, y)) < 80) dark++;
+      }
+    }
+    expect(dark).toBeGreaterThan(20);
+
+    // It only shows: a tap on the button where the text lies over it still requests a code.
+    const line = crossing[0]!;
+    await page.touchscreen.tap(button.x + 10, (line.top + line.bottom) / 2);
+    await expect.poll(() => seen.filter((s) => s.url.startsWith('/api/getvcode/')).length).toBe(1);
+    expect(await codeButton().textContent()).toBe(String(COUNTDOWN_SECONDS));
   });
 
   it('follows the newer of two quick submits and keeps the last failure until it completes', async () => {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhonePage } from '../test/support/browser';
 import { listenOnLoopback } from '../test/support/http';
 import { DIST } from '../test/support/paths';
-import { fillSignIn } from '../test/support/road';
+import { fillSignIn, JUST_STARTED } from '../test/support/road';
 import { deliveredCode, startLocalService, type ServiceProcess } from '../test/support/service';
 
 let browser: Browser;
@@ -35,7 +35,7 @@ describe('the whole road against the local service', () => {
     await fillSignIn(page, { phone });
     await page.getByRole('button', { name: '获取验证码' }).click();
     const code = (await waitFor(deliveredCode(phone)))[1]!;
-    expect(await page.getByRole('button', { name: /^\d+$/ }).textContent()).toMatch(/^(60|59)$/);
+    expect(await page.getByRole('button', { name: /^\d+$/ }).textContent()).toMatch(JUST_STARTED);
 
     await fillSignIn(page, { code, password });
     await page.getByRole('button', { name: '注册登录' }).click();

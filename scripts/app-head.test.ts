@@ -14,6 +14,8 @@ describe('index.html from the tokens', () => {
     expect(html).toContain('<meta name="theme-color" content="#2196F3" />');
     expect(html).toContain('<meta name="description" content="青禾小站:手机号注册登录,每日签到。" />');
     expect(html).toContain('<html lang="zh-CN">');
+    // The on-screen keyboard makes the page smaller rather than covering it, so the sheet can scroll the field typed in into view.
+    expect(html).toMatch(/<meta name="viewport" content="[^"]*\binteractive-widget=resizes-content\b[^"]*" \/>/);
     expect(html).toContain('--qh-submit: #E65100;');
     expect(html).toContain('--qh-sign-in-gradient: #0D47A1,#1565C0,#42A5F5;');
     // Colours and the name live in the tokens only: the page as written carries none of its own.

@@ -28,7 +28,8 @@ export class HttpClient {
         body,
         redirect: 'follow',
         credentials: 'omit',
-        cache: 'no-store',
+        // The default cache mode: a POST's answer is not cached anyway, and 'no-store' or
+        // 'reload' would add Pragma and Cache-Control headers of their own to the request.
       });
       const bytes = new Uint8Array(await response.arrayBuffer());
       return readBody(response.status, response.headers, bytes);

@@ -3,24 +3,12 @@ import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { ComponentChildren } from 'preact';
 import { prefersReducedMotion } from '../motion';
 import { ARROW_BACK_IOS, ARROW_FORWARD_IOS, Icon } from './icons';
-import {
-  ARROW_MS,
-  arrowTarget,
-  currentItem,
-  dragPosition,
-  itemOffset,
-  moveAt,
-  normalise,
-  SETTLE_MS,
-  settleTarget,
-  VelocityTracker,
-} from './carouselMath';
+import { arrowMotion, arrowTarget, currentItem, dragPosition, itemOffset, normalise, settleTarget, VelocityTracker } from './carouselMath';
+import { pagingMotion, type Motion } from './paging';
 
 interface Move {
-  from: number;
-  to: number;
+  motion: Motion;
   start: number;
-  duration: number;
 }
 
 interface Drag {
@@ -31,8 +19,8 @@ interface Drag {
 }
 
 /**
- * Moves the strip: frame by frame for the arrows and the settling after a drag, with the
- * finger during one. Each frame writes the slides' transforms straight to the DOM (no
+ * Moves the strip: frame by frame for the arrows (the 300 ms ease) and for the paging motion
+ * that settles it after a drag, with the finger during one. Under reduced motion both land at once. Each frame writes the slides' transforms straight to the DOM (no
  * redraw); the dots are redrawn only when the current item changes.
  */
 class StripMotion {
@@ -72,19 +60,21 @@ class StripMotion {
   step(direction: 1 | -1): void {
     if (this.drag) return;
     const target = arrowTarget(this.position, direction);
-    if (prefersReducedMotion()) {
-      this.stop();
-      this.position = normalise(target, this.count);
-      this.apply();
-      return;
-    }
-    this.animate(target, ARROW_MS);
+    if (prefersReducedMotion()) this.land(target);
+    else this.animate(arrowMotion(this.position, target));
   }
 
-  private animate(to: number, duration: number): void {
+  private animate(motion: Motion): void {
     this.stop();
-    this.move = { from: this.position, to, start: performance.now(), duration };
+    this.move = { motion, start: performance.now() };
     this.frame = requestAnimationFrame(this.tick);
+  }
+
+  /** Puts the strip on `target` at once. */
+  private land(target: number): void {
+    this.stop();
+    this.position = normalise(target, this.count);
+    this.apply();
   }
 
   private stop(): void {
@@ -96,10 +86,10 @@ class StripMotion {
     const m = this.move;
     if (!m) return;
     const elapsed = performance.now() - m.start;
-    this.position = moveAt(m.from, m.to, elapsed, m.duration);
-    if (elapsed >= m.duration) {
+    this.position = m.motion.at(elapsed);
+    if (elapsed >= m.motion.duration) {
       this.move = null;
-      this.position = normalise(this.position, this.count);
+      this.position = normalise(m.motion.to, this.count);
     } else {
       this.frame = requestAnimationFrame(this.tick);
     }
@@ -129,13 +119,15 @@ class StripMotion {
     const d = this.drag;
     if (!d || e.pointerId !== d.pointer) return;
     this.drag = null;
-    this.settle(settleTarget(this.position, d.velocity.velocity(e.timeStamp)));
+    const velocity = d.velocity.velocity(e.timeStamp);
+    this.settle(settleTarget(this.position, velocity), velocity);
   };
 
+  // The browser took the gesture over: settle where the strip mostly is, as after a slow release.
   private onCancel = (e: PointerEvent): void => {
     if (!this.drag || e.pointerId !== this.drag.pointer) return;
     this.drag = null;
-    this.settle(Math.round(this.position));
+    this.settle(Math.round(this.position), 0);
   };
 
   private onClick = (e: MouseEvent): void => {
@@ -143,13 +135,10 @@ class StripMotion {
     this.dragged = false;
   };
 
-  private settle(target: number): void {
-    if (target === this.position) {
-      this.position = normalise(target, this.count);
-      this.apply();
-      return;
-    }
-    this.animate(target, SETTLE_MS);
+  /** From the release position and speed onto `target`: the paging motion, or at once under reduced motion. */
+  private settle(target: number, velocity: number): void {
+    if (target === this.position || prefersReducedMotion()) this.land(target);
+    else this.animate(pagingMotion(this.position, velocity, target));
   }
 
   private apply(): void {

@@ -5,6 +5,7 @@ import { countRenders } from '../../test/support/renders';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { NavigatorProvider, useNavigator } from '../navigation/Navigator';
 import { MyHomePage } from './MyHomePage';
+import { TABS } from './tabs';
 
 function Opener({ page }: { page: () => ComponentChildren }) {
   const nav = useNavigator();
@@ -25,24 +26,29 @@ function openShell(page: () => ComponentChildren = () => <MyHomePage />) {
   };
 }
 
-
 describe('home shell', () => {
+  // The one place the design's tabs are written out: every other test reads the table.
+  it('has the three tabs of the design, in bar order, each with its label and title', () => {
+    expect(TABS.map(({ label, title }) => [label, title])).toEqual([
+      ['首页', '青禾小站'],
+      ['打卡排行', '打卡排行'],
+      ['个人中心', '个人中心'],
+    ]);
+  });
+
   it('first shows the profile page, the third tab selected and the title 青禾小站', () => {
     const shell = openShell();
     expect(shell.title()).toBe('青禾小站');
-    const profile = shell.tab('个人中心');
-    expect(profile).toHaveAttribute('aria-current', 'page');
-    for (const other of ['首页', '打卡排行']) {
-      expect(shell.tab(other)).not.toHaveAttribute('aria-current');
+    const opening = TABS[2]!.label;
+    expect(shell.tab(opening)).toHaveAttribute('aria-current', 'page');
+    for (const other of TABS.filter((t) => t.label !== opening)) {
+      expect(shell.tab(other.label)).not.toHaveAttribute('aria-current');
     }
+    // Each item shows its own tab's glyph.
+    expect(TABS.map((t) => shell.tab(t.label).querySelector('path')?.getAttribute('d'))).toEqual(TABS.map((t) => t.icon));
     // The profile body: only the clipped notice.
     expect(screen.getByRole('main')).toHaveTextContent(/^系统维护中$/);
-    expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label') ?? b.textContent)).toEqual([
-      'Back',
-      '首页',
-      '打卡排行',
-      '个人中心',
-    ]);
+    expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label') ?? b.textContent)).toEqual(['Back', ...TABS.map((t) => t.label)]);
   });
 
   it('does not rebuild when the selected tab is tapped, and does when another one is', () => {

@@ -1,25 +1,18 @@
 import { useState } from 'preact/hooks';
-import type { VNode } from 'preact';
+import { Fragment, type VNode } from 'preact';
 import { useNavigator } from '../navigation/Navigator';
-import { changePage, createHomeState, type MyHomePageState, type NavIcon } from './homeState';
-import { createRanks } from './rankData';
-import { IndexPage } from './IndexPage';
-import { RankPage } from './RankPage';
-import { Profile } from './Profile';
-import { ARROW_BACK, HOME, Icon, PERSON, SORT } from './icons';
+import { changePage, createHomeState, type MyHomePageState } from './homeState';
+import { ARROW_BACK, Icon } from './icons';
 import { startRipple } from './ripple';
+import { TABS } from './tabs';
 import './styles';
-
-const ICONS: Record<NavIcon, string> = { home: HOME, sort: SORT, person: PERSON };
 
 /**
  * The shell's state, created once per shell. Selecting the selected tab schedules no update
  * at all, so nothing is rebuilt.
  */
 function useMyHomePageState(): [MyHomePageState<VNode>, (index: number) => void] {
-  const [state, setState] = useState(() =>
-    createHomeState<VNode>([<IndexPage key="index" />, <RankPage key="rank" ranks={createRanks()} />, <Profile key="profile" />]),
-  );
+  const [state, setState] = useState(() => createHomeState(TABS));
   const select = (index: number) => {
     const next = changePage(state, index);
     if (next !== state) setState(next);
@@ -47,18 +40,21 @@ export function MyHomePage() {
           <h1 className="home-title">{state.title}</h1>
         </div>
       </header>
-      {/* Only the selected page is mounted: one left behind is laid out afresh when shown again. */}
-      <main className="home-body">{state.pages[state.currentIndex]}</main>
+      {/* Only the selected page is mounted: one left behind is laid out afresh when shown again,
+          also where two tabs show the same kind of page. */}
+      <main className="home-body">
+        <Fragment key={state.currentIndex}>{state.pages[state.currentIndex]}</Fragment>
+      </main>
       <nav className="home-nav" aria-label="主导航">
         {state.navItems.map((item, i) => (
           <button
-            key={item.icon}
+            key={item.label}
             type="button"
             className="qh-button home-tab"
             aria-current={i === state.currentIndex ? 'page' : undefined}
             onClick={() => select(i)}
           >
-            <Icon path={ICONS[item.icon]} />
+            <Icon path={item.icon} />
             <span className="home-tab-label">{item.label}</span>
             <span className="qh-ripple" />
           </button>

@@ -1,4 +1,5 @@
 import bezier from 'bezier-easing';
+import type { Motion } from './paging';
 
 // The carousel's rules, apart from any DOM. Positions are in items, not pixels: position 1.5
 // is half-way from the second item to the third. A strip that loops has no ends, so a
@@ -6,9 +7,7 @@ import bezier from 'bezier-easing';
 // carousel's width changes no position, and the picture shown stays.
 
 /** Length of a move started by an arrow. */
-export const ARROW_MS = 300;
-/** Length of the paging motion that settles the strip after a drag. */
-export const SETTLE_MS = 300;
+const ARROW_MS = 300;
 /** A release faster than this (carousel widths per millisecond) is a fling. */
 export const FLING_SPEED = 0.0005;
 /** How far back the release speed is read. */
@@ -64,12 +63,17 @@ export function arrowTarget(position: number, direction: 1 | -1): number {
   return Math.round(position) + direction;
 }
 
-/** Where a move stands `elapsed` ms after it started from `from` towards `to`; never past `to`. */
-export function moveAt(from: number, to: number, elapsed: number, duration = ARROW_MS): number {
-  const t = duration > 0 ? elapsed / duration : 1;
+/** Where an arrow's move stands `elapsed` ms after it started from `from` towards `to`; never past `to`. */
+export function moveAt(from: number, to: number, elapsed: number): number {
+  const t = elapsed / ARROW_MS;
   if (t >= 1) return to;
   const at = from + (to - from) * ease(t);
   return from <= to ? Math.min(at, to) : Math.max(at, to);
+}
+
+/** An arrow's move: 300 ms along the ease curve, from wherever the strip is. */
+export function arrowMotion(from: number, to: number): Motion {
+  return { to, duration: ARROW_MS, at: (elapsed) => moveAt(from, to, elapsed) };
 }
 
 /** The position while a finger that went down at position `start` has moved `dx` pixels. */

@@ -1,19 +1,34 @@
-import { describe, expect, it } from 'vitest';
-import { changePage, createHomeState, NAV_ITEMS } from './homeState';
+import { describe, expect, it, vi } from 'vitest';
+import { changePage, createHomeState, type Tab } from './homeState';
 
-const fresh = () => createHomeState(['index', 'rank', 'profile'] as const);
+/** Three tabs whose pages are plain words, so the state is seen without any UI. */
+const tabs = (count = 3): Tab<string>[] =>
+  Array.from({ length: count }, (_, i) => ({ icon: `M${i}`, label: `label ${i}`, title: `title ${i}`, page: () => `page ${i}` }));
+
+const fresh = () => createHomeState(tabs());
 
 describe('home shell state', () => {
-  it('opens on the profile tab with the first tab title', () => {
+  it('opens on the third tab with the first tab title, each field taken from the tabs in order', () => {
     const s = fresh();
-    expect(s.currentIndex).toBe(2);
-    expect(s.title).toBe('青禾小站');
-    expect(s.titles).toEqual(['青禾小站', '打卡排行', '个人中心']);
-    expect(NAV_ITEMS.map((n) => [n.icon, n.label])).toEqual([
-      ['home', '首页'],
-      ['sort', '打卡排行'],
-      ['person', '个人中心'],
-    ]);
+    expect(s).toEqual({
+      currentIndex: 2,
+      title: 'title 0',
+      titles: ['title 0', 'title 1', 'title 2'],
+      navItems: [0, 1, 2].map((i) => ({ icon: `M${i}`, label: `label ${i}` })),
+      pages: ['page 0', 'page 1', 'page 2'],
+    });
+  });
+
+  it('makes every page once, with the state, and never again on a tab change', () => {
+    const made = tabs().map((tab) => ({ ...tab, page: vi.fn(tab.page) }));
+    let s = createHomeState(made);
+    s = changePage(changePage(s, 0), 1);
+    expect(made.map((t) => t.page.mock.calls.length)).toEqual([1, 1, 1]);
+    expect(s.pages).toEqual(['page 0', 'page 1', 'page 2']);
+  });
+
+  it.each([0, 2])('refuses %i tabs: it opens on the third', (count) => {
+    expect(() => createHomeState(tabs(count))).toThrow(/opens on tab 2 and needs at least 3 tabs; got/);
   });
 
   it('gives back the same object for the selected index, so nothing is rebuilt', () => {
@@ -25,11 +40,11 @@ describe('home shell state', () => {
 
   it.each([
     // from, to, title afterwards
-    [2, 0, '青禾小站'],
-    [2, 1, '打卡排行'],
-    [1, 2, '个人中心'],
-    [0, 1, '打卡排行'],
-    [1, 0, '青禾小站'],
+    [2, 0, 'title 0'],
+    [2, 1, 'title 1'],
+    [1, 2, 'title 2'],
+    [0, 1, 'title 1'],
+    [1, 0, 'title 0'],
   ])('from tab %i to tab %i sets index and title together (%s)', (from, to, title) => {
     let s = fresh();
     if (from !== s.currentIndex) s = changePage(s, from);

@@ -1,20 +1,23 @@
-/** The glyph names of the bottom bar; the shell maps them to icon components. */
-export type NavIcon = 'home' | 'sort' | 'person';
+/**
+ * One tab of the home shell, whole: the glyph and label of its item in the bottom bar, the app
+ * bar's title while it is selected, and how its page is made. `P` is whatever a page is to the
+ * caller (a Preact element in the app).
+ */
+export interface Tab<P> {
+  /** An SVG path on a 24 × 24 grid. */
+  readonly icon: string;
+  readonly label: string;
+  readonly title: string;
+  /** Called once, as the shell's state is created: the page then lives as long as the shell. */
+  readonly page: () => P;
+}
 
-export interface NavItem {
-  readonly icon: NavIcon;
+interface NavItem {
+  readonly icon: string;
   readonly label: string;
 }
 
-const TITLES = ['青禾小站', '打卡排行', '个人中心'] as const;
-
-export const NAV_ITEMS: readonly NavItem[] = [
-  { icon: 'home', label: '首页' },
-  { icon: 'sort', label: '打卡排行' },
-  { icon: 'person', label: '个人中心' },
-];
-
-/** The home shell's state. `P` is whatever a page is to the caller (a React element in the app). */
+/** The home shell's state. */
 export interface MyHomePageState<P> {
   readonly currentIndex: number;
   readonly title: string;
@@ -23,10 +26,23 @@ export interface MyHomePageState<P> {
   readonly pages: readonly P[];
 }
 
-export function createHomeState<P>(pages: readonly [P, P, P]): MyHomePageState<P> {
-  // Opens on the profile tab while the bar still shows the first tab's title; they only
-  // agree after the first tab change.
-  return { currentIndex: 2, title: TITLES[0], titles: TITLES, navItems: NAV_ITEMS, pages };
+// Opens on the third tab while the bar still shows the first tab's title; they only agree
+// after the first tab change.
+const OPENING_TAB = 2;
+
+/** The state of a new shell over `tabs`, in bar order; every page is made here, once. */
+export function createHomeState<P>(tabs: readonly Tab<P>[]): MyHomePageState<P> {
+  const first = tabs[0];
+  if (!first || tabs.length <= OPENING_TAB) {
+    throw new RangeError(`The home shell opens on tab ${OPENING_TAB} and needs at least ${OPENING_TAB + 1} tabs; got ${tabs.length}.`);
+  }
+  return {
+    currentIndex: OPENING_TAB,
+    title: first.title,
+    titles: tabs.map((t) => t.title),
+    navItems: tabs.map(({ icon, label }) => ({ icon, label })),
+    pages: tabs.map((t) => t.page()),
+  };
 }
 
 /**

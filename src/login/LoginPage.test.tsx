@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { countRenders } from '../../test/support/renders';
 import { NavigatorProvider, useNavigator } from '../navigation/Navigator';
 import { LoginPage } from './LoginPage';
+import { COUNTDOWN_SECONDS } from './countdown';
 import { LoginView } from './LoginView';
 
 // Each code request as the screen starts it, so that a test can wait for it to complete.
@@ -62,19 +63,19 @@ describe('sign-in screen behaviour', () => {
     const { unmount } = renderPage();
     type('请输入您的手机号码', '1380013800a');
     fireEvent.click(codeButton());
-    expect(codeButton()).toHaveTextContent('60');
+    expect(codeButton()).toHaveTextContent(String(COUNTDOWN_SECONDS));
     const rendersBefore = viewRenders.mock.calls.length;
     act(() => void vi.advanceTimersByTime(1000));
-    expect(codeButton()).toHaveTextContent('59');
+    expect(codeButton()).toHaveTextContent(String(COUNTDOWN_SECONDS - 1));
     // A tick redraws the button's label alone, never the screen.
     act(() => void vi.advanceTimersByTime(3000));
-    expect(codeButton()).toHaveTextContent('56');
+    expect(codeButton()).toHaveTextContent(String(COUNTDOWN_SECONDS - 4));
     expect(viewRenders.mock.calls.length).toBe(rendersBefore);
     fireEvent.click(codeButton());
-    expect(codeButton()).toHaveTextContent('56');
+    expect(codeButton()).toHaveTextContent(String(COUNTDOWN_SECONDS - 4));
     expect(screen.queryByRole('alertdialog')).toBeNull();
     await vi.waitFor(() => expect(fetchSpy).toHaveBeenCalledTimes(1)); // the failed request changes nothing
-    expect(codeButton()).toHaveTextContent('56');
+    expect(codeButton()).toHaveTextContent(String(COUNTDOWN_SECONDS - 4));
     // Passive cleanups run after the paint; act flushes them.
     act(() => unmount());
     expect(vi.getTimerCount()).toBe(0);
@@ -125,6 +126,28 @@ describe('sign-in screen behaviour', () => {
     await waitFor(() => expect(status().textContent).toMatch(text));
     expect(screen.queryByRole('alertdialog', { hidden: true })).toBeNull();
     expect(openHome).not.toHaveBeenCalled();
+  });
+
+  const tapSubmit = () => fireEvent.click(screen.getByRole('button', { name: '注册登录', hidden: true }));
+  const enterInPassword = () => fireEvent.keyDown(screen.getByLabelText('请输入密码'), { key: 'Enter', keyCode: 13 });
+  it.each([
+    ['a tap on the submit bar', tapSubmit, '12345', '请输入正确的验证码', 0],
+    ['Enter in the password field', enterInPassword, '12345', '请输入正确的验证码', 0],
+    ['a tap on the submit bar', tapSubmit, '123456', '密码错误', 1],
+    ['Enter in the password field', enterInPassword, '123456', '密码错误', 1],
+  ])('%s with the code %j: the same checks, the same request, the dialog %j', async (_name, submit, code, dialog, requests) => {
+    fetchSpy.mockImplementation(async () => answer('{"code":401,"msg":"密码错误"}'));
+    renderPage();
+    type('请输入您的手机号码', '13800138000');
+    type('请输入密码', 'secret1');
+    type('请输入验证码', code);
+    submit();
+    await waitFor(() => expect(screen.getByRole('alertdialog')).toHaveTextContent(dialog));
+    expect(fetchSpy).toHaveBeenCalledTimes(requests);
+    if (requests > 0) {
+      const [url, init] = fetchSpy.mock.calls[0] as [URL, RequestInit];
+      expect([url.pathname, init.body]).toEqual(['/api/reg_login', '{"phone":"13800138000","password":"secret1"}']);
+    }
   });
 
   it('shows nothing of a code request that succeeds', async () => {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
-import type { CountdownSource, CountdownState } from './countdown';
+import { COUNTDOWN_SECONDS, type CountdownSource, type CountdownState } from './countdown';
 import { LoginView, type LoginViewProps } from './LoginView';
 import { TextController } from './TextController';
 
@@ -57,7 +57,7 @@ describe('sign-in screen', () => {
 
   it.each([
     [false, 59, '获取验证码'],
-    [true, 60, '60'],
+    [true, COUNTDOWN_SECONDS, String(COUNTDOWN_SECONDS)],
     [true, 1, '1'],
   ])('code button with isCounting %s and countdown %i reads %j', (isCounting, countdown, label) => {
     render(<LoginView {...props({ countdown: countdownAt({ isCounting, countdown }) })} />);
@@ -69,11 +69,12 @@ describe('sign-in screen', () => {
     render(<LoginView {...props({ countdown })} />);
     const announcer = () => screen.getAllByRole('status').find((el) => el.dataset.testid !== 'status-area')!;
     expect(announcer().textContent).toBe('');
-    countdown.set({ isCounting: true, countdown: 60 });
+    countdown.set({ isCounting: true, countdown: COUNTDOWN_SECONDS });
     const started = announcer().textContent;
-    expect(started).toContain('60');
-    countdown.set({ isCounting: true, countdown: 59 });
-    expect(screen.getByRole('button', { name: '59' })).toBeEnabled();
+    // It names the wait in whole seconds, as the label counts it.
+    expect(started).toContain(`${COUNTDOWN_SECONDS}秒`);
+    countdown.set({ isCounting: true, countdown: COUNTDOWN_SECONDS - 1 });
+    expect(screen.getByRole('button', { name: String(COUNTDOWN_SECONDS - 1) })).toBeEnabled();
     expect(announcer().textContent).toBe(started);
     countdown.set({ isCounting: false, countdown: 0 });
     expect(announcer().textContent).toBe('可以重新获取验证码');
@@ -104,6 +105,63 @@ describe('sign-in screen', () => {
   });
 });
 
+describe('Enter and Tab', () => {
+  const field = (label: string) => screen.getByLabelText(label);
+  const focusedName = () => {
+    const el = document.activeElement as HTMLInputElement;
+    return el.tagName === 'INPUT' ? el.getAttribute('aria-label') : el.textContent;
+  };
+  const key = (key: string, init: KeyboardEventInit = {}) => fireEvent.keyDown(document.activeElement!, { key, ...init });
+
+  it('labels the Enter key of each field with what it does: next, next, go', () => {
+    render(<LoginView {...props()} />);
+    expect(['请输入您的手机号码', '请输入验证码', '请输入密码'].map((l) => field(l).getAttribute('enterkeyhint'))).toEqual(['next', 'next', 'go']);
+  });
+
+  it('moves on from the phone and code fields, and submits from the password field, where the focus goes to the submit bar', () => {
+    const p = props();
+    render(<LoginView {...p} />);
+    field('请输入您的手机号码').focus();
+    key('Enter');
+    expect(focusedName()).toBe('请输入验证码');
+    key('Enter');
+    expect(focusedName()).toBe('请输入密码');
+    expect(p.onSubmit).not.toHaveBeenCalled();
+    key('Enter');
+    expect(p.onSubmit).toHaveBeenCalledTimes(1);
+    expect(focusedName()).toBe('注册登录');
+  });
+
+  it('leaves an Enter that ends a word in an input method alone', () => {
+    const p = props();
+    render(<LoginView {...p} />);
+    field('请输入密码').focus();
+    key('Enter', { isComposing: true });
+    key('Enter', { keyCode: 229 });
+    expect(p.onSubmit).not.toHaveBeenCalled();
+    expect(focusedName()).toBe('请输入密码');
+  });
+
+  it('walks phone, code, code button, password, submit with Tab, back with Shift+Tab, and leaves the ends to the browser', () => {
+    render(<LoginView {...props()} />);
+    field('请输入您的手机号码').focus();
+    const walked = [focusedName()];
+    for (let i = 0; i < 4; i++) {
+      expect(key('Tab')).toBe(false); // handled: the browser's own walk is held back
+      walked.push(focusedName());
+    }
+    expect(walked).toEqual(['请输入您的手机号码', '请输入验证码', '获取验证码', '请输入密码', '注册登录']);
+    expect(key('Tab')).toBe(true);
+    const back = [focusedName()];
+    for (let i = 0; i < 4; i++) {
+      key('Tab', { shiftKey: true });
+      back.push(focusedName());
+    }
+    expect(back).toEqual([...walked].reverse());
+    expect(key('Tab', { shiftKey: true })).toBe(true);
+  });
+});
+
 describe('status area', () => {
   it.each<[string, LoginViewProps['status']]>([
     ['before the first sign-in: nothing', undefined],
@@ -123,7 +181,7 @@ describe('status area', () => {
     render(<LoginView {...props({ status: { failure: 'RequestFailure [RequestFailureKind.other]: boom\n    at x' } })} />);
     const text = status().firstElementChild as HTMLElement;
     expect(text.textContent).toBe('RequestFailure [RequestFailureKind.other]: boom\n    at x');
-    expect(text.style.whiteSpace).toBe('pre');
-    expect(text.style.overflow).toBe('hidden');
+    expect(getComputedStyle(text).whiteSpace).toBe('pre');
+    expect(getComputedStyle(text).overflow).toBe('hidden');
   });
 });

@@ -3,8 +3,9 @@ import { useCallback, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { useStore } from '../useStore';
 import { FadeAnimation } from '../Animation/FadeAnimation';
 import { ENTRANCE } from '../entrance';
-import type { CountdownSource } from './countdown';
+import { COUNTDOWN_SECONDS, type CountdownSource } from './countdown';
 import { topCentreToCentreRight } from '../gradient';
+import { keyAction, type Control } from './keys';
 import type { SignInStatus } from './signInStatus';
 import { StatusArea } from './StatusArea';
 import type { TextController } from './TextController';
@@ -26,8 +27,11 @@ const blockCopy = (e: ClipboardEvent) => e.preventDefault();
 
 interface FieldProps {
   controller: TextController;
+  /** What its Enter key does, as the phone's keyboard labels it. */
+  enterkeyhint: 'next' | 'go';
   type: 'text' | 'password';
-  name: string;
+  /** Also its name among the controls Enter and Tab move between. */
+  name: Control;
   placeholder: string;
   'aria-label': string;
   autoComplete: string;
@@ -48,37 +52,45 @@ function FieldRow({ children }: { children: ComponentChildren }) {
   return <div className="login-row">{children}</div>;
 }
 
-const visuallyHidden = {
-  position: 'absolute',
-  width: '1px',
-  height: '1px',
-  overflow: 'hidden',
-  clipPath: 'inset(50%)',
-  whiteSpace: 'nowrap',
-} as const;
-
 /** Tells a screen reader when the countdown starts and ends, not every second. */
 function useCountdownAnnouncement(isCounting: boolean): string {
   const [counted, setCounted] = useState(false);
   if (isCounting && !counted) setCounted(true);
-  if (isCounting) return '验证码已请求,60秒后可重新获取';
+  if (isCounting) return `验证码已请求,${COUNTDOWN_SECONDS}秒后可重新获取`;
   return counted ? '可以重新获取验证码' : '';
 }
 
-/** The raised code button, with the announcement of its countdown beside it. */
+/**
+ * The raised code button, with the announcement of its countdown beside it. It comes after the
+ * sheet in the page, so the browser's own Tab would reach it after the submit bar: Tab reaches it
+ * from the code row instead (see keys.ts), and the browser's walk passes it by.
+ */
 function CodeButton({ countdown, onTap }: { countdown: CountdownSource; onTap: () => void }) {
   const { countdown: count, isCounting } = useStore(countdown.subscribe, () => countdown.state);
   const announcement = useCountdownAnnouncement(isCounting);
   return (
     <>
-      <button type="button" className="login-code" onClick={onTap}>
+      <button type="button" className="login-code" name="codeButton" tabIndex={-1} onClick={onTap}>
         {isCounting ? String(count) : '获取验证码'}
       </button>
-      <div role="status" aria-live="polite" style={visuallyHidden}>
+      <div role="status" aria-live="polite" className="login-announcer">
         {announcement}
       </div>
     </>
   );
+}
+
+/**
+ * Enter and Tab between the screen's controls, heard once for the whole screen; each control
+ * goes by its `name`. An Enter that takes the focus to the submit bar does what a tap on it does:
+ * with the focus on the bar the keyboard closes as after a tap, and the submit handler runs.
+ */
+function onScreenKey(e: KeyboardEvent, onSubmit: () => void): void {
+  const to = keyAction((e.target as HTMLInputElement).name, e);
+  if (!to) return;
+  e.preventDefault();
+  (e.currentTarget as HTMLElement).querySelector<HTMLElement>(`[name=${to}]`)?.focus();
+  if (to === 'submit' && e.key === 'Enter') onSubmit();
 }
 
 /** The sign-in screen, drawn from the state its page hands in. */
@@ -107,7 +119,7 @@ export function LoginView(props: LoginViewProps) {
   }, []);
 
   return (
-    <div className="login">
+    <div className="login" onKeyDown={(e) => onScreenKey(e, props.onSubmit)}>
       <div ref={backgroundRef} data-testid="login-background" className="login-background">
         <div className="login-top-gap" />
         <header className="login-head">
@@ -125,6 +137,7 @@ export function LoginView(props: LoginViewProps) {
                   <FieldRow>
                     <Field
                       controller={phoneController}
+                      enterkeyhint="next"
                       type="text"
                       name="phone"
                       placeholder="请输入您的手机号码"
@@ -136,6 +149,7 @@ export function LoginView(props: LoginViewProps) {
                   <FieldRow>
                     <Field
                       controller={vcodeController}
+                      enterkeyhint="next"
                       type="text"
                       name="vcode"
                       placeholder="请输入验证码"
@@ -147,6 +161,7 @@ export function LoginView(props: LoginViewProps) {
                   <FieldRow>
                     <Field
                       controller={passwordController}
+                      enterkeyhint="go"
                       type="password"
                       name="password"
                       placeholder="请输入密码"
@@ -166,7 +181,7 @@ export function LoginView(props: LoginViewProps) {
             <FadeAnimation
               delay={ENTRANCE.submit}
               child={
-                <button type="button" className="login-submit" onClick={props.onSubmit}>
+                <button type="button" className="login-submit" name="submit" onClick={props.onSubmit}>
                   注册登录
                 </button>
               }

@@ -15,23 +15,17 @@ function buildFutureBuilder(status: SignInStatus) {
   if (status === 'completed') return <span />;
   if (status === 'pending') {
     return (
-      <div data-testid="status-pending" style={{ width: '100%', height: '36px', display: 'flex', justifyContent: 'center' }}>
+      <div data-testid="status-pending" className="login-status-pending">
         <spinner.View loading={<PlainIndicator />} failed={() => <PlainIndicator />} />
       </div>
     );
   }
-  return <div style={{ whiteSpace: 'pre', overflow: 'hidden', width: '100%' }}>{status.failure}</div>;
+  return <div className="login-status-failure">{status.failure}</div>;
 }
 
 export function StatusArea({ status }: { status: SignInStatus | undefined }) {
   return (
-    <div
-      data-testid="status-area"
-      role="status"
-      aria-live="polite"
-      // It only shows: a long text lying over the submit bar must not take the bar's taps.
-      style={{ position: 'absolute', left: 0, right: 0, bottom: '100px', display: 'flex', overflow: 'hidden', pointerEvents: 'none' }}
-    >
+    <div data-testid="status-area" role="status" aria-live="polite" className="login-status">
       {status === undefined ? <span /> : buildFutureBuilder(status)}
     </div>
   );

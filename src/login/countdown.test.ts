@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Countdown, type CountdownClock } from './countdown';
+import { Countdown, COUNTDOWN_SECONDS, type CountdownClock } from './countdown';
 
 /**
  * A page's clock under the fake timers: it runs with them, and `pause` moves it on while no
@@ -24,11 +24,14 @@ function pausablePage() {
 }
 
 const label = (c: Countdown) => (c.state.isCounting ? String(c.state.countdown) : 'idle');
+/** The whole block, in ms; only the first test states the design's length itself. */
+const BLOCK_MS = COUNTDOWN_SECONDS * 1000;
 
 describe('code button countdown', () => {
   beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] }));
   afterEach(() => vi.useRealTimers());
 
+  // The design's length, written out here alone: every other test reads COUNTDOWN_SECONDS.
   it('reads 60 down to 1, each for a second, then ends without ever showing 0', () => {
     const c = new Countdown(pausablePage().clock);
     const seen: string[] = [];
@@ -45,12 +48,13 @@ describe('code button countdown', () => {
 
   it.each([
     // [pause starts (ms after the tap), pause length, label on return]
-    [4_500, 90_000, 'idle'],
-    [10_200, 30_000, '20'],
-    [59_500, 400, '1'],
-    [200, 59_799, '1'],
-    [200, 59_800, 'idle'],
-  ])('paused at %i ms for %i ms: reads %j on return and is back exactly 60 s after the tap', (at, length, onReturn) => {
+    [4_500, BLOCK_MS + 30_000, 'idle'],
+    [10_200, 30_000, String(COUNTDOWN_SECONDS - 40)],
+    // the last second, and a pause that ends a hair before the block does, or just at its end
+    [BLOCK_MS - 500, 400, '1'],
+    [200, BLOCK_MS - 201, '1'],
+    [200, BLOCK_MS - 200, 'idle'],
+  ])('paused at %i ms for %i ms: reads %j on return and is back exactly the block\'s length after the tap', (at, length, onReturn) => {
     const page = pausablePage();
     const c = new Countdown(page.clock);
     c.start();
@@ -58,7 +62,7 @@ describe('code button countdown', () => {
     page.pause(length);
     page.show();
     expect(label(c)).toBe(onReturn);
-    const left = 60_000 - at - length;
+    const left = BLOCK_MS - at - length;
     if (left > 0) {
       vi.advanceTimersByTime(left - 1);
       expect(label(c)).toBe('1');
@@ -76,8 +80,8 @@ describe('code button countdown', () => {
     page.pause(25_300);
     // The held tick fires as the page resumes: it reads the clock, not a count of ticks.
     vi.advanceTimersByTime(1_000);
-    expect(label(c)).toBe('32');
-    vi.advanceTimersByTime(60_000 - 28_300 - 1);
+    expect(label(c)).toBe(String(COUNTDOWN_SECONDS - 28));
+    vi.advanceTimersByTime(BLOCK_MS - 28_300 - 1);
     expect(label(c)).toBe('1');
     vi.advanceTimersByTime(1);
     expect(label(c)).toBe('idle');
@@ -90,7 +94,7 @@ describe('code button countdown', () => {
     vi.advanceTimersByTime(5_000);
     c.start();
     page.show(); // a visibility event re-aims the timer; it does not add one
-    expect(c.state.countdown).toBe(55);
+    expect(c.state.countdown).toBe(COUNTDOWN_SECONDS - 5);
     expect(vi.getTimerCount()).toBe(1);
   });
 
@@ -103,7 +107,7 @@ describe('code button countdown', () => {
     c.dispose();
     page.pause(10_000);
     page.show();
-    vi.advanceTimersByTime(120_000);
+    vi.advanceTimersByTime(2 * BLOCK_MS);
     expect(vi.getTimerCount()).toBe(0);
     expect(listener).toHaveBeenCalledTimes(1);
   });
@@ -111,8 +115,8 @@ describe('code button countdown', () => {
   it('can count again once it has ended', () => {
     const c = new Countdown(pausablePage().clock);
     c.start();
-    vi.advanceTimersByTime(60_000);
+    vi.advanceTimersByTime(BLOCK_MS);
     c.start();
-    expect(c.state).toEqual({ countdown: 60, isCounting: true });
+    expect(c.state).toEqual({ countdown: COUNTDOWN_SECONDS, isCounting: true });
   });
 });

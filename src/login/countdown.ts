@@ -9,7 +9,8 @@ export interface CountdownSource {
   subscribe(listener: () => void): () => void;
 }
 
-const COUNTDOWN_SECONDS = 60;
+/** How long the code button stays blocked after a code request: its label counts these seconds down. */
+export const COUNTDOWN_SECONDS = 60;
 const SECOND_MS = 1000;
 
 export interface CountdownClock {
@@ -22,13 +23,13 @@ export interface CountdownClock {
 const pageClock = (): CountdownClock => ({ now: () => performance.now(), document: globalThis.document });
 
 /**
- * The code button's 60-second block. The count is read from the clock, not counted in ticks: a
- * phone that pauses the page (in the background, under the lock screen) holds its timers back, and
- * counted ticks would then lag behind the seconds that really passed. So every tick, and the page
- * becoming visible again, reads the seconds left since the tap; the button is back exactly 60 s
- * after it. One timer at a time, aimed at the next whole second. State changes take effect
- * synchronously, so a tap that is already queued finds `isCounting` true; listeners hear only
- * when the state changes.
+ * The code button's block of `COUNTDOWN_SECONDS`. The count is read from the clock, not counted
+ * in ticks: a phone that pauses the page (in the background, under the lock screen) holds its
+ * timers back, and counted ticks would then lag behind the seconds that really passed. So every
+ * tick, and the page becoming visible again, reads the seconds left since the tap; the button is
+ * back exactly that many seconds after it. One timer at a time, aimed at the next whole second.
+ * State changes take effect synchronously, so a tap that is already queued finds `isCounting`
+ * true; listeners hear only when the state changes.
  */
 export class Countdown implements CountdownSource {
   #current: CountdownState = { countdown: COUNTDOWN_SECONDS - 1, isCounting: false };
@@ -47,7 +48,7 @@ export class Countdown implements CountdownSource {
     return this.#current;
   }
 
-  /** Starts counting from 60; ignored while counting, so at most one timer runs. */
+  /** Starts counting from `COUNTDOWN_SECONDS`; ignored while counting, so at most one timer runs. */
   start(): void {
     if (this.#current.isCounting) return;
     this.#startedAt = this.#clock.now();

@@ -16,6 +16,9 @@ export const ENGINES: readonly EngineName[] = ['chromium', 'firefox', 'webkit'];
 
 const PHONE = { width: 390, height: 844 } as const;
 
+/** The keys the tests press. */
+type Key = 'Enter' | 'Tab' | 'Shift+Tab';
+
 /** What a person looks for: a role with its accessible name, a field's label, or a text. */
 type Target =
   | { role: string; name?: string | RegExp; level?: number; current?: string }
@@ -32,6 +35,8 @@ export interface PhonePage {
   tap(target: Target): Promise<void>;
   /** Types into the first visible match, an empty field. */
   type(target: Target, text: string): Promise<void>;
+  /** Presses a key on the hardware keyboard, wherever the focus is. */
+  press(key: Key): Promise<void>;
   /** The text of the first visible match; null when there is none. */
   text(target: Target): Promise<string | null>;
   count(target: Target): Promise<number>;
@@ -118,6 +123,7 @@ interface Driver<E> {
   first(expression: string): Promise<E | null>;
   tap(element: E): Promise<void>;
   type(element: E, text: string): Promise<void>;
+  press(key: Key): Promise<void>;
 }
 
 function phonePage<E>(
@@ -158,6 +164,7 @@ function phonePage<E>(
     back: () => driver.evaluate('void history.back()'),
     tap: async (target) => driver.tap(await element(target)),
     type: async (target, text) => driver.type(await element(target), text),
+    press: (key) => driver.press(key),
     text: async (target) => {
       await ready();
       return driver.evaluate<string | null>(`${findAll(toQuery(target))}[0]?.textContent ?? null`);
@@ -202,6 +209,7 @@ async function chromiumEngine(): Promise<Engine> {
         first: async (expression) => (await page.evaluateHandle(expression)).asElement() as PlaywrightElement | null,
         tap: (el) => el.tap(),
         type: (el, text) => el.fill(text),
+        press: (key) => page.keyboard.press(key),
       };
       return phonePage('chromium', driver, scriptedControls(page, () => context.close()));
     },
@@ -245,6 +253,12 @@ async function firefoxEngine(): Promise<Engine> {
           await el.focus();
           await el.type(text);
         },
+        press: async (key) => {
+          if (key !== 'Shift+Tab') return page.keyboard.press(key);
+          await page.keyboard.down('Shift');
+          await page.keyboard.press('Tab');
+          await page.keyboard.up('Shift');
+        },
       };
       return phonePage('firefox', driver, scriptedControls(page, () => context.close()));
     },
@@ -253,6 +267,20 @@ async function firefoxEngine(): Promise<Engine> {
 }
 
 // --- WebKit ---------------------------------------------------------------------------------
+
+// WebDriver's codes of the keys pressed.
+const WEBDRIVER_KEYS = { Enter: '\uE007', Tab: '\uE004', Shift: '\uE008' } as const;
+
+/** A key source's presses for `key`, for WebDriver's Perform Actions. */
+function keyActions(key: Key) {
+  const [modifiers, main] = key === 'Shift+Tab' ? [[WEBDRIVER_KEYS.Shift], WEBDRIVER_KEYS.Tab] : [[], WEBDRIVER_KEYS[key]];
+  const keys = [...modifiers, main];
+  return {
+    type: 'key',
+    id: 'keyboard',
+    actions: [...keys.map((value) => ({ type: 'keyDown', value })), ...keys.reverse().map((value) => ({ type: 'keyUp', value }))],
+  };
+}
 
 /** Runs `expression` in the page through WebDriver's async script, so that promises settle first. */
 function webDriverEvaluate<T>(session: WebDriverSession, expression: string): Promise<T> {
@@ -286,6 +314,7 @@ async function webkitEngine(): Promise<Engine> {
         first: (expression) => session.send<ElementRef | null>('POST', '/execute/sync', { script: `return ${expression};`, args: [] }),
         tap: (el) => session.send('POST', `/element/${el[ELEMENT]}/click`, {}).then(() => {}),
         type: (el, text) => session.send('POST', `/element/${el[ELEMENT]}/value`, { text }).then(() => {}),
+        press: (key) => session.send('POST', '/actions', { actions: [keyActions(key)] }).then(() => {}),
       };
       return phonePage('webkit', driver, {
         goto: (url) => session.send('POST', '/url', { url }).then(() => {}),

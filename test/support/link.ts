@@ -5,6 +5,14 @@ import { createServer, request, type IncomingMessage, type ServerResponse } from
 import type { Socket } from 'node:net';
 import { listenOnFreePort } from './ports';
 
+/** A request as the browser sent it over the link. */
+export interface SentRequest {
+  readonly method: string;
+  readonly path: string;
+  /** Names and values in the order they came, names as the browser wrote them. */
+  readonly headers: readonly (readonly [string, string])[];
+}
+
 export interface Link {
   /** The app's address through this link. */
   readonly url: string;
@@ -14,6 +22,8 @@ export interface Link {
   fail(files: RegExp): { asked: () => number; restore: () => void };
   /** Every path asked for through the link so far. */
   readonly paths: readonly string[];
+  /** Every request through the link so far, with its headers. */
+  readonly requests: readonly SentRequest[];
   close(): Promise<void>;
 }
 
@@ -22,11 +32,15 @@ export async function startLink(target: string): Promise<Link> {
   const sockets = new Set<Socket>();
   const failing = new Map<RegExp, { asked: number }>();
   const paths: string[] = [];
+  const requests: SentRequest[] = [];
   let offline = false;
 
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const path = req.url ?? '/';
     paths.push(path);
+    const sent: [string, string][] = [];
+    for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) sent.push([req.rawHeaders[i]!, req.rawHeaders[i + 1]!]);
+    requests.push({ method: req.method ?? '', path, headers: sent });
     for (const [files, record] of failing) {
       if (files.test(path.split('?')[0]!)) {
         record.asked++;
@@ -56,6 +70,7 @@ export async function startLink(target: string): Promise<Link> {
   return {
     url: `http://127.0.0.1:${own}`,
     paths,
+    requests,
     setOffline(value) {
       offline = value;
       if (value) for (const socket of sockets) socket.destroy();

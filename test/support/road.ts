@@ -1,7 +1,11 @@
 import type { Page } from 'playwright-core';
+import { COUNTDOWN_SECONDS } from '../../src/login/countdown';
 import type { PhonePage } from './engines';
 
 export const VALID = { phone: '13800138000', code: '123456', password: 'secret123' } as const;
+
+/** The code button's label in the first two seconds after a code request. */
+export const JUST_STARTED = new RegExp(`^(${COUNTDOWN_SECONDS}|${COUNTDOWN_SECONDS - 1})$`);
 
 /** Fills the sign-in form as a person would. */
 export async function fillSignIn(page: Page, values: { phone?: string; code?: string; password?: string } = VALID) {
