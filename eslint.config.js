@@ -22,7 +22,7 @@ const layers = {
 const restrictImports = (files, patterns) => ({ files, rules: { 'no-restricted-imports': ['error', { patterns }] } });
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-server', 'node_modules', 'coverage', 'dev-dist'] },
+  { ignores: ['dist', '.dist.next', 'dist-server', 'node_modules', 'coverage', 'dev-dist'] },
   // What ships never leans on the tests' support tree.
   {
     files: ['src/**', 'server/**'],
