@@ -37,7 +37,8 @@ export function copyCheckout(): { root: string; remove(): void } {
   // Run as root, a service test may start the service as another user.
   chmodSync(copy.path, 0o755);
   for (const name of readdirSync(ROOT)) {
-    if (!NOT_COPIED.has(name)) cpSync(join(ROOT, name), join(copy.path, name), { recursive: true });
+    // A developer's own .env files would change what the copy builds.
+    if (!NOT_COPIED.has(name) && !(name.startsWith('.env') && name !== '.env.example')) cpSync(join(ROOT, name), join(copy.path, name), { recursive: true });
   }
   const modules = join(copy.path, 'node_modules');
   mkdirSync(modules);

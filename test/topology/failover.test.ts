@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../support/ports';
 import { tempDir } from '../support/temp';
-import { shippedConfig, startHaproxy } from '../support/topology/balancers';
+import { primaryProxyConfig, startHaproxy } from '../support/topology/balancers';
 import { debianTools } from '../support/topology/debian';
 import { untilFixed } from '../support/topology/pending';
 import type { ServiceProcess } from '../support/service';
@@ -61,11 +61,7 @@ describe('two instances on a Patroni cluster through HAProxy, under load, as the
   beforeAll(async () => {
     db = await createAppDatabase();
     keepingPort = await freePort();
-    const config = shippedConfig('haproxy/postgres.cfg', [
-      [' on-marked-down shutdown-sessions', ''],
-      ['127.0.0.1:5000', `127.0.0.1:${keepingPort}`],
-      ...cluster.info.nodes.map((n, i): [string, string] => [`10.0.0.1${i + 1}:5432 check port 8008`, `127.0.0.1:${n.pgPort} check port ${n.restPort}`]),
-    ]);
+    const config = primaryProxyConfig(cluster.info.nodes, keepingPort, [[' on-marked-down shutdown-sessions', '']]);
     const haproxy = await startHaproxy(tools, dir.path, 'keeps-sessions', config, keepingPort);
     cleanUps.push(() => haproxy.stop(), dir.remove);
   });

@@ -4,22 +4,12 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { freePort } from '../support/ports';
 import { serviceArgs } from '../support/service';
 import { tempDir } from '../support/temp';
-import { shippedConfig, startHaproxy } from '../support/topology/balancers';
+import { primaryProxyConfig, startHaproxy } from '../support/topology/balancers';
 import { debianTools } from '../support/topology/debian';
 import { untilFixed } from '../support/topology/pending';
 import { start, type Running } from '../support/topology/processes';
 import { record } from '../support/topology/results';
-import { createAppDatabase, instanceEnv, signsIn, startInstance, topology } from '../support/topology/stack';
-
-const readiness = async (base: string) => {
-  try {
-    const res = await fetch(`${base}/readyz`);
-    await res.body?.cancel();
-    return res.status;
-  } catch {
-    return 0;
-  }
-};
+import { createAppDatabase, instanceEnv, readiness, signsIn, startInstance, topology } from '../support/topology/stack';
 
 describe('starting on the cluster', () => {
   const cleanUps: Array<() => Promise<void> | void> = [];
@@ -70,10 +60,7 @@ describe('starting on the cluster', () => {
     // The database comes back: the cluster's HAProxy on the port the instance was given.
     const dir = tempDir('qh-starts-');
     cleanUps.push(dir.remove);
-    const config = shippedConfig('haproxy/postgres.cfg', [
-      ['127.0.0.1:5000', `127.0.0.1:${dbPort}`],
-      ...cluster.info.nodes.map((n, i): [string, string] => [`10.0.0.1${i + 1}:5432 check port 8008`, `127.0.0.1:${n.pgPort} check port ${n.restPort}`]),
-    ]);
+    const config = primaryProxyConfig(cluster.info.nodes, dbPort);
     const haproxy = await startHaproxy(tools, dir.path, 'late-postgres', config, dbPort);
     cleanUps.push(() => haproxy.stop());
     const back = Date.now();

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { connect } from 'node:net';
 import { ROOT } from '../paths';
 import type { DebianTools } from './debian';
+import type { PatroniNodeInfo } from './patroni';
 import { folderFor, start, until, type RunAs, type Running } from './processes';
 
 /**
@@ -18,6 +19,18 @@ export function shippedConfig(file: string, replacements: Array<[string, string]
     text = text.split(from).join(to);
   }
   return text;
+}
+
+/**
+ * The shipped HAProxy in front of a Patroni cluster (deploy/haproxy/postgres.cfg), listening on
+ * `port`, its three example nodes replaced by `nodes`; `changes` alter it further.
+ */
+export function primaryProxyConfig(nodes: readonly PatroniNodeInfo[], port: number, changes: Array<[string, string]> = []): string {
+  return shippedConfig('haproxy/postgres.cfg', [
+    ...changes,
+    ['127.0.0.1:5000', `127.0.0.1:${port}`],
+    ...nodes.map((n, i): [string, string] => [`10.0.0.1${i + 1}:5432 check port 8008`, `127.0.0.1:${n.pgPort} check port ${n.restPort}`]),
+  ]);
 }
 
 const accepts = (port: number) =>

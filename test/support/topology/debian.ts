@@ -28,17 +28,23 @@ const NEEDED: Array<{ tool: keyof DebianTools | 'postgres'; names: string[]; pkg
 // Debian keeps some daemons in sbin, which a non-root PATH may lack.
 const SBIN = ['/usr/sbin', '/sbin'];
 
-function find(names: string[]): string | undefined {
-  return onPath(...names) ?? SBIN.flatMap((dir) => names.map((n) => `${dir}/${n}`)).find((p) => existsSync(p));
+/** Where a program is: PATH first, then sbin. */
+function find(names: string[], exists: (path: string) => boolean): string | undefined {
+  return onPath(...names) ?? SBIN.flatMap((dir) => names.map((n) => `${dir}/${n}`)).find(exists);
 }
 
-/** Every program the topology needs, or an error naming the Debian packages that are missing. */
-export function debianTools(): DebianTools {
+/**
+ * Every program the topology needs, or an error naming the Debian packages that are missing;
+ * `lookUp` and `exists` are the machine's own unless a test gives others.
+ */
+export function debianTools(lookUp: (names: string[]) => string | undefined = (names) => find(names, existsSync), exists: (path: string) => boolean = existsSync): DebianTools {
   const found: Partial<Record<string, string>> = {};
   const missing = new Set<string>();
   for (const { tool, names, pkg } of NEEDED) {
-    const path = tool === 'postgres' ? (existsSync(`${PG_BIN}/postgres`) ? `${PG_BIN}/postgres` : undefined) : find(names);
-    if (path) found[tool] = path;
+    const path = tool === 'postgres' ? (exists(`${PG_BIN}/postgres`) ? `${PG_BIN}/postgres` : undefined) : lookUp(names);
+    if (path) {
+      if (tool !== 'postgres') found[tool] = path;
+    }
     else missing.add(pkg);
   }
   if (missing.size > 0) {

@@ -43,7 +43,7 @@ export interface Load {
 const ANSWER_TIMEOUT_MS = 30_000;
 
 /** One POST of the client's, as the phone sends it, from `localAddress`. */
-function post(base: string, path: string, body: unknown, localAddress: string, agent?: Agent): Promise<Omit<Seen, 'kind' | 'phone'>> {
+export function post(base: string, path: string, body: unknown, localAddress: string, agent?: Agent): Promise<Omit<Seen, 'kind' | 'phone'>> {
   const startedAt = Date.now();
   const { hostname, port } = new URL(base);
   const text = JSON.stringify(body);

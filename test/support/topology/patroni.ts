@@ -10,7 +10,7 @@ import { freePort } from '../ports';
 import { PG_BIN, type DebianTools } from './debian';
 import { folderFor, start, until, type RunAs, type Running } from './processes';
 
-interface PatroniNodeInfo {
+export interface PatroniNodeInfo {
   name: string;
   pgPort: number;
   restPort: number;

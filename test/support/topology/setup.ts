@@ -5,7 +5,7 @@ import { chmodSync } from 'node:fs';
 import type { TestProject } from 'vitest/node';
 import { freePort } from '../ports';
 import { tempDir } from '../temp';
-import { shippedConfig, startHaproxy } from './balancers';
+import { primaryProxyConfig, startHaproxy } from './balancers';
 import { debianTools } from './debian';
 import { startPatroniCluster, type PatroniClusterInfo } from './patroni';
 import { databaseUser, until } from './processes';
@@ -52,10 +52,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   });
   try {
     const primaryPort = await freePort();
-    const config = shippedConfig('haproxy/postgres.cfg', [
-      ['127.0.0.1:5000', `127.0.0.1:${primaryPort}`],
-      ...cluster.info.nodes.map((n, i): [string, string] => [`10.0.0.1${i + 1}:5432 check port 8008`, `127.0.0.1:${n.pgPort} check port ${n.restPort}`]),
-    ]);
+    const config = primaryProxyConfig(cluster.info.nodes, primaryPort);
     const haproxy = await startHaproxy(tools, dir.path, 'postgres', config, primaryPort);
     await onlyThePrimary(cluster.superuserUrl(primaryPort));
     project.provide('topology', { cluster: cluster.info, primaryPort });

@@ -76,6 +76,17 @@ export const startInstance = (databaseUrl: string, port: number, env: Record<str
 /** Times the supervisor brought the service back after it died or failed to start. */
 export const restarts = (instance: ServiceProcess): number => instance.output().match(/"event":"service_restart"/g)?.length ?? 0;
 
+/** The status of `GET /readyz` at `base`, 0 when nothing answers. */
+export async function readiness(base: string): Promise<number> {
+  try {
+    const res = await fetch(`${base}/readyz`);
+    await res.body?.cancel();
+    return res.status;
+  } catch {
+    return 0;
+  }
+}
+
 /** Resolves once a sign-in through `base` succeeds. */
 export const signsIn = (base: string, timeoutMs = 60_000) =>
   until(
