@@ -36,7 +36,7 @@ const zones = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-server', 'node_modules', 'coverage', 'dev-dist'] },
+  { ignores: ['dist', '.dist.next', 'dist-server', 'node_modules', 'coverage', 'dev-dist'] },
   // What ships never leans on the tests' support tree.
   {
     files: ['src/**', 'server/**'],

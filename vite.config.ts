@@ -90,14 +90,10 @@ function finishBuild(scriptHashes: () => string[]): Plugin {
 // The account service's paths: the worker must neither cache them nor answer them with the shell.
 const API_PATH = /^\/api(?:[/?]|$)/;
 
-// Open pages of the release before keep loading their lazy code after a new build (see the plugin).
-const releases = keepPreviousRelease();
-
 let inlineScriptHashes: string[] = [];
 
 export default defineConfig({
   plugins: [
-    releases,
     appHead(),
     inlineSmallEntryCss(),
     lazyStylesInScripts(),
@@ -142,13 +138,14 @@ export default defineConfig({
         skipWaiting: true,
         clientsClaim: true,
         cleanupOutdatedCaches: true,
-        // The previous release's files stay on the service for pages still open; not in the new precache.
-        manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => !releases.isPreviousOnly(e.url)), warnings: [] })],
         inlineWorkboxRuntime: true,
         sourcemap: false,
       },
     }),
     finishBuild(() => inlineScriptHashes),
+    // Last: the release is written beside the live one and moves in once everything is in it.
+    // Open pages of the release before keep loading their lazy code after a new build.
+    keepPreviousRelease(),
   ],
   base: '/',
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
@@ -157,7 +154,7 @@ export default defineConfig({
     // Every browser that runs this build's modules preloads them itself; the polyfill would only cost bytes.
     modulePreload: false,
     sourcemap: false,
-    // The release plugin empties the folder itself, keeping the previous release's hashed files.
+    // The release plugin writes into a staging folder of its own, which it empties itself.
     emptyOutDir: false,
   },
   server: { host: '127.0.0.1' },

@@ -1,10 +1,12 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
 // Unit, component and service tests. Component tests opt into jsdom per file.
 export default defineConfig({
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'test/**/*.test.ts'],
+    // The topology suite has a run of its own (vitest.topology.config.ts): Debian's servers, one file at a time.
+    exclude: [...configDefaults.exclude, 'test/topology/**'],
     environment: 'node',
     setupFiles: ['./test/setup.ts'],
     globalSetup: ['./test/support/postgres-setup.ts'],

@@ -12,6 +12,12 @@ export const HASHED_NAME: RegExp;
  */
 export const BUILD_RECORD_FILE: '.build.json';
 
+/**
+ * How often at most a running service looks at the build record again. A build lets this pass
+ * between the new record and the new page, so that the policy allows the page's script first.
+ */
+export const BUILD_RECORD_LOOK_MS: number;
+
 /** The addresses the build compiled in (VITE_API_BASE_URL, VITE_RANK_BANNER_URL) and the CSP hashes (`sha256-…`) of its inline scripts. */
 export interface CompiledIn {
   apiBaseUrl?: string;

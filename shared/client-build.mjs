@@ -8,6 +8,9 @@ export const HASHED_NAME = /^([^/]+?)-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
 /** @type {typeof import('./client-build.mjs').BUILD_RECORD_FILE} */
 export const BUILD_RECORD_FILE = '.build.json';
 
+/** @type {typeof import('./client-build.mjs').BUILD_RECORD_LOOK_MS} */
+export const BUILD_RECORD_LOOK_MS = 1000;
+
 const SCRIPT_HASH = /^sha256-[A-Za-z0-9+/]{43}=$/;
 
 /** @type {typeof import('./client-build.mjs').originOf} */

@@ -4,7 +4,7 @@
 // own environment or .env files say.
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { BUILD_RECORD_FILE, parseBuildRecord, UnusableBuildRecord } from '../../shared/client-build.mjs';
+import { BUILD_RECORD_FILE, BUILD_RECORD_LOOK_MS, parseBuildRecord, UnusableBuildRecord } from '../../shared/client-build.mjs';
 import type { ContentSecuritySources } from './headers.js';
 
 /** The record's path, for the lines that name it. */
@@ -53,7 +53,7 @@ function stamp(path: string): string | undefined {
 export function followBuildRecord(
   distDir: string,
   toPolicy: (sources: ContentSecuritySources | undefined) => string,
-  { clock = Date.now, everyMs = 1000, onUnusable }: { clock?: () => number; everyMs?: number; onUnusable?: (err: unknown) => void } = {},
+  { clock = Date.now, everyMs = BUILD_RECORD_LOOK_MS, onUnusable }: { clock?: () => number; everyMs?: number; onUnusable?: (err: unknown) => void } = {},
 ): { sources: ContentSecuritySources | undefined; policy: () => string } {
   const path = buildRecordPath(distDir);
   const sources = readBuildRecord(distDir);

@@ -128,15 +128,29 @@ export function spawnService(options: SpawnServiceOptions = {}): Promise<Service
 
 /**
  * Starts the account service of the checkout at `root` exactly as `npm start` starts it (which
- * builds the app first when its sources changed), on a free port and with a database of its own.
+ * builds the app first when its sources changed), on a free port and with a database of its own;
+ * `env` over the current environment.
  */
-export function startLocalService(root = ROOT): Promise<ServiceProcess> {
+export function startLocalService(root = ROOT, env: Record<string, string> = {}): Promise<ServiceProcess> {
   const data = tempDir('qh-service-');
   return launch({
     args: [join(root, 'scripts', 'start.mjs')],
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SHUTDOWN_DRAIN_MS: '0', DB_PATH: join(data.path, 'accounts.db') },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SHUTDOWN_DRAIN_MS: '0', DB_PATH: join(data.path, 'accounts.db'), ...env },
     readyTimeoutMs: 120_000,
+    cleanUp: data.remove,
+  });
+}
+
+/** The compiled service of the checkout at `root` as production starts it: `node dist-server/main.js`, its supervisor too. */
+export function startBuiltService(root: string, env: Record<string, string> = {}): Promise<ServiceProcess> {
+  const data = tempDir('qh-service-');
+  const { UV_THREADPOOL_SIZE: _, ...inherited } = process.env;
+  return launch({
+    args: [join(root, 'dist-server', 'main.js')],
+    cwd: root,
+    env: { ...inherited, NODE_ENV: 'production', PORT: '0', HOST: '127.0.0.1', SHUTDOWN_DRAIN_MS: '0', DB_PATH: join(data.path, 'accounts.db'), ...env },
+    readyTimeoutMs: 30_000,
     cleanUp: data.remove,
   });
 }

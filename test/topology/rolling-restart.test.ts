@@ -1,0 +1,109 @@
+// Two instances replaced one after the other under load, behind each shipped balancer
+// configuration: HAProxy with its /readyz checks, and open-source nginx with passive checks.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../support/ports';
+import type { ServiceProcess } from '../support/service';
+import { tempDir } from '../support/temp';
+import { shippedConfig, startHaproxy, startNginx } from '../support/topology/balancers';
+import { debianTools } from '../support/topology/debian';
+import { figures, lostRegistrations, post, startLoad } from '../support/topology/load';
+import { untilFixed } from '../support/topology/pending';
+import { until, type Running } from '../support/topology/processes';
+import { record } from '../support/topology/results';
+import { createAppDatabase, readiness, restarts, startInstance, storedPhones, topology, type AppDatabase } from '../support/topology/stack';
+
+const ready = async (base: string) => (await readiness(base)) === 200;
+
+describe('a rolling restart of two instances under load', () => {
+  const tools = debianTools();
+  const dir = tempDir('qh-rolling-');
+  let db: AppDatabase;
+  const ports: number[] = [];
+  const instances: ServiceProcess[] = [];
+  const balancers: Running[] = [];
+  const fronts: Record<'HAProxy' | 'nginx', string> = { HAProxy: '', nginx: '' };
+  let env: Record<string, string>;
+
+  beforeAll(async () => {
+    topology();
+    db = await createAppDatabase();
+    ports.push(await freePort(), await freePort());
+    const [haproxyPort, nginxPort] = [await freePort(), await freePort()];
+    fronts.HAProxy = `http://127.0.0.1:${haproxyPort}`;
+    fronts.nginx = `http://127.0.0.1:${nginxPort}`;
+    // The origins visitors reach the instances at: the balancers', whose Host they pass on.
+    env = { PUBLIC_ORIGIN: `${fronts.HAProxy},${fronts.nginx}` };
+    for (const port of ports) instances.push(await startInstance(db.url(), port, env));
+    const upstreams: Array<[string, string]> = [
+      ['127.0.0.1:8081', `127.0.0.1:${ports[0]}`],
+      ['127.0.0.1:8082', `127.0.0.1:${ports[1]}`],
+    ];
+    balancers.push(await startHaproxy(tools, dir.path, 'instances', shippedConfig('haproxy/instances.cfg', [['127.0.0.1:8080', `127.0.0.1:${haproxyPort}`], ...upstreams]), haproxyPort));
+    balancers.push(await startNginx(tools, dir.path, shippedConfig('nginx/qinghe.conf', [['listen 127.0.0.1:8080', `listen 127.0.0.1:${nginxPort}`], ...upstreams]), nginxPort));
+  });
+
+  afterAll(async () => {
+    await Promise.all(instances.map((s) => s.stop()));
+    await Promise.all(balancers.map((b) => b.stop()));
+    dir.remove();
+  });
+
+  it.for([
+    { balancer: 'HAProxy' as const, n: 1 },
+    { balancer: 'nginx' as const, n: 2 },
+  ])('behind the shipped $balancer configuration: no failed sign-in behind HAProxy, every acknowledged registration signs in, only 200 or 503 with Retry-After', async ({ balancer, n }, ctx) => {
+    const front = fronts[balancer];
+    await until('both instances ready', async () => ((await Promise.all(ports.map((p) => ready(`http://127.0.0.1:${p}`)))).every(Boolean) ? true : undefined));
+    const addressByte = 40 + n;
+    const load = startLoad({ targets: [front], phonePrefix: `138${String(n).padStart(2, '0')}`, addressByte });
+    await until('a steady load', () => (load.seen.filter((s) => s.status === 200).length >= 300 ? true : undefined), 60_000);
+    const startedAt = Date.now();
+    for (const i of [0, 1]) {
+      // As the README says: SIGTERM, the drain, and a new instance on the same address.
+      await instances[i]!.stop();
+      instances[i] = await startInstance(db.url(), ports[i]!, env);
+      await until(`instance ${i + 1} ready again`, async () => ((await ready(instances[i]!.url)) ? true : undefined));
+      // Taken back by the balancer and given requests before the next one goes.
+      const before = load.seen.length;
+      await until('answers after the new instance came', () => (load.seen.length > before + 200 ? true : undefined), 60_000);
+    }
+    const tookS = Math.round((Date.now() - startedAt) / 100) / 10;
+    await load.stop();
+
+    const acknowledged = [...load.acknowledged.keys()];
+    const stored = await storedPhones(db, acknowledged);
+    const missing = acknowledged.filter((p) => !stored.has(p));
+    const notSigningIn = await lostRegistrations(front, load.acknowledged, addressByte);
+    const seen = figures(load.seen);
+    const failures = load.seen.filter((s) => s.status !== 200).slice(0, 10);
+    record(`rolling restart behind ${balancer}`, { ...seen, rollingSeconds: tookS, acknowledged: acknowledged.length, lost: missing.length, notSigningIn: notSigningIn.length, restarts: instances.map(restarts), firstFailures: failures });
+
+    expect(missing, 'acknowledged registrations missing').toEqual([]);
+    expect(notSigningIn, 'acknowledged registrations that do not sign in').toEqual([]);
+    expect(seen.otherThan200Or503, 'answers neither 200 nor 503').toBe(0);
+    if (balancer === 'HAProxy') {
+      expect(seen.withoutRetryAfter, '503 answers without Retry-After').toBe(0);
+      expect(seen.failedSignIns + seen.failedRegistrations, 'failed requests').toBe(0);
+    } else {
+      // nginx keeps sending until the listener closes, and resends no POST that reached an
+      // instance: a request on a connection taken just as the listener closed fails, as the
+      // README says. The instance answers such a request with the framework's own 503, which
+      // carries no Retry-After.
+      untilFixed(ctx, "the service's own 503 with Retry-After for a request that arrives as its listener closes", () => {
+        expect(seen.withoutRetryAfter, '503 answers without Retry-After').toBe(0);
+      });
+    }
+  });
+
+  it("with no instance left, each balancer answers the service's own 503 with Retry-After", async () => {
+    await Promise.all(instances.map((s) => s.stop()));
+    for (const [balancer, front] of Object.entries(fronts)) {
+      // HAProxy needs its two failed checks; nginx finds out at the first refused connection.
+      const answer = await until(`${balancer} refusing`, async () => {
+        const seen = await post(front, '/api/reg_login', { phone: '13800000000', password: 'nobody-home' }, '127.0.0.1');
+        return seen.status === 200 ? undefined : seen;
+      });
+      expect({ balancer, ...answer }).toMatchObject({ balancer, status: 503, retryAfter: '5', msg: '服务暂时不可用,请稍后再试' });
+    }
+  });
+});
