@@ -44,7 +44,7 @@ async function serve(): Promise<void> {
     'accounts database ready',
   );
   app.log.info({ codeDelivery: asked.codeWebhook ? 'webhook' : 'console' }, 'verification codes');
-  const used = app.server.maxConnections;
+  const used = app.connectionCap;
   if (asked.connections.max !== undefined && asked.connections.max > used) {
     app.log.warn({ event: 'limit_lowered', setting: 'MAX_CONNECTIONS', asked: asked.connections.max, used, reserved: RESERVED_DESCRIPTORS }, 'MAX_CONNECTIONS lowered to the open-file limit less the descriptors kept back');
   }
