@@ -4,7 +4,7 @@ import { buildApp } from '../plugins/app.js';
 import { readSettings, type Settings } from './config.js';
 import { RESERVED_DESCRIPTORS } from '../plugins/connections.js';
 import { describeListenError } from './listen-errors.js';
-import { EXIT_UNUSABLE_SETTING, reportReady, supervise, watchParent } from './supervisor.js';
+import { answerHeartbeats, EXIT_UNUSABLE_SETTING, reportReady, supervise, watchParent } from './supervisor.js';
 import { hasThreadPoolSize, threadPoolEnv } from './threadpool.js';
 
 const SUPERVISED = 'QINGHE_SERVER_SUPERVISED';
@@ -84,6 +84,7 @@ async function serve(): Promise<void> {
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   // Our supervisor is gone (even by SIGKILL): do not linger on its port.
   if (process.env[SUPERVISED]) watchParent(() => shutdown('supervisor exited'));
+  if (process.env[SUPERVISED]) answerHeartbeats();
 
   try {
     await app.listen({ port: settings.port, host: settings.host });
