@@ -103,14 +103,14 @@ async function accounts() {
   const registeredPhones = Array.from({ length: 1000 }, (_, i) => `136${String(i).padStart(8, '0')}`);
   await registerMany(base, registeredPhones, 'owner-pw-123', (i) => `127.50.${Math.floor(i / 5)}.${(i % 5) + 1}`);
 
-  // Probing: an address spends its registrations, then asks about 2,000 phones, half of them registered.
+  // Probing: an address spends its registrations, then asks about 2,000 phones, one in a hundred registered.
   const prober = '127.60.0.1';
   for (let i = 0; i < 20; i++) await sign(prober, `137${String(i).padStart(8, '0')}`, 'prober-pw-1');
   const t0 = performance.now();
   let told = 0;
   const answers: Record<string, number> = {};
   for (let i = 0; i < 2_000; i++) {
-    const phone = i % 2 === 0 ? registeredPhones[i / 2]! : `135${String(i).padStart(8, '0')}`;
+    const phone = i % 100 === 0 ? registeredPhones[i / 100]! : `135${String(i).padStart(8, '0')}`;
     const a = await sign(prober, phone, 'guess-pw-1');
     answers[`${a.code} ${a.msg}`] = (answers[`${a.code} ${a.msg}`] ?? 0) + 1;
     if (a.code === 401 || a.msg.startsWith('注册次数过多')) told++;

@@ -64,8 +64,7 @@ const BROWSER_CONNECTIONS = 6;
 const SLOW_HEAD_MS = 1_500;
 /**
  * Requests of one connection taken before the earlier ones are answered. A client pipelining
- * past it is not read on: what it sent beyond is dropped unanswered and the connection closed
- * once the answers taken are written.
+ * past it is cut off: its connection is closed at once, and what it sent beyond is never taken.
  */
 const PIPELINE_DEPTH = 4;
 /** A connection whose answers wait unread (nothing more taken by the peer) for this long is closed. */
@@ -103,7 +102,7 @@ interface Open {
   /** Requests taken and not yet answered, and those answered. */
   inFlight: number;
   answered: number;
-  /** Past its depth: nothing more is taken, and it closes once its answers are out. */
+  /** Past its depth: closed, and whatever of it was parsed already is not taken. */
   cut: boolean;
   /** Bytes of output the peer has taken, and since when that figure has not moved. */
   delivered: number;
@@ -189,9 +188,11 @@ function limitConnections(server: Server, limits: ConnectionLimits): void {
     if (state) {
       if (state.cut) return;
       if (state.inFlight >= PIPELINE_DEPTH) {
-        // Parsed already, but never handed on: the client is sent nothing more on this connection.
+        // Parsed already, but never handed on; and closed at once, for until it is closed the
+        // parser reads on through whatever the client has sent (the kernel holds megabytes).
         state.cut = true;
         limits.onCut?.('pipelined', state.client);
+        socket.destroy();
         return;
       }
       state.inFlight++;
@@ -199,13 +200,7 @@ function limitConnections(server: Server, limits: ConnectionLimits): void {
       res.once('close', () => {
         state.inFlight--;
         state.answered++;
-        if (state.cut) {
-          // The answers taken go out first; what came after them is never read.
-          if (state.inFlight === 0) {
-            socket.once('finish', () => socket.destroy());
-            socket.end();
-          }
-        } else if (state.inFlight === 0 && !socket.destroyed) wait(socket);
+        if (state.inFlight === 0 && !socket.destroyed) wait(socket);
       });
     }
     for (const handler of handlers) handler.call(server, req, res);
