@@ -191,6 +191,17 @@ function serviceRows(s: ServiceReport): Row[] {
     { figure: `  hostile requests answered meanwhile (HTTP/code: count)`, value: `${f.hostileAnswered}`, budget: '' },
     { figure: `    ${Object.entries(f.hostileCodes).map(([k, n]) => `${k}: ${n}`).join(', ')}`, value: '', budget: '' },
   );
+  const p = s.pipelined;
+  rows.push(
+    { figure: `bystander sign-in p95, alone (${p.samples}, SQLite)`, value: `${fmt(p.signInAloneP95Ms)} ms`, budget: '' },
+    {
+      figure: `  while 20 networks pipeline 50,000 requests each every 2 s, reading nothing`,
+      value: `${fmt(p.signInFloodP95Ms)} ms`,
+      budget: `< ${fmt(p.budgetMs, 0)} ms`,
+      pass: p.signInFloodP95Ms < p.budgetMs,
+    },
+    { figure: `  service memory grown meanwhile (${p.pipelinedRequestsWritten} requests written)`, value: `${fmt(p.rssGrowthMb)} MB`, budget: '' },
+  );
   return rows;
 }
 

@@ -14,6 +14,7 @@ import { postJsonFrom } from '../test/support/http';
 import { spawnService, typeScriptArgs, UNBUDGETED, type ServiceProcess } from '../test/support/service';
 import { tempDir } from '../test/support/temp';
 import { measureFlood, type FloodReport } from './flood';
+import { measurePipelinedFlood, type PipelinedFloodReport } from './pipelined-flood';
 import { median, percentile } from './stats';
 
 export interface ServiceOptions {
@@ -87,6 +88,7 @@ export interface ServiceReport {
   setups: SetupReport[];
   underLoad: StaticUnderLoad[];
   flood: FloodReport;
+  pipelined: PipelinedFloodReport;
 }
 
 function parallelHashRate(scheme: HashScheme, threads: number, count: number): number {
@@ -321,7 +323,9 @@ export async function measureService(options: ServiceOptions): Promise<ServiceRe
     const underLoad = await measureUnderLoad(options.underLoad, options.underLoadSamples, threadPool);
     console.log(`  a bystander while 4 hostile addresses flood a locked phone …`);
     const flood = await measureFlood(await postgres(), threadPool, options.floodSamples);
-    return { cores, threadPool, hashMs, hashSamplesMs, ceilingPerSecond, parallelHashPerSecond, setups, underLoad, flood };
+    console.log(`  a bystander while 20 networks pipeline requests they never read …`);
+    const pipelined = await measurePipelinedFlood(options.floodSamples);
+    return { cores, threadPool, hashMs, hashSamplesMs, ceilingPerSecond, parallelHashPerSecond, setups, underLoad, flood, pipelined };
   } finally {
     if (server) await (await server).stop();
   }

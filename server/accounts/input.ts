@@ -10,13 +10,24 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
 const PASSWORD_MIN = 6;
 const PASSWORD_MAX = 128;
 
+/**
+ * A phone as typed: the full-width digits (U+FF10 to U+FF19) of a Chinese keyboard's full-width
+ * mode read as the ASCII digits they stand for, so that "１３８…" is the same phone as "138…".
+ * Nothing else is changed; the checks then judge the result.
+ */
+function asciiDigits(phone: unknown): unknown {
+  return typeof phone === 'string' ? phone.replace(/[\uFF10-\uFF19]/g, (d) => String.fromCharCode(d.charCodeAt(0) - 0xfee0)) : phone;
+}
+
 export type Checked<T> = { ok: true; value: T } | { ok: false; msg: string };
 
-function checkPhone(phone: unknown): Checked<string> {
+function checkPhone(typed: unknown): Checked<string> {
+  const phone = asciiDigits(typed);
   return typeof phone === 'string' && PHONE.test(phone) ? { ok: true, value: phone } : { ok: false, msg: MSG.badPhone };
 }
 
-export function checkMobilePhone(phone: unknown): Checked<string> {
+export function checkMobilePhone(typed: unknown): Checked<string> {
+  const phone = asciiDigits(typed);
   return typeof phone === 'string' && MOBILE_PHONE.test(phone) ? { ok: true, value: phone } : { ok: false, msg: MSG.badPhone };
 }
 

@@ -8,7 +8,7 @@ import type { Horizons } from '../store/prune.js';
  */
 interface Limit {
   readonly value: number;
-  readonly unit: 'failures' | 'accounts' | 'codes' | 'ms';
+  readonly unit: 'failures' | 'accounts' | 'codes' | 'ms' | 'places';
   readonly windowMs?: number;
 }
 export interface Count extends Limit {
@@ -17,6 +17,11 @@ export interface Count extends Limit {
 }
 interface Span extends Limit {
   readonly unit: 'ms';
+  readonly windowMs?: undefined;
+}
+/** How many of something are kept at once, the oldest dropped first. */
+interface Places extends Limit {
+  readonly unit: 'places';
   readonly windowMs?: undefined;
 }
 
@@ -33,8 +38,10 @@ export interface Limits {
   readonly phoneFailures: Count;
   /** How long an admitted check holds its place: one lost with a killed instance then counts as a failure. */
   readonly checkLease: Span;
-  /** How long a phone remembers the addresses it was signed in from. */
+  /** How long a phone remembers the addresses it was signed in from... */
   readonly ownerMemory: Span;
+  /** ...and how many of them, addresses and networks together: the most recent. */
+  readonly ownersKept: Places;
   /** Failed sign-ins (and checks in flight) of one address, and of one /24 or /48, across phones. */
   readonly clientFailures: Count;
   readonly prefixFailures: Count;
@@ -60,6 +67,7 @@ const DAY = 24 * HOUR;
 
 const count = (value: number, unit: Count['unit'], windowMs: number): Count => ({ value, unit, windowMs });
 const span = (value: number): Span => ({ value, unit: 'ms' });
+const places = (value: number): Places => ({ value, unit: 'places' });
 
 /** A network's budgets are this many times an address's: many people may share a carrier's /24 or /48. */
 export const PREFIX_FACTOR = 10;
@@ -74,6 +82,8 @@ const OWN = {
   phoneFailures: count(30, 'failures', HOUR),
   checkLease: span(30 * SECOND),
   ownerMemory: span(90 * DAY),
+  // Four sign-ins' addresses with their networks, or more addresses of fewer networks.
+  ownersKept: places(8),
   clientFailures: count(30, 'failures', HOUR),
   clientRegistrations: count(20, 'accounts', HOUR),
   codeLife: span(5 * MINUTE),

@@ -27,12 +27,26 @@ function attemptsFor(locked: LockedPhone, client: string, now: number, limits: L
   });
 }
 
-async function ownerOf(locked: LockedPhone, asker: Asker, now: number, limits: Limits): Promise<Owner | undefined> {
+/** What the phone's remembered owners (`found`, among the asker's hashes) make of the asker. */
+export function ownerAmong(found: readonly string[], asker: Asker): Owner | undefined {
   const [address, prefix] = asker.owners;
-  const found = await locked.ownersAmong(asker.owners, now - limits.ownerMemory.value);
   if (address !== undefined && found.includes(address)) return { by: 'address' };
   if (prefix !== undefined && found.includes(prefix)) return { by: 'prefix', prefix: asker.prefix };
   return undefined;
+}
+
+async function ownerOf(locked: LockedPhone, asker: Asker, now: number, limits: Limits): Promise<Owner | undefined> {
+  return ownerAmong(await locked.ownersAmong(asker.owners, now - limits.ownerMemory.value), asker);
+}
+
+/**
+ * The budgets across phones an asker is held to at this phone. Its owner's address is judged by
+ * the pair's allowance alone, so strangers spending its address's or network's budget on other
+ * phones (a carrier's NAT) cannot lock it out; another address of an owner's network answers
+ * for its own address's budget, not for what the rest of the network spent.
+ */
+export function budgetsFor(owner: Owner | undefined): { client: boolean; prefix: boolean } {
+  return { client: owner?.by !== 'address', prefix: owner === undefined };
 }
 
 /**
@@ -48,9 +62,10 @@ export function admitCheck(accounts: AccountRepository, phone: string, client: s
     if (asker) {
       // Failures and checks in flight across every phone, for the address and for its network.
       const { clientFailures, prefixFailures } = limits;
-      const byClient = spentUntil(await locked.attemptsBy('client', client, now - clientFailures.windowMs), clientFailures, now);
+      const held = budgetsFor(owner);
+      const byClient = held.client ? spentUntil(await locked.attemptsBy('client', client, now - clientFailures.windowMs), clientFailures, now) : undefined;
       if (byClient !== undefined) return { kind: 'over-budget', scope: 'client', until: byClient };
-      const byPrefix = spentUntil(await locked.attemptsBy('prefix', asker.prefix, now - prefixFailures.windowMs), prefixFailures, now);
+      const byPrefix = held.prefix ? spentUntil(await locked.attemptsBy('prefix', asker.prefix, now - prefixFailures.windowMs), prefixFailures, now) : undefined;
       if (byPrefix !== undefined) return { kind: 'over-budget', scope: 'prefix', until: byPrefix };
     }
     const checkId = await locked.recordCheck({ client, prefix: asker?.prefix ?? '', at: now, pendingUntil: now + limits.checkLease.value });
@@ -62,9 +77,10 @@ export function admitCheck(accounts: AccountRepository, phone: string, client: s
  * A right password: its check is dropped and the failures of its client address (and those
  * from before addresses were kept) no longer count. Other addresses' failures stay.
  */
-export function passCheck(accounts: AccountRepository, checkId: number, phone: string, client: string, now: number, owners: readonly string[]): Promise<void> {
+export function passCheck(accounts: AccountRepository, checkId: number, phone: string, client: string, now: number, owners: readonly string[], limits: Limits): Promise<void> {
   return accounts.withPhoneLock(phone, async (locked) => {
-    await locked.rememberOwners(owners, now);
+    // The most recent few only: each new address would otherwise add rows for 90 days.
+    await locked.rememberOwners(owners, now, limits.ownersKept.value);
     await locked.deleteCheck(checkId);
     await locked.deleteSettled([client, ''], now);
   });

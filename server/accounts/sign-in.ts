@@ -9,7 +9,7 @@ import { countRegistration } from './budgets.js';
 import { RefusalCache } from './refusals.js';
 import { checkCredentials } from './input.js';
 import { LIMITS, type Limits } from './limits.js';
-import { admitCheck, failCheck, passCheck, type Asker } from './password-checks.js';
+import { admitCheck, budgetsFor, failCheck, ownerAmong, passCheck, type Asker } from './password-checks.js';
 import { STORE_RETRY_SECONDS, Unavailable } from './unavailable.js';
 
 /** A lock just made: whose, and the log of the request that made it, when there is one. */
@@ -41,6 +41,9 @@ export interface SignInDeps {
 const WAIT_FIRST_MS = 5;
 const WAIT_MAX_MS = 100;
 
+/** How long a pair found to be no owner is believed so while its budget stays spent. */
+const STRANGER_MEMORY_MS = 60_000;
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A spent budget, told with its window: "请一小时后再试". */
@@ -67,6 +70,8 @@ export class SignIn {
   readonly #owners: OwnerHasher | undefined;
   // What the database refused, repeated from memory until it ends: floods never reach it.
   readonly #refused = new RefusalCache<Answer>();
+  // Pairs found to be no owner of their phone while a budget of theirs was spent.
+  readonly #strangers = new RefusalCache<true>();
 
   constructor(deps: SignInDeps) {
     this.#owners = deps.owners;
@@ -85,19 +90,36 @@ export class SignIn {
     const { phone, password } = input.value;
     const prefix = prefixKey(client);
     const now = this.#clock();
-    const refused =
-      this.#refused.get(`pair:${phone}|${client}`, now) ?? this.#refused.get(`fails:${client}`, now) ?? this.#refused.get(`fails:${prefix}`, now);
-    if (refused) return refused;
+    const locked = this.#refused.get(`pair:${phone}|${client}`, now);
+    if (locked) return locked;
     const asker: Asker = { prefix, owners: this.#owners?.keys(phone, client, prefix) ?? [] };
     try {
-      // A spent registration budget is told without a write: only a read of whether the phone is new.
-      const noMoreAccounts = this.#refused.get(`reg:${client}`, now) ?? this.#refused.get(`reg:${prefix}`, now);
-      if (noMoreAccounts && (await stored(this.#accounts.findPasswordHash(phone))) === undefined) return noMoreAccounts;
+      const spent = await this.#spentFor(phone, client, asker, now);
+      if (spent) return spent;
       return await this.#run(phone, password, client, asker, log);
     } catch (err) {
       if (err instanceof StoreFailure) throw new Unavailable('QH_STORE', STORE_RETRY_SECONDS, { cause: err.cause });
       throw err;
     }
+  }
+
+  /**
+   * A spent budget of the address or its network, repeated from memory, unless the asker is an
+   * owner of the phone whom that budget does not hold (see budgetsFor): that takes one read,
+   * under no lock, and a stranger's answer is then remembered for the pair.
+   */
+  async #spentFor(phone: string, client: string, asker: Asker, now: number): Promise<Answer | undefined> {
+    const byClient = this.#refused.get(`fails:${client}`, now);
+    const byPrefix = this.#refused.get(`fails:${asker.prefix}`, now);
+    if (!byClient && !byPrefix) return undefined;
+    const known = this.#strangers.get(`${phone}|${client}`, now);
+    const owner = known ? undefined : ownerAmong(await stored(this.#accounts.ownersAmong(phone, asker.owners, now - this.#limits.ownerMemory.value)), asker);
+    const held = budgetsFor(owner);
+    const spent = (held.client ? byClient : undefined) ?? (held.prefix ? byPrefix : undefined);
+    // No stranger becomes an owner without a checked password, which the budget refuses; a
+    // network's new owner elsewhere is seen within the minute.
+    if (spent && !owner) this.#strangers.set(`${phone}|${client}`, now + STRANGER_MEMORY_MS, true);
+    return spent;
   }
 
   async #run(phone: string, password: string, client: string, asker: Asker, log: FastifyBaseLogger | undefined): Promise<Answer> {
@@ -156,13 +178,14 @@ export class SignIn {
       if (over) {
         const limit = over.scope === 'client' ? this.#limits.clientRegistrations : this.#limits.prefixRegistrations;
         const answer = overBudget(WAIT.registrationsSpent, limit.windowMs);
-        this.#refused.set(`reg:${over.scope === 'client' ? client : asker.prefix}`, over.until, answer);
-        await this.#accounts.deleteCheck(checkId).catch(() => {});
+        // Counted as the failure a wrong password would be: whether the phone has an account
+        // must cost an address its failures either way.
+        await this.#accounts.markFailed(checkId, this.#clock()).catch(() => {});
         return answer;
       }
       const hash = await this.#hasher.hash(password);
       if (await stored(this.#accounts.createAccount(phone, hash, this.#clock()))) {
-        await stored(passCheck(this.#accounts, checkId, phone, client, this.#clock(), asker.owners));
+        await stored(passCheck(this.#accounts, checkId, phone, client, this.#clock(), asker.owners, this.#limits));
         return answers.ok(MSG.registered);
       }
       // Another request registered this phone while we hashed: treat ours as a sign-in.
@@ -172,7 +195,7 @@ export class SignIn {
     if (await this.#hasher.verify(password, saved)) {
       // Only once the slate is wiped is the right password told: were it told while the
       // database takes no writes, a right guess would answer otherwise than a wrong one.
-      await stored(passCheck(this.#accounts, checkId, phone, client, this.#clock(), asker.owners));
+      await stored(passCheck(this.#accounts, checkId, phone, client, this.#clock(), asker.owners, this.#limits));
       if (this.#hasher.needsRehash?.(saved)) await this.#rehash(phone, password, saved);
       return answers.ok(MSG.signedIn);
     }

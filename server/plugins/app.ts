@@ -12,7 +12,7 @@ import { healthRoutes } from '../routes/health.js';
 import { HashLimiter, hashLimitsFor, type HashLimits } from '../security/hash-limiter.js';
 import { openStore, type StoreTarget } from '../store/database.js';
 import { accountApi, type AccountSettings, type ApiContext } from './accounts.js';
-import { connectionLimits } from './connections.js';
+import { connectionLimits, UNREAD_ANSWERS_MS } from './connections.js';
 import { drain } from './drain.js';
 import { hostRule } from './hosts.js';
 import { loggerOptions, OneLinePerRequest, requestIds, requestLog, type LogOptions } from './logging.js';
@@ -55,8 +55,8 @@ export interface AppOptions extends AccountSettings {
    * them is judged by its X-Forwarded-For, -Host and -Proto. None by default.
    */
   trustProxy?: readonly string[];
-  /** Open connections in all (never above what the open-file limit leaves) and per client. */
-  connections?: { max?: number; perClient?: number };
+  /** Open connections in all (never above what the open-file limit leaves), per client and per network. */
+  connections?: { max?: number; perClient?: number; perNetwork?: number };
   /** The service's own public origins (PUBLIC_ORIGIN): the only Hosts taken. See checkHosts. */
   publicOrigins?: readonly string[];
   timeouts?: Partial<Timeouts>;
@@ -76,9 +76,11 @@ interface Timeouts {
   keepAliveMs: number;
   /** A connection on which nothing moves either way. */
   idleMs: number;
+  /** A connection whose answers the client does not take (see connectionLimits). */
+  unreadMs: number;
 }
 
-const TIMEOUTS: Readonly<Timeouts> = Object.freeze({ requestMs: 15_000, keepAliveMs: 5_000, idleMs: 30_000 });
+const TIMEOUTS: Readonly<Timeouts> = Object.freeze({ requestMs: 15_000, keepAliveMs: 5_000, idleMs: 30_000, unreadMs: UNREAD_ANSWERS_MS });
 
 /** The service: the account API behind the client's files, under the CSP its build recorded. */
 export function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -145,7 +147,7 @@ export async function composeApp(options: AppOptions, parts: AppParts): Promise<
   const clientOf = (request: FastifyRequest) => clientAddress(request.raw.socket.remoteAddress, request.headers['x-forwarded-for'], isTrustedProxy);
 
   try {
-    await app.register(connectionLimits, { ...options.connections, isTrustedProxy });
+    await app.register(connectionLimits, { ...options.connections, isTrustedProxy, clock, unreadMs: timeouts.unreadMs });
     await app.register(hostRule, { publicOrigins: options.publicOrigins ?? [] });
     const store = await openStore(options.store, app.log);
     // onClose hooks run last-registered first: the database goes last, after every user of it.

@@ -26,6 +26,21 @@ const sameHost = (a: string, b: string) => {
 const UNCHECKED = new Set(['/healthz', '/readyz']);
 
 /**
+ * The authority of a request target in absolute form (`GET http://host:port/path`), which wins
+ * over Host where the two differ (RFC 9112, 3.2.2); '' for a target in origin form (`/path`) or
+ * `*`; undefined for an absolute target that is no http(s) URL.
+ */
+function targetAuthority(target: string): string | undefined {
+  if (target.startsWith('/') || target === '*') return '';
+  if (!URL.canParse(target)) return undefined;
+  const url = new URL(target);
+  return (url.protocol === 'http:' || url.protocol === 'https:') && url.host !== '' ? url.host : undefined;
+}
+
+/** The path of a request target in either form. */
+const pathOf = (target: string) => (target.startsWith('/') ? target.split('?', 1)[0]! : URL.canParse(target) ? new URL(target).pathname : target);
+
+/**
  * Refuses a request whose Host (or a trusted balancer's X-Forwarded-Host) is none of this
  * service's: a page of a name that resolves to this machine (DNS rebinding) would otherwise
  * count as the service's own origin. With `publicOrigins` (PUBLIC_ORIGIN), those hosts only;
@@ -39,7 +54,7 @@ function checkHosts(app: FastifyInstance, publicOrigins: readonly string[]): voi
     return typeof address === 'object' && address !== null ? address : undefined;
   };
   app.addHook('onRequest', async (request) => {
-    if (UNCHECKED.has(request.url.split('?', 1)[0]!)) return;
+    if (UNCHECKED.has(pathOf(request.url))) return;
     const host = request.host;
     if (publicHosts.length > 0) {
       if (!publicHosts.some((known) => sameHost(known, host))) throw new RequestRefused(421, 'QH_UNKNOWN_HOST');
@@ -64,7 +79,7 @@ function checkHosts(app: FastifyInstance, publicOrigins: readonly string[]): voi
   });
 }
 
-/** The Host rule: exactly one Host header, and one of this service's (see checkHosts). */
+/** The Host rule: exactly one Host header, a target in absolute form naming the same host, and one of this service's (see checkHosts). */
 export const hostRule = fp(
   async (app: FastifyInstance, { publicOrigins }: { publicOrigins: readonly string[] }) => {
     app.addHook('onRequest', async (request) => {
@@ -72,6 +87,10 @@ export const hostRule = fp(
       // judged by, and a proxy and this service could each read a different one.
       const hosts = request.raw.rawHeaders.filter((_, i, all) => i % 2 === 0 && all[i]!.toLowerCase() === 'host').length;
       if (hosts > 1 || (hosts === 0 && request.raw.httpVersion === '1.1')) throw new RequestRefused(400, 'QH_HOST_HEADER');
+      // A target in absolute form names the host itself: it must be the Host's, which the rule
+      // below then judges, or a proxy and this service could each see another host.
+      const authority = targetAuthority(request.raw.url ?? '');
+      if (authority === undefined || (authority !== '' && !sameHost(authority, request.headers.host ?? ''))) throw new RequestRefused(400, 'QH_HOST_HEADER');
     });
     checkHosts(app, publicOrigins);
   },

@@ -4,7 +4,7 @@ import { basename, resolve } from 'node:path';
 import { checkProxyList } from '../accounts/clients.js';
 import { LIMITS, limitsWith, PREFIX_FACTOR } from '../accounts/limits.js';
 import type { AppOptions } from '../plugins/app.js';
-import { CLIENT_SHARE, RESERVED_DESCRIPTORS } from '../plugins/connections.js';
+import { CLIENT_SHARE, NETWORK_PART, RESERVED_DESCRIPTORS } from '../plugins/connections.js';
 import { checkOriginList } from '../routes/origin.js';
 import { QUEUE_PER_HASH, RESERVED_THREADS } from '../security/hash-limiter.js';
 import { checkScryptParams, DEFAULT_SCRYPT, HASH_SCHEMES } from '../security/passwords.js';
@@ -70,6 +70,9 @@ export const SETTINGS = {
   },
   MAX_CONNECTIONS: count('open connections of this process; past it new ones are dropped', { unset: `open-file limit − ${RESERVED_DESCRIPTORS}` }),
   MAX_CONNECTIONS_PER_CLIENT: count('open connections from one client address (IPv4 address, IPv6 /64)', { unset: `a ${CLIENT_SHARE.part}nd of \`MAX_CONNECTIONS\`, ${CLIENT_SHARE.least} to ${CLIENT_SHARE.most}` }),
+  MAX_CONNECTIONS_PER_PREFIX: count('open connections from one /24 (IPv4) or /48 (IPv6), whatever its addresses', {
+    unset: `a ${NETWORK_PART}th of \`MAX_CONNECTIONS\` (at least the per-client figure)`,
+  }),
   ALLOWED_ORIGINS: {
     type: 'string',
     unset: 'unset',
@@ -303,7 +306,7 @@ function settingsFrom(env: Env, cwd: string): Settings {
       hashParams: env.SCRYPT_N === undefined ? undefined : { N: env.SCRYPT_N },
       passwordScheme: env.PASSWORD_HASH,
       trustProxy: env.TRUST_PROXY ? checkProxyList(env.TRUST_PROXY) : [],
-      connections: { max: env.MAX_CONNECTIONS, perClient: env.MAX_CONNECTIONS_PER_CLIENT },
+      connections: { max: env.MAX_CONNECTIONS, perClient: env.MAX_CONNECTIONS_PER_CLIENT, perNetwork: env.MAX_CONNECTIONS_PER_PREFIX },
       hashLimits: { concurrency: env.HASH_CONCURRENCY, queue: env.HASH_QUEUE },
       threadPoolSize: env.UV_THREADPOOL_SIZE ?? defaultThreadPoolSize(),
       allowedOrigins: checkOriginList(env.ALLOWED_ORIGINS ?? ''),

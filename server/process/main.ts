@@ -4,7 +4,7 @@ import { buildApp } from '../plugins/app.js';
 import { readSettings, type Settings } from './config.js';
 import { RESERVED_DESCRIPTORS } from '../plugins/connections.js';
 import { describeListenError } from './listen-errors.js';
-import { EXIT_UNUSABLE_SETTING, reportReady, supervise, watchParent } from './supervisor.js';
+import { answerHeartbeats, EXIT_UNUSABLE_SETTING, reportReady, supervise, watchParent } from './supervisor.js';
 import { hasThreadPoolSize, threadPoolEnv } from './threadpool.js';
 
 const SUPERVISED = 'QINGHE_SERVER_SUPERVISED';
@@ -44,7 +44,7 @@ async function serve(): Promise<void> {
     'accounts database ready',
   );
   app.log.info({ codeDelivery: asked.codeWebhook ? 'webhook' : 'console' }, 'verification codes');
-  const used = app.server.maxConnections;
+  const used = app.connectionCap;
   if (asked.connections.max !== undefined && asked.connections.max > used) {
     app.log.warn({ event: 'limit_lowered', setting: 'MAX_CONNECTIONS', asked: asked.connections.max, used, reserved: RESERVED_DESCRIPTORS }, 'MAX_CONNECTIONS lowered to the open-file limit less the descriptors kept back');
   }
@@ -84,6 +84,7 @@ async function serve(): Promise<void> {
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   // Our supervisor is gone (even by SIGKILL): do not linger on its port.
   if (process.env[SUPERVISED]) watchParent(() => shutdown('supervisor exited'));
+  if (process.env[SUPERVISED]) answerHeartbeats();
 
   try {
     await app.listen({ port: settings.port, host: settings.host });

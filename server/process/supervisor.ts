@@ -82,6 +82,50 @@ export function watchParent(onGone: (why: string) => void): void {
   }
 }
 
+/** How often the supervisor asks its service whether it still answers, and how long it waits. */
+const HEARTBEAT_MS = 1_000;
+const UNRESPONSIVE_MS = 6_000;
+
+interface Heartbeat {
+  type: 'heartbeat';
+  n: number;
+}
+const isHeartbeat = (message: unknown): message is Heartbeat => (message as { type?: unknown } | null)?.type === 'heartbeat';
+
+/** The service's side: each heartbeat of the supervisor is answered at once, from the event loop. */
+export function answerHeartbeats(): void {
+  process.on('message', (message: unknown) => {
+    if (isHeartbeat(message) && process.send && process.connected) process.send({ type: 'heartbeat', n: message.n });
+  });
+  // A listener for messages holds the channel open: it must not keep the service alive.
+  process.channel?.unref();
+}
+
+/**
+ * The supervisor's side: a service that is ready sends back every heartbeat; one that has
+ * answered none for `unresponsiveMs` (frozen: stopped, stuck in a loop) is killed with SIGKILL,
+ * so that it is restarted as after any fault. Ends by itself when the child exits.
+ */
+function watchLiveness(child: ChildProcess, { intervalMs = HEARTBEAT_MS, unresponsiveMs = UNRESPONSIVE_MS } = {}): void {
+  let sent = 0;
+  let answeredAt = Date.now();
+  child.on('message', (message: unknown) => {
+    if (isHeartbeat(message)) answeredAt = Date.now();
+  });
+  const timer = setInterval(() => {
+    const silentMs = Date.now() - answeredAt;
+    if (silentMs >= unresponsiveMs) {
+      clearInterval(timer);
+      logLine('error', 'the service answers no heartbeat: killing it', { event: 'service_unresponsive', servicePid: child.pid, silentMs });
+      child.kill('SIGKILL');
+      return;
+    }
+    if (child.connected) child.send({ type: 'heartbeat', n: ++sent } satisfies Heartbeat, () => {});
+  }, intervalMs);
+  timer.unref();
+  child.once('exit', () => clearInterval(timer));
+}
+
 /** Tells the supervisor (when there is one) that the service listens. */
 export function reportReady(): void {
   if (process.send && process.connected) process.send({ type: 'ready' });
@@ -142,6 +186,8 @@ export function supervise(options: SupervisorOptions): void {
       ready = true;
       readyAt = Date.now();
       startFailures = 0;
+      // Only a service that listens is held to the heartbeat: a start may wait on its database.
+      watchLiveness(started);
     });
     started.on('exit', (code, signal) => {
       if (stopping) process.exit(code ?? 1);

@@ -35,16 +35,8 @@ export class LockedPhone {
   }
 
   /** Which of `who` (owner hashes) signed in to the phone after `since`. */
-  async ownersAmong(who: readonly string[], since: number): Promise<string[]> {
-    if (who.length === 0) return [];
-    const rows = await this.tx
-      .selectFrom('phone_owners')
-      .select('who')
-      .where('phone', '=', this.phone)
-      .where('who', 'in', [...who])
-      .where('at', '>', since)
-      .execute();
-    return rows.map((r) => r.who);
+  ownersAmong(who: readonly string[], since: number): Promise<string[]> {
+    return ownersAmong(this.tx, this.phone, who, since);
   }
 
   /**
@@ -71,14 +63,23 @@ export class LockedPhone {
     return Number(id);
   }
 
-  async rememberOwners(who: readonly string[], at: number): Promise<void> {
-    for (const hash of who) {
-      await this.tx
-        .insertInto('phone_owners')
-        .values({ phone: this.phone, who: hash, at })
-        .onConflict((oc) => oc.columns(['phone', 'who']).doUpdateSet({ at }))
-        .execute();
-    }
+  /** Remembers `who` as signed in at `at`, and keeps of the phone's others only those among its `keep` most recent. */
+  async rememberOwners(who: readonly string[], at: number, keep: number): Promise<void> {
+    if (who.length === 0) return;
+    await this.tx
+      .insertInto('phone_owners')
+      .values(who.map((hash) => ({ phone: this.phone, who: hash, at })))
+      .onConflict((oc) => oc.columns(['phone', 'who']).doUpdateSet({ at }))
+      .execute();
+    await this.tx
+      .deleteFrom('phone_owners')
+      .where('phone', '=', this.phone)
+      // The rows just written stay, whatever another instance's clock wrote.
+      .where('who', 'not in', [...who])
+      .where('who', 'not in', (eb) =>
+        eb.selectFrom('phone_owners').select('who').where('phone', '=', this.phone).orderBy('at', 'desc').orderBy('who').limit(keep),
+      )
+      .execute();
   }
 
   async deleteCheck(id: number): Promise<void> {
@@ -117,6 +118,12 @@ export class HourlyEvents {
   async add(scopes: readonly string[], at: number): Promise<void> {
     await this.tx.insertInto('hourly_events').values(scopes.map((scope) => ({ scope, at }))).execute();
   }
+}
+
+async function ownersAmong(db: Db | Tx, phone: string, who: readonly string[], since: number): Promise<string[]> {
+  if (who.length === 0) return [];
+  const rows = await db.selectFrom('phone_owners').select('who').where('phone', '=', phone).where('who', 'in', [...who]).where('at', '>', since).execute();
+  return rows.map((r) => r.who);
 }
 
 async function markFailed(db: Db | Tx, id: number, at: number): Promise<void> {
@@ -159,6 +166,11 @@ export class AccountRepository {
 
   async deleteCheck(id: number): Promise<void> {
     await this.db.deleteFrom('sign_in_attempts').where('id', '=', id).execute();
+  }
+
+  /** Which of `who` (owner hashes) signed in to `phone` after `since`, read under no lock. */
+  ownersAmong(phone: string, who: readonly string[], since: number): Promise<string[]> {
+    return ownersAmong(this.db, phone, who, since);
   }
 
   /** Turns a check into a failure at `at`. */

@@ -39,6 +39,14 @@ describe.each(ENGINES)('on %s', (engine) => {
       expect((await signInRequest(t.app, '13900139000', password)).json()).toMatchObject({ msg: '注册成功' });
       expect((await signInRequest(t.app, PHONE, password)).json()).toMatchObject({ msg: '登录成功' });
     });
+
+    it('reads the full-width digits of a Chinese keyboard as the ASCII ones: one account, whichever was typed', async () => {
+      expect((await signInRequest(t.app, '１３８００１３８０００', 'secret-1')).json()).toEqual({ code: 200, msg: '注册成功' });
+      expect((await signInRequest(t.app, PHONE, 'secret-1')).json()).toEqual({ code: 200, msg: '登录成功' });
+      expect((await signInRequest(t.app, '138００138000', 'secret-2')).json()).toEqual({ code: 401, msg: '密码错误' });
+      const rows = await peek(t.database, ({ db }) => db.selectFrom('accounts').select('phone').execute());
+      expect(rows).toEqual([{ phone: PHONE }]);
+    });
   });
 
   describe('an account whose hash the scrypt service wrote', () => {
@@ -153,10 +161,19 @@ describe.each(ENGINES)('on %s', (engine) => {
       expect((await codeRequest(t.app, PHONE)).json()).toMatchObject({ code: 200 });
     });
 
+    it('reads a full-width keyboard\'s digits as the ASCII ones: the code goes to the phone they stand for', async () => {
+      const res = await codeRequest(t.app, encodeURIComponent('１３８００１３８０００'));
+      expect(res.json()).toEqual({ code: 200, msg: '验证码已发送' });
+      expect(t.delivery.sent).toEqual([{ phone: PHONE, code: expect.stringMatching(/^[0-9]{6}$/) }]);
+      // The same phone: its minute is taken.
+      expect((await codeRequest(t.app, PHONE)).json().code).toBe(429);
+    });
+
     it.each([
       ['too short', '1380013800'],
       ['letters', '1380013800a'],
-      ['full-width digits', encodeURIComponent('１３８００１３８０００')],
+      ['Arabic-Indic digits', encodeURIComponent('١٣٨٠٠١٣٨٠٠٠')],
+      ['full-width digits of no mobile number', encodeURIComponent('１２８００１３８０００')],
       ['a slash inside the segment', encodeURIComponent('138/0013800')],
       ['a query mark and a hash inside the segment', encodeURIComponent('138?00#3800')],
       ['empty', ''],

@@ -74,11 +74,83 @@ describe.each(ENGINES)('on %s', (engine) => {
       expect(await signIn(phoneOf(9), 'new-secret', '203.0.113.3')).toEqual(tooManyAccounts);
       const accounts = await peek(t.database, (s) => s.db.selectFrom('accounts').select('phone').orderBy('phone').execute());
       expect(accounts.map((a) => a.phone)).toEqual([0, 1, 2, 4, 5].map(phoneOf));
-      // Signing in to an account that exists is no registration; a refused one is no failure.
+      // Signing in to an account that exists is no registration.
       expect(await signIn(phoneOf(0), 'new-secret', '203.0.113.1')).toEqual(signedIn);
       expect(await signIn(phoneOf(3), 'new-secret', '198.51.100.1')).toEqual(registered);
       t.clock.advance(HOUR);
       expect(await signIn(phoneOf(8), 'new-secret', '203.0.113.1')).toEqual(registered);
+    });
+  });
+
+  describe('probing which phones are registered', () => {
+    it('costs an address a failure whether the phone has an account (401) or not (its registrations spent)', async () => {
+      const hasher = countingHasher();
+      t = await makeApp({ engine, passwordHasher: hasher, limits: limitsWith({ clientRegistrations: 2, clientFailures: 5 }) });
+      await register(5);
+      const prober = '203.0.113.20';
+      // Its two registrations spent, every unknown phone is refused for them.
+      for (const i of [90, 91]) expect(await signIn(phoneOf(i), 'prober-pw', prober)).toEqual(registered);
+      const told = [];
+      for (let i = 0; i < 10; i++) told.push((await signIn(phoneOf(i % 2 === 0 ? i / 2 : 100 + i), 'guess-pw', prober)).msg);
+      // Five answers tell registered from unregistered; then the address's failures are spent, whatever the phone.
+      expect(told.slice(0, 5)).toEqual(['密码错误', '注册次数过多,请一小时后再试', '密码错误', '注册次数过多,请一小时后再试', '密码错误']);
+      expect(told.slice(5)).toEqual(Array(5).fill(tooManyFailures.msg));
+      const accounts = await peek(t.database, (s) => s.db.selectFrom('accounts').select('phone').execute());
+      expect(accounts).toHaveLength(7);
+    });
+  });
+
+  describe('an owner among strangers of its address and network', () => {
+    const phone = '13700000011';
+    const owner = '198.51.100.7';
+    /** Wrong passwords on other people's phones, `count` from each address. */
+    const spray = async (addresses: string[], count: number) => {
+      for (const from of addresses) for (let i = 0; i < count; i++) await signIn(phoneOf(i), 'spray-pw-1', from);
+    };
+
+    it('signs in from its remembered address though strangers there spent its failures on other phones (a NAT)', async () => {
+      t = await makeApp({ engine, limits: limitsWith({ clientFailures: 30 }) });
+      await register(31);
+      expect(await signIn(phone, 'owner-secret', owner)).toEqual(registered);
+      await spray([owner], 31);
+      expect(await signIn(phoneOf(0), 'spray-pw-1', owner)).toEqual(tooManyFailures);
+      expect(await signIn(phone, 'owner-secret', owner)).toEqual(signedIn);
+      // A stranger on that address guessing the owner's phone has the pair's allowance, as before: five, then the lock.
+      for (let g = 0; g < 5; g++) expect(await signIn(phone, `nat-guess-${g}`, owner)).toEqual(wrong);
+      expect((await signIn(phone, 'owner-secret', owner)).code).toBe(423);
+      // Elsewhere the address is still past its budget.
+      expect(await signIn(phoneOf(1), 'owner-secret', owner)).toEqual(tooManyFailures);
+    });
+
+    it("signs in from its network's addresses though strangers there spent the network's failures", async () => {
+      t = await makeApp({ engine, limits: limitsWith({ clientFailures: 30, prefixFailures: 300 }) });
+      await register(30);
+      expect(await signIn(phone, 'owner-secret', owner)).toEqual(registered);
+      await spray(Array.from({ length: 10 }, (_, a) => `198.51.100.${20 + a}`), 30);
+      expect(await signIn(phoneOf(0), 'owner-secret', '198.51.100.99')).toEqual(tooManyFailures);
+      expect(await signIn(phone, 'owner-secret', owner)).toEqual(signedIn);
+      // Another address of the owner's network answers for its own address's budget only.
+      expect(await signIn(phone, 'owner-secret', '198.51.100.200')).toEqual(signedIn);
+      expect(await signIn(phone, 'owner-secret', '198.51.100.25')).toEqual(tooManyFailures);
+    });
+  });
+
+  describe('the addresses a phone remembers', () => {
+    it('are the most recent few: 600 addresses signing in to one account leave 8 rows, the oldest dropped', async () => {
+      t = await makeApp({ engine });
+      const phone = '13700000012';
+      const from = (i: number) => `10.${Math.floor(i / 250)}.${i % 250}.1`;
+      expect(await signIn(phone, 'owner-secret', from(0))).toEqual(registered);
+      for (let i = 1; i < 600; i++) {
+        t.clock.advance(1000);
+        expect(await signIn(phone, 'owner-secret', from(i))).toEqual(signedIn);
+      }
+      const rows = await peek(t.database, (s) => s.db.selectFrom('phone_owners').select('who').where('phone', '=', phone).execute());
+      expect(rows).toHaveLength(8);
+      // Strangers reach the phone's ceiling: the most recent address is still its owner's, the first no longer.
+      for (let a = 0; a < 6; a++) for (let g = 0; g < 5; g++) await signIn(phone, `guess-${a}-${g}`, `192.0.${a}.1`);
+      expect(await signIn(phone, 'owner-secret', from(599))).toEqual(signedIn);
+      expect(await signIn(phone, 'owner-secret', from(0))).toEqual(phoneLocked);
     });
   });
 

@@ -36,6 +36,22 @@ describe('a service on loopback without PUBLIC_ORIGIN', () => {
     expect((await rawExchange(port, codeAsked(host(port)))).status).toBe(status);
   });
 
+  it.each([
+    ['a foreign host with the Host of the service', (p: number) => [`http://evil.example:${p}`, `127.0.0.1:${p}`], 400],
+    ['the service with a foreign Host', (p: number) => [`http://127.0.0.1:${p}`, `evil.example:${p}`], 400],
+    ['a foreign host, the Host agreeing', (p: number) => [`http://evil.example:${p}`, `evil.example:${p}`], 421],
+    ['no http URL', (p: number) => [`ftp://127.0.0.1:${p}`, `127.0.0.1:${p}`], 400],
+    ['the service, the Host agreeing', (p: number) => [`http://127.0.0.1:${p}`, `127.0.0.1:${p}`], 200],
+  ])('judges a target in absolute form naming %s: HTTP %i', async (_name, names, status) => {
+    t = await makeApp();
+    const port = await listeningPort(t.app);
+    const [target, host] = names(port);
+    const asked = `POST ${target}/api/getvcode/13800138009 HTTP/1.1\r\nHost: ${host}\r\nContent-Type: ${JSON_TYPE}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`;
+    const answer = await rawExchange(port, asked);
+    expect(answer.status).toBe(status);
+    expect(t.delivery.sent.length).toBe(status === 200 ? 1 : 0);
+  });
+
   it('still answers health checks that name the instance otherwise', async () => {
     t = await makeApp();
     const port = await listeningPort(t.app);

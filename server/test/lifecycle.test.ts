@@ -161,6 +161,25 @@ describe('the supervisor', () => {
   });
 });
 
+describe('the supervisor and a frozen service', () => {
+  it('kills a service that answers no heartbeat (SIGSTOP), logs it and starts another on its port', { timeout: 60_000 }, async () => {
+    const port = String(await freePort());
+    const tree = await startTree(NODE_TSX, { PORT: port, SHUTDOWN_DRAIN_MS: '0' });
+    expect(await signIn(tree.url, '13800138000', 'secret-1')).toEqual({ code: 200, msg: '注册成功' });
+
+    process.kill(tree.service, 'SIGSTOP');
+    const until = Date.now() + 45_000;
+    while ((tree.output().match(/is running at/g) ?? []).length < 2 && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+    expect(tree.output()).toMatch(new RegExp(`"event":"service_unresponsive","servicePid":${tree.service},"silentMs":\\d+`));
+    expect(tree.output()).toMatch(/"event":"service_restart","signal":"SIGKILL"/);
+    expect(alive([tree.service])).toEqual([]);
+    expect(await signIn(tree.url, '13800138000', 'secret-1')).toEqual({ code: 200, msg: '登录成功' });
+
+    process.kill(tree.supervisor, 'SIGTERM');
+    await new Promise((r) => (tree.top.exitCode !== null ? r(undefined) : tree.top.once('exit', r)));
+  });
+});
+
 describe('the supervisor and an unusable setting', () => {
   it('ends at once with exit code 1 and the one line that names the setting', { timeout: 30_000 }, async () => {
     const env: NodeJS.ProcessEnv = { ...process.env, PORT: '80a' };
