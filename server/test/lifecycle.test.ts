@@ -106,11 +106,19 @@ async function allGone(pids: Iterable<number>, timeoutMs = 20_000): Promise<numb
   return left;
 }
 
-type Target = 'top' | 'start script' | 'supervisor';
+type Target = 'top' | 'shell' | "tsx's CLI" | 'start script' | 'supervisor' | 'service';
+const COMMAND_LINES: Partial<Record<Target, RegExp>> = {
+  shell: /^(sh|dash|bash) -c /,
+  "tsx's CLI": /^\S*node \S*\.bin\/tsx /,
+  'start script': /^\S*node scripts\/start\.mjs/,
+};
 const pidOf = (tree: Tree, target: Target): number => {
   if (target === 'top') return tree.top.pid!;
   if (target === 'supervisor') return tree.supervisor;
-  return [...tree.pids].find(([, cmd]) => /^\S*node scripts\/start\.mjs/.test(cmd))![0];
+  if (target === 'service') return tree.service;
+  const found = [...tree.pids].find(([, cmd]) => COMMAND_LINES[target]!.test(cmd));
+  if (!found) throw new Error(`no ${target} in the tree: ${[...tree.pids.values()].join(' | ')}`);
+  return found[0];
 };
 
 const NPM_START = ['npm', 'start'];
@@ -118,16 +126,23 @@ const NPX_TSX = ['npx', 'tsx', 'server/main.ts'];
 const NODE_TSX = [process.execPath, ...typeScriptArgs('server/main.ts')];
 
 describe('stopping the process tree', () => {
+  // As the README's table of the tree says: which process takes which signal.
   it.each<[string, Target, NodeJS.Signals, string[]]>([
     ['npm start', 'top', 'SIGTERM', NPM_START],
+    ['npm start', 'top', 'SIGINT', NPM_START],
     ['npm start', 'top', 'SIGKILL', NPM_START],
     ['npm start', 'start script', 'SIGINT', NPM_START],
     ['npm start', 'supervisor', 'SIGTERM', NPM_START],
+    ['npm start', 'service', 'SIGINT', NPM_START],
     ['npx tsx server/main.ts', 'top', 'SIGTERM', NPX_TSX],
+    ['npx tsx server/main.ts', 'shell', 'SIGTERM', NPX_TSX],
+    ['npx tsx server/main.ts', "tsx's CLI", 'SIGINT', NPX_TSX],
     ['node --import tsx server/main.ts', 'supervisor', 'SIGKILL', NODE_TSX],
   ])('%s: the %s gets %s; the service drains and every process ends', { timeout: 180_000 }, async (_name, target, signal, command) => {
     const tree = await startTree(command, { SHUTDOWN_DRAIN_MS: '300' });
     expect(tree.pids.size).toBeGreaterThanOrEqual(2);
+    // npm's shell execs the start script: npm itself passes a signal on to it.
+    if (command === NPM_START) expect([...tree.pids.values()].filter((cmd) => COMMAND_LINES.shell!.test(cmd))).toEqual([]);
     expect(await signIn(tree.url, '13800138000', 'secret-1')).toEqual({ code: 200, msg: '注册成功' });
 
     process.kill(pidOf(tree, target), signal);
