@@ -3,12 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
-
-/** Lines of the processes that do not have the service's logger: the same JSON form. */
-function logLine(level: 'info' | 'warn' | 'error', msg: string, fields: Record<string, unknown> = {}): void {
-  const n = { info: 30, warn: 40, error: 50 }[level];
-  process.stdout.write(`${JSON.stringify({ level: n, time: new Date().toISOString(), pid: process.pid, ...fields, msg })}\n`);
-}
+import { ProcessLog } from '../../shared/process-log.mjs';
 
 const PARENT_POLL_MS = 500;
 
@@ -82,9 +77,9 @@ export function watchParent(onGone: (why: string) => void): void {
   }
 }
 
-/** Tells the supervisor (when there is one) that the service listens. */
-export function reportReady(): void {
-  if (process.send && process.connected) process.send({ type: 'ready' });
+/** Tells the supervisor (when there is one) that the service listens, and as which instance its lines name it. */
+export function reportReady(instance: string): void {
+  if (process.send && process.connected) process.send({ type: 'ready', instance });
 }
 
 export interface SupervisorOptions {
@@ -120,11 +115,13 @@ export function supervise(options: SupervisorOptions): void {
   let startFailures = 0;
   let delayMs = firstDelayMs;
   let restartTimer: NodeJS.Timeout | undefined;
+  // Its lines name the instance its service serves as: HOST:PORT, or the port PORT 0 found.
+  const log = new ProcessLog();
 
   const stop = (signal: NodeJS.Signals, why: string) => {
     if (stopping) return;
     stopping = signal;
-    logLine('info', 'supervisor stopping the service', { reason: why });
+    log.info('supervisor stopping the service', { reason: why });
     clearTimeout(restartTimer);
     if (child && child.exitCode === null && child.signalCode === null) child.kill(signal);
     else process.exit(0);
@@ -138,7 +135,9 @@ export function supervise(options: SupervisorOptions): void {
     const started = spawn(process.execPath, options.args, { stdio: ['inherit', 'inherit', 'inherit', 'ipc'], env: options.env });
     child = started;
     started.on('message', (message: unknown) => {
-      if ((message as { type?: unknown } | null)?.type !== 'ready') return;
+      const told = message as { type?: unknown; instance?: unknown } | null;
+      if (told?.type !== 'ready') return;
+      if (typeof told.instance === 'string') log.instance = told.instance;
       ready = true;
       readyAt = Date.now();
       startFailures = 0;
@@ -151,13 +150,13 @@ export function supervise(options: SupervisorOptions): void {
       if (!ready) {
         startFailures++;
         if (startFailures >= maxStartFailures) {
-          logLine('error', 'the service failed to start again and again: giving up', { ...cause, starts: startFailures });
+          log.error('the service failed to start again and again: giving up', { ...cause, starts: startFailures });
           process.exit(1);
         }
       } else if (Date.now() - readyAt >= stableMs) {
         delayMs = firstDelayMs;
       }
-      logLine('error', ready ? 'the service died: restarting it' : 'the service failed to start: trying again', { event: 'service_restart', ...cause, delayMs });
+      log.error(ready ? 'the service died: restarting it' : 'the service failed to start: trying again', { event: 'service_restart', ...cause, delayMs });
       restartTimer = setTimeout(start, delayMs);
       delayMs = Math.min(delayMs * 2, maxDelayMs);
     });

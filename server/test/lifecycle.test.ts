@@ -4,11 +4,12 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { signIn } from '../../test/support/http';
+import { postJson, signIn } from '../../test/support/http';
 import { ROOT } from '../../test/support/paths';
 import { freePort } from '../../test/support/ports';
-import { typeScriptArgs } from '../../test/support/service';
+import { RUNNING, typeScriptArgs } from '../../test/support/service';
 import { tempDir } from '../../test/support/temp';
+import { BUILD_VERSION, LEVELS } from '../../shared/process-log.mjs';
 import { EXIT_UNUSABLE_SETTING } from '../process/supervisor.js';
 
 const cleanUps: Array<() => void> = [];
@@ -55,6 +56,8 @@ interface Tree {
   top: ChildProcess;
   url: string;
   output(): string;
+  /** What the tree wrote on stdout alone. */
+  stdout(): string;
   /** Settles once every process of the tree has closed its output, all it wrote read. */
   drained: Promise<void>;
   /** The processes of the tree once the service is up, by pid. */
@@ -74,7 +77,8 @@ async function startTree(command: string[], env: Record<string, string | undefin
     env: { ...process.env, UV_THREADPOOL_SIZE: undefined, PORT: '0', HOST: '127.0.0.1', SCRYPT_N: '1024', DB_PATH: join(data.path, 'a.db'), ...env },
   });
   let output = '';
-  top.stdout!.setEncoding('utf8').on('data', (c: string) => (output += c));
+  let stdout = '';
+  top.stdout!.setEncoding('utf8').on('data', (c: string) => ((output += c), (stdout += c)));
   top.stderr!.setEncoding('utf8').on('data', (c: string) => (output += c));
   // Every process of the tree writes to these pipes: they end when the last one is gone.
   const drained = Promise.all([top.stdout!, top.stderr!].map((stream) => new Promise((r) => stream.once('close', r)))).then(() => {});
@@ -84,12 +88,12 @@ async function startTree(command: string[], env: Record<string, string | undefin
   });
   const until = Date.now() + 120_000;
   for (;;) {
-    const url = /is running at (http:\/\/\S+)/.exec(output)?.[1];
+    const url = RUNNING.exec(output)?.[1];
     const service = Number(/"pid":(\d+)[^\n]*"msg":"accounts database ready"/.exec(output)?.[1]);
     if (url && service) {
       const pids = treeOf(top.pid!);
       const supervisor = processTable().get(service)!.ppid;
-      return { top, url, output: () => output, drained, pids, service, supervisor };
+      return { top, url, output: () => output, stdout: () => stdout, drained, pids, service, supervisor };
     }
     if (top.exitCode !== null || Date.now() > until) throw new Error(`the service never came up; it printed:\n${output}`);
     await new Promise((r) => setTimeout(r, 50));
@@ -154,6 +158,65 @@ describe('stopping the process tree', () => {
   });
 });
 
+describe('what the tree writes on stdout', () => {
+  it.each(['warn', 'debug'] as const)('at LOG_LEVEL=%s, `npm start --silent` writes JSON lines only, none below the level, from every process', { timeout: 180_000 }, async (level) => {
+    const port = await freePort();
+    const data = tempDir('qh-levels-');
+    const top = spawn('npm', ['start', '--silent'], {
+      cwd: ROOT,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, UV_THREADPOOL_SIZE: undefined, PORT: String(port), HOST: '127.0.0.1', SHUTDOWN_DRAIN_MS: '0', LOG_LEVEL: level, DB_PATH: join(data.path, 'a.db') },
+    });
+    cleanUps.push(() => {
+      for (const pid of alive(treeOf(top.pid!).keys())) process.kill(pid, 'SIGKILL');
+      data.remove();
+    });
+    let stdout = '';
+    let stderr = '';
+    top.stdout.setEncoding('utf8').on('data', (c: string) => (stdout += c));
+    top.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
+    const drained = Promise.all([top.stdout, top.stderr].map((stream) => new Promise((r) => stream.once('close', r))));
+    // At warn the service says nothing when it is up: ask it.
+    const url = `http://127.0.0.1:${port}`;
+    const until = Date.now() + 120_000;
+    while (!(await fetch(`${url}/healthz`).then((r) => r.ok, () => false))) {
+      if (top.exitCode !== null || Date.now() > until) throw new Error(`the service never came up; it printed:\n${stdout}${stderr}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const pids = treeOf(top.pid!);
+    expect(await signIn(url, '13800138000', 'secret-1')).toEqual({ code: 200, msg: '注册成功' });
+    expect(await signIn(url, '13800138000', 'wrong-one')).toEqual({ code: 401, msg: '密码错误' });
+    expect(await postJson(url, '/api/getvcode/13800138000')).toMatchObject({ code: 200 });
+    process.kill(top.pid!, 'SIGINT');
+    await drained;
+    expect(await allGone(pids.keys())).toEqual([]);
+
+    const lines = stdout.split('\n').filter(Boolean);
+    const parsed = lines.flatMap((line) => {
+      try {
+        return [JSON.parse(line) as { level?: number; kind?: string; pid: number; msg: string }];
+      } catch {
+        return [{ pid: 0, msg: `not JSON: ${line}` }];
+      }
+    });
+    expect(parsed.filter((l) => l.pid === 0)).toEqual([]);
+    // The console delivery's line is the code's channel, not a log line: it has a kind, no level.
+    expect(parsed.filter((l) => l.kind === 'verification_code')).toHaveLength(1);
+    const logged = parsed.filter((l) => l.kind === undefined);
+    expect(logged.filter((l) => (l.level ?? 0) < LEVELS[level])).toEqual([]);
+    if (level === 'warn') {
+      expect(logged).toEqual([]);
+    } else {
+      // The supervisor's lines and the service's, in the one form.
+      expect(logged.some((l) => l.level === LEVELS.debug)).toBe(true);
+      expect(new Set(logged.map((l) => l.pid)).size).toBeGreaterThanOrEqual(2);
+      expect(logged.map((l) => l.msg)).toContain('supervisor stopping the service');
+      expect(logged.map((l) => l.msg)).toContain(`青禾小站 is running at ${url}`);
+    }
+  });
+});
+
 describe('the supervisor', () => {
   it('restarts a service killed by a fault on its port, and stops with a signal', { timeout: 60_000 }, async () => {
     const port = String(await freePort());
@@ -168,6 +231,10 @@ describe('the supervisor', () => {
     expect(await signIn(tree.url, '13800138000', 'secret-1')).toEqual({ code: 200, msg: '登录成功' });
     const again = Number([...tree.output().matchAll(/"pid":(\d+)[^\n]*"msg":"accounts database ready"/g)].at(-1)?.[1]);
     expect(again).not.toBe(tree.service);
+    // Every line, the supervisor's and both services', names the one instance and the build.
+    const lines = tree.stdout().split('\n').filter(Boolean).map((l) => JSON.parse(l) as { pid: number; instance: string; version: string });
+    expect(new Set(lines.map((l) => l.pid))).toEqual(new Set([tree.supervisor, tree.service, again]));
+    expect(new Set(lines.map((l) => `${l.instance} ${l.version}`))).toEqual(new Set([`127.0.0.1:${port} ${BUILD_VERSION}`]));
 
     process.kill(tree.supervisor, 'SIGTERM');
     const exited = await new Promise<number | null>((r) => (tree.top.exitCode !== null ? r(tree.top.exitCode) : tree.top.once('exit', (code) => r(code))));
