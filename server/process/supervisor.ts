@@ -5,6 +5,14 @@ import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { ProcessLog } from '../../shared/process-log.mjs';
 
+// Its lines name the instance its service serves as: HOST:PORT, or the port PORT 0 found.
+const processLog = new ProcessLog();
+
+/** Lines of the processes that do not have the service's logger: the same JSON form, as LOG_LEVEL lets through. */
+function logLine(level: 'info' | 'warn' | 'error', msg: string, fields: Record<string, unknown> = {}): void {
+  processLog.log(level, msg, fields);
+}
+
 const PARENT_POLL_MS = 500;
 
 /** The parent pid of `pid` as Linux tells it; undefined once it is gone (or off Linux). */
@@ -115,13 +123,11 @@ export function supervise(options: SupervisorOptions): void {
   let startFailures = 0;
   let delayMs = firstDelayMs;
   let restartTimer: NodeJS.Timeout | undefined;
-  // Its lines name the instance its service serves as: HOST:PORT, or the port PORT 0 found.
-  const log = new ProcessLog();
 
   const stop = (signal: NodeJS.Signals, why: string) => {
     if (stopping) return;
     stopping = signal;
-    log.info('supervisor stopping the service', { reason: why });
+    logLine('info', 'supervisor stopping the service', { reason: why });
     clearTimeout(restartTimer);
     if (child && child.exitCode === null && child.signalCode === null) child.kill(signal);
     else process.exit(0);
@@ -137,7 +143,7 @@ export function supervise(options: SupervisorOptions): void {
     started.on('message', (message: unknown) => {
       const told = message as { type?: unknown; instance?: unknown } | null;
       if (told?.type !== 'ready') return;
-      if (typeof told.instance === 'string') log.instance = told.instance;
+      if (typeof told.instance === 'string') processLog.instance = told.instance;
       ready = true;
       readyAt = Date.now();
       startFailures = 0;
@@ -150,13 +156,13 @@ export function supervise(options: SupervisorOptions): void {
       if (!ready) {
         startFailures++;
         if (startFailures >= maxStartFailures) {
-          log.error('the service failed to start again and again: giving up', { ...cause, starts: startFailures });
+          logLine('error', 'the service failed to start again and again: giving up', { ...cause, starts: startFailures });
           process.exit(1);
         }
       } else if (Date.now() - readyAt >= stableMs) {
         delayMs = firstDelayMs;
       }
-      log.error(ready ? 'the service died: restarting it' : 'the service failed to start: trying again', { event: 'service_restart', ...cause, delayMs });
+      logLine('error', ready ? 'the service died: restarting it' : 'the service failed to start: trying again', { event: 'service_restart', ...cause, delayMs });
       restartTimer = setTimeout(start, delayMs);
       delayMs = Math.min(delayMs * 2, maxDelayMs);
     });
