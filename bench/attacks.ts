@@ -178,7 +178,7 @@ async function frozen() {
     const t0 = performance.now();
     let back: number | undefined;
     while (performance.now() - t0 < 20_000 && back === undefined) {
-      const m = [...tree.output().matchAll(/is running at (http:\S+)/g)];
+      const m = [...tree.output().matchAll(/is running at (http:\/\/[^"\s]+)/g)];
       if (m.length > 1) {
         const ok = await fetch(`${m.at(-1)![1]}/healthz`, { signal: AbortSignal.timeout(1000) }).then((r) => r.ok, () => false);
         if (ok) back = performance.now() - t0;

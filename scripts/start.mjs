@@ -5,15 +5,17 @@ import { spawn, spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ProcessLog } from '../shared/process-log.mjs';
 import { staleBuild } from './build-check.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 
+// Stdout carries the tree's JSON lines only: the build's own words go to stderr.
 const stale = await staleBuild(root);
 if (stale) {
-  console.log(`building the app (${stale}) …`);
-  const result = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  new ProcessLog().info(`building the app (${stale}) …`);
+  const result = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: ['inherit', 2, 2] });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 

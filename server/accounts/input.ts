@@ -26,6 +26,12 @@ function checkPhone(typed: unknown): Checked<string> {
   return typeof phone === 'string' && PHONE.test(phone) ? { ok: true, value: phone } : { ok: false, msg: MSG.badPhone };
 }
 
+/** The phone number a request names, as the use cases read it; undefined when it names none. */
+export function phoneIn(value: unknown): string | undefined {
+  const phone = checkPhone(value);
+  return phone.ok ? phone.value : undefined;
+}
+
 export function checkMobilePhone(typed: unknown): Checked<string> {
   const phone = asciiDigits(typed);
   return typeof phone === 'string' && MOBILE_PHONE.test(phone) ? { ok: true, value: phone } : { ok: false, msg: MSG.badPhone };

@@ -55,9 +55,10 @@ export async function accountApi(app: FastifyInstance, options: AccountSettings 
     hasher: options.passwordHasher ?? passwordHasher({ scheme: options.passwordScheme, argon2: options.argon2Params, scrypt: options.hashParams }),
     limiter,
     clock,
-    onLockout: ({ phone, client, log = app.log }) => {
+    onLockout: ({ phone, client, log }) => {
       metrics.lockouts.inc();
-      log.warn({ event: 'lockout', phone: maskedPhone(phone), client }, 'wrong passwords locked a client out of a phone');
+      // A request's logger names its phone, masked and keyed, on every line already.
+      (log ?? app.log.child({ phone: maskedPhone(phone) })).warn({ event: 'lockout', client }, 'wrong passwords locked a client out of a phone');
     },
   });
   const codes = new VerificationCodes({

@@ -1,4 +1,5 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { clientAddress, proxyMatcher } from '../accounts/clients.js';
@@ -8,16 +9,19 @@ import { buildRecordPath, followBuildRecord } from '../routes/build-record.js';
 import { clientRoutes } from '../routes/client.js';
 import { answerClientError, handleError } from '../routes/errors.js';
 import { applySecurityHeaders, contentSecurityPolicy, type ContentSecuritySources } from '../routes/headers.js';
-import { healthRoutes } from '../routes/health.js';
+import { BUILD_VERSION } from '../../shared/process-log.mjs';
+import { databaseReady, healthRoutes } from '../routes/health.js';
 import { HashLimiter, hashLimitsFor, type HashLimits } from '../security/hash-limiter.js';
+import { phoneKeyer } from '../security/phone-key.js';
 import { openStore, type StoreTarget } from '../store/database.js';
 import { accountApi, type AccountSettings, type ApiContext } from './accounts.js';
 import { connectionLimits, UNREAD_ANSWERS_MS } from './connections.js';
 import { drain } from './drain.js';
 import { hostRule } from './hosts.js';
 import { loggerOptions, OneLinePerRequest, requestIds, requestLog, type LogOptions } from './logging.js';
-import { metricsListener, ServiceMetrics, type HashFigures } from './metrics.js';
+import { metricsListener, ServiceMetrics, type BuildInfo, type HashFigures } from './metrics.js';
 import { pruning } from './pruning.js';
+import { RepeatedFaults } from './repeated-faults.js';
 import { securityHeaders } from './security-headers.js';
 
 declare module 'fastify' {
@@ -46,6 +50,8 @@ export interface AppOptions extends AccountSettings {
   metricsHost?: string;
   /** Adds the process's own figures to the metrics. */
   processMetrics?: boolean;
+  /** The running build, for the metrics; package.json's version and no commit by default. */
+  build?: BuildInfo;
   /** Threads of libuv's pool (UV_THREADPOOL_SIZE), which the hash limit stays under. */
   threadPoolSize?: number;
   /** Hashes at once and sign-ins waiting for one; by default from the pool's size. */
@@ -104,9 +110,11 @@ export async function composeApp(options: AppOptions, parts: AppParts): Promise<
 
   const timeouts = { ...TIMEOUTS, ...options.timeouts };
   const isTrustedProxy = proxyMatcher(options.trustProxy ?? []);
+  const repeats = new RepeatedFaults(options.logger ? options.logger.repeats : undefined);
+  const logController = new OneLinePerRequest();
   const app = Fastify({
-    logger: loggerOptions(options.logger),
-    logController: new OneLinePerRequest(),
+    logger: loggerOptions(options.logger, repeats),
+    logController,
     genReqId: requestIds(isTrustedProxy),
     bodyLimit: BODY_LIMIT,
     requestTimeout: timeouts.requestMs,
@@ -138,6 +146,11 @@ export async function composeApp(options: AppOptions, parts: AppParts): Promise<
   });
 
   parserLog.log = app.log;
+  repeats.writeTo(app.log);
+  // Run last of all: the counts still open are written as the app ends.
+  app.addHook('onClose', async () => repeats.flush());
+  // One key for the code hashes, the owners' hashes and the log's phone keys, as all instances share it.
+  const codeHashKey = options.codeHashKey ?? randomBytes(32);
   if (recorded === undefined) {
     app.log.warn(
       { buildRecord: buildRecordPath(distDir) },
@@ -154,7 +167,17 @@ export async function composeApp(options: AppOptions, parts: AppParts): Promise<
     app.addHook('onClose', store.close);
     await app.register(pruning, { store, clock, limits });
     const limiter = new HashLimiter(hashLimitsFor(options.threadPoolSize ?? LIBUV_THREADS, options.hashLimits));
-    const metrics = new ServiceMetrics({ hashes: limiter, processMetrics: options.processMetrics });
+    const metrics = new ServiceMetrics({
+      hashes: limiter,
+      build: options.build ?? { version: BUILD_VERSION, commit: 'unknown' },
+      databaseUp: () => databaseReady(store.writable).then(
+        () => true,
+        () => false,
+      ),
+      draining: () => app.draining(),
+      processMetrics: options.processMetrics,
+    });
+    logController.onClosingRefusal = () => metrics.unavailable.inc({ route: 'unmatched', cause: 'draining' });
     if (options.metricsPort !== undefined) {
       await app.register(metricsListener, { metrics, port: options.metricsPort, host: options.metricsHost ?? '127.0.0.1' });
     }
@@ -162,11 +185,11 @@ export async function composeApp(options: AppOptions, parts: AppParts): Promise<
     app.decorate<HashFigures>('hashes', limiter);
 
     app.setErrorHandler(handleError);
-    await app.register(requestLog, { metrics, clientOf });
+    await app.register(requestLog, { metrics, clientOf, phoneKey: phoneKeyer(codeHashKey) });
     await app.register(securityHeaders, { csp });
     await app.register(drain);
     await app.register(healthRoutes, { ping: store.writable, draining: app.draining });
-    await app.register(parts.api, { ...options, store, metrics, limiter, clock, limits, clientOf });
+    await app.register(parts.api, { ...options, codeHashKey, store, metrics, limiter, clock, limits, clientOf });
     await clientRoutes(app, { distDir });
   } catch (err) {
     await app.close();

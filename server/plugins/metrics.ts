@@ -12,42 +12,94 @@ declare module 'fastify' {
   }
 }
 
-/** Where the hash figures come from: the limiter that runs them. */
+/** Where the hash figures come from: the limiter that runs them, and the limits it keeps. */
 export interface HashFigures {
   readonly running: number;
   readonly queued: number;
+  readonly limits: { readonly concurrency: number; readonly queue: number };
+}
+
+/** What the running build is: its version (package.json's) and the commit it was made from. */
+export interface BuildInfo {
+  version: string;
+  commit: string;
 }
 
 export interface MetricsOptions {
   hashes: HashFigures;
+  build: BuildInfo;
+  /** Whether the database takes writes now: the readiness probe, asked at each scrape. */
+  databaseUp?: () => Promise<boolean>;
+  /** True once the service is draining. */
+  draining?: () => boolean;
   /** Process figures (memory, event loop, handles): only for a real service process. */
   processMetrics?: boolean;
 }
+
+/**
+ * A sign-in costs about 15 to 40 ms with argon2id (scrypt's older hashes some 200 ms), a few
+ * ms when it is refused before any hash, seconds when it waits on a queue or a lock: fine
+ * steps where most land, coarse ones up to the time-outs.
+ */
+const SIGN_IN_BUCKETS = [0.0025, 0.005, 0.01, 0.015, 0.02, 0.025, 0.03, 0.04, 0.05, 0.075, 0.1, 0.15, 0.25, 0.5, 1, 2.5, 5, 10];
 
 /** The service's figures, one registry per app so that apps in one process stay apart. */
 export class ServiceMetrics {
   readonly registry = new Registry();
   readonly requests: Counter<'method' | 'route' | 'status' | 'outcome'>;
+  readonly unavailable: Counter<'route' | 'cause'>;
   readonly signInSeconds: Histogram<'outcome'>;
   readonly codesSent: Counter;
   readonly lockouts: Counter;
 
   constructor(options: MetricsOptions) {
     const registers = [this.registry];
-    const { hashes } = options;
+    const { hashes, databaseUp, draining } = options;
     this.requests = new Counter({
       name: 'qinghe_http_requests_total',
       help: 'HTTP requests answered, by route pattern, status and outcome',
       labelNames: ['method', 'route', 'status', 'outcome'],
       registers,
     });
+    this.unavailable = new Counter({
+      name: 'qinghe_http_unavailable_total',
+      help: 'HTTP 503 answers, by route pattern and cause: busy, database, draining (or other)',
+      labelNames: ['route', 'cause'],
+      registers,
+    });
     this.signInSeconds = new Histogram({
       name: 'qinghe_sign_in_duration_seconds',
       help: 'Time to answer a sign-in request, by outcome',
       labelNames: ['outcome'],
-      buckets: [0.05, 0.1, 0.2, 0.3, 0.5, 0.75, 1, 1.5, 2, 3, 5, 10],
+      buckets: SIGN_IN_BUCKETS,
       registers,
     });
+    new Gauge({
+      name: 'qinghe_build_info',
+      help: 'The running build: 1, with its version and commit as labels',
+      labelNames: ['version', 'commit'],
+      registers,
+    }).set({ version: options.build.version, commit: options.build.commit }, 1);
+    if (databaseUp) {
+      new Gauge({
+        name: 'qinghe_database_up',
+        help: 'Whether the database takes writes (the readiness probe, at each scrape): 1 or 0',
+        registers,
+        async collect() {
+          this.set((await databaseUp()) ? 1 : 0);
+        },
+      });
+    }
+    if (draining) {
+      new Gauge({
+        name: 'qinghe_draining',
+        help: 'Whether the service is draining before it stops (readiness off on purpose): 1 or 0',
+        registers,
+        collect() {
+          this.set(draining() ? 1 : 0);
+        },
+      });
+    }
     new Gauge({
       name: 'qinghe_password_hashes_in_flight',
       help: 'Password hashes running on the thread pool',
@@ -64,6 +116,8 @@ export class ServiceMetrics {
         this.set(hashes.queued);
       },
     });
+    new Gauge({ name: 'qinghe_password_hashes_concurrency', help: 'Password hashes that may run at once (HASH_CONCURRENCY)', registers }).set(hashes.limits.concurrency);
+    new Gauge({ name: 'qinghe_password_hashes_queue_capacity', help: 'Password hashes that may wait for their turn (HASH_QUEUE); one more sign-in is answered 503', registers }).set(hashes.limits.queue);
     this.codesSent = new Counter({ name: 'qinghe_verification_codes_sent_total', help: 'Verification codes handed to their delivery channel', registers });
     this.lockouts = new Counter({ name: 'qinghe_sign_in_lockouts_total', help: 'Phones locked by wrong passwords', registers });
     if (options.processMetrics) collectDefaultMetrics({ register: this.registry });

@@ -46,7 +46,7 @@ export const SETTINGS = {
     description: '`postgres://` or `postgresql://` address: PostgreSQL instead of SQLite',
   },
   CODE_HASH_SECRET: secret(
-    'key of the code hashes, at least 16 characters; with the default, codes issued before a restart stop working. Required with `DATABASE_URL`, and the same on every instance',
+    'key of the code hashes (and of the phone keys in the log), at least 16 characters; with the default, codes issued before a restart stop working and the phone keys in the log change. Required with `DATABASE_URL`, and the same on every instance',
     'random per start',
   ),
   METRICS_PORT: { ...port('port of the metrics listener; `0` picks a free one'), unset: 'unset (off)' },

@@ -1,6 +1,8 @@
 // The service as a process: its settings read, its app listening, its drain on a signal; or,
 // when the thread pool is not sized yet, the supervisor that runs it in a child sized so.
+import { BUILD_VERSION, instanceName } from '../../shared/process-log.mjs';
 import { buildApp } from '../plugins/app.js';
+import { buildInfo } from './build-info.js';
 import { readSettings, type Settings } from './config.js';
 import { RESERVED_DESCRIPTORS } from '../plugins/connections.js';
 import { describeListenError } from './listen-errors.js';
@@ -29,7 +31,10 @@ async function serve(): Promise<void> {
   } catch (err) {
     refuseToStart(err, { lasting: true });
   }
-  const app = await buildApp({ ...settings.app, processMetrics: true }).catch(refuseToStart);
+  // Every line names the instance as HOST:PORT say (the port found, for PORT 0, once listening).
+  const instance = { name: instanceName(settings.host, settings.port), version: BUILD_VERSION };
+  const build = buildInfo();
+  const app = await buildApp({ ...settings.app, logger: { ...settings.app.logger, instance }, build, processMetrics: true }).catch(refuseToStart);
   const asked = settings.app;
   const { concurrency, queue } = app.hashLimits;
   app.log.info(
@@ -96,9 +101,11 @@ async function serve(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = typeof address === 'object' && address ? address.address : settings.host;
-  if (app.metricsUrl) console.log(`metrics at ${app.metricsUrl}`);
-  console.log(`青禾小站 is running at ${printableUrl(host, port)}`);
-  reportReady();
+  if (settings.port === 0) instance.name = instanceName(settings.host, port);
+  const url = printableUrl(host, port);
+  if (app.metricsUrl) app.log.info({ metricsUrl: app.metricsUrl }, `metrics at ${app.metricsUrl}`);
+  app.log.info({ url, commit: build.commit }, `青禾小站 is running at ${url}`);
+  reportReady(instance.name);
 }
 
 /** Serves, or supervises a child that does: the entry's one call. */

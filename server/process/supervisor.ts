@@ -3,11 +3,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
+import { ProcessLog } from '../../shared/process-log.mjs';
 
-/** Lines of the processes that do not have the service's logger: the same JSON form. */
+// Its lines name the instance its service serves as: HOST:PORT, or the port PORT 0 found.
+const processLog = new ProcessLog();
+
+/** Lines of the processes that do not have the service's logger: the same JSON form, as LOG_LEVEL lets through. */
 function logLine(level: 'info' | 'warn' | 'error', msg: string, fields: Record<string, unknown> = {}): void {
-  const n = { info: 30, warn: 40, error: 50 }[level];
-  process.stdout.write(`${JSON.stringify({ level: n, time: new Date().toISOString(), pid: process.pid, ...fields, msg })}\n`);
+  processLog.log(level, msg, fields);
 }
 
 const PARENT_POLL_MS = 500;
@@ -126,9 +129,9 @@ function watchLiveness(child: ChildProcess, { intervalMs = HEARTBEAT_MS, unrespo
   child.once('exit', () => clearInterval(timer));
 }
 
-/** Tells the supervisor (when there is one) that the service listens. */
-export function reportReady(): void {
-  if (process.send && process.connected) process.send({ type: 'ready' });
+/** Tells the supervisor (when there is one) that the service listens, and as which instance its lines name it. */
+export function reportReady(instance: string): void {
+  if (process.send && process.connected) process.send({ type: 'ready', instance });
 }
 
 export interface SupervisorOptions {
@@ -182,7 +185,9 @@ export function supervise(options: SupervisorOptions): void {
     const started = spawn(process.execPath, options.args, { stdio: ['inherit', 'inherit', 'inherit', 'ipc'], env: options.env });
     child = started;
     started.on('message', (message: unknown) => {
-      if ((message as { type?: unknown } | null)?.type !== 'ready') return;
+      const told = message as { type?: unknown; instance?: unknown } | null;
+      if (told?.type !== 'ready') return;
+      if (typeof told.instance === 'string') processLog.instance = told.instance;
       ready = true;
       readyAt = Date.now();
       startFailures = 0;

@@ -4,11 +4,12 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { signIn } from '../../test/support/http';
+import { postJson, signIn } from '../../test/support/http';
 import { ROOT } from '../../test/support/paths';
 import { freePort } from '../../test/support/ports';
-import { typeScriptArgs } from '../../test/support/service';
+import { RUNNING, typeScriptArgs } from '../../test/support/service';
 import { tempDir } from '../../test/support/temp';
+import { BUILD_VERSION, LEVELS } from '../../shared/process-log.mjs';
 import { EXIT_UNUSABLE_SETTING } from '../process/supervisor.js';
 
 const cleanUps: Array<() => void> = [];
@@ -55,6 +56,8 @@ interface Tree {
   top: ChildProcess;
   url: string;
   output(): string;
+  /** What the tree wrote on stdout alone. */
+  stdout(): string;
   /** Settles once every process of the tree has closed its output, all it wrote read. */
   drained: Promise<void>;
   /** The processes of the tree once the service is up, by pid. */
@@ -74,7 +77,8 @@ async function startTree(command: string[], env: Record<string, string | undefin
     env: { ...process.env, UV_THREADPOOL_SIZE: undefined, PORT: '0', HOST: '127.0.0.1', SCRYPT_N: '1024', DB_PATH: join(data.path, 'a.db'), ...env },
   });
   let output = '';
-  top.stdout!.setEncoding('utf8').on('data', (c: string) => (output += c));
+  let stdout = '';
+  top.stdout!.setEncoding('utf8').on('data', (c: string) => ((output += c), (stdout += c)));
   top.stderr!.setEncoding('utf8').on('data', (c: string) => (output += c));
   // Every process of the tree writes to these pipes: they end when the last one is gone.
   const drained = Promise.all([top.stdout!, top.stderr!].map((stream) => new Promise((r) => stream.once('close', r)))).then(() => {});
@@ -84,12 +88,12 @@ async function startTree(command: string[], env: Record<string, string | undefin
   });
   const until = Date.now() + 120_000;
   for (;;) {
-    const url = /is running at (http:\/\/\S+)/.exec(output)?.[1];
+    const url = RUNNING.exec(output)?.[1];
     const service = Number(/"pid":(\d+)[^\n]*"msg":"accounts database ready"/.exec(output)?.[1]);
     if (url && service) {
       const pids = treeOf(top.pid!);
       const supervisor = processTable().get(service)!.ppid;
-      return { top, url, output: () => output, drained, pids, service, supervisor };
+      return { top, url, output: () => output, stdout: () => stdout, drained, pids, service, supervisor };
     }
     if (top.exitCode !== null || Date.now() > until) throw new Error(`the service never came up; it printed:\n${output}`);
     await new Promise((r) => setTimeout(r, 50));
@@ -106,11 +110,19 @@ async function allGone(pids: Iterable<number>, timeoutMs = 20_000): Promise<numb
   return left;
 }
 
-type Target = 'top' | 'start script' | 'supervisor';
+type Target = 'top' | 'shell' | "tsx's CLI" | 'start script' | 'supervisor' | 'service';
+const COMMAND_LINES: Partial<Record<Target, RegExp>> = {
+  shell: /^(sh|dash|bash) -c /,
+  "tsx's CLI": /^\S*node \S*\.bin\/tsx /,
+  'start script': /^\S*node scripts\/start\.mjs/,
+};
 const pidOf = (tree: Tree, target: Target): number => {
   if (target === 'top') return tree.top.pid!;
   if (target === 'supervisor') return tree.supervisor;
-  return [...tree.pids].find(([, cmd]) => /^\S*node scripts\/start\.mjs/.test(cmd))![0];
+  if (target === 'service') return tree.service;
+  const found = [...tree.pids].find(([, cmd]) => COMMAND_LINES[target]!.test(cmd));
+  if (!found) throw new Error(`no ${target} in the tree: ${[...tree.pids.values()].join(' | ')}`);
+  return found[0];
 };
 
 const NPM_START = ['npm', 'start'];
@@ -118,16 +130,23 @@ const NPX_TSX = ['npx', 'tsx', 'server/main.ts'];
 const NODE_TSX = [process.execPath, ...typeScriptArgs('server/main.ts')];
 
 describe('stopping the process tree', () => {
+  // As the README's table of the tree says: which process takes which signal.
   it.each<[string, Target, NodeJS.Signals, string[]]>([
     ['npm start', 'top', 'SIGTERM', NPM_START],
+    ['npm start', 'top', 'SIGINT', NPM_START],
     ['npm start', 'top', 'SIGKILL', NPM_START],
     ['npm start', 'start script', 'SIGINT', NPM_START],
     ['npm start', 'supervisor', 'SIGTERM', NPM_START],
+    ['npm start', 'service', 'SIGINT', NPM_START],
     ['npx tsx server/main.ts', 'top', 'SIGTERM', NPX_TSX],
+    ['npx tsx server/main.ts', 'shell', 'SIGTERM', NPX_TSX],
+    ['npx tsx server/main.ts', "tsx's CLI", 'SIGINT', NPX_TSX],
     ['node --import tsx server/main.ts', 'supervisor', 'SIGKILL', NODE_TSX],
   ])('%s: the %s gets %s; the service drains and every process ends', { timeout: 180_000 }, async (_name, target, signal, command) => {
     const tree = await startTree(command, { SHUTDOWN_DRAIN_MS: '300' });
     expect(tree.pids.size).toBeGreaterThanOrEqual(2);
+    // npm's shell execs the start script: npm itself passes a signal on to it.
+    if (command === NPM_START) expect([...tree.pids.values()].filter((cmd) => COMMAND_LINES.shell!.test(cmd))).toEqual([]);
     expect(await signIn(tree.url, '13800138000', 'secret-1')).toEqual({ code: 200, msg: '注册成功' });
 
     process.kill(pidOf(tree, target), signal);
@@ -136,6 +155,65 @@ describe('stopping the process tree', () => {
     // The service ended by its own shutdown, not by being killed.
     expect(tree.output()).toMatch(/"msg":"closing the listener: finishing the requests in flight"/);
     await expect(fetch(`${tree.url}/healthz`)).rejects.toThrow();
+  });
+});
+
+describe('what the tree writes on stdout', () => {
+  it.each(['warn', 'debug'] as const)('at LOG_LEVEL=%s, `npm start --silent` writes JSON lines only, none below the level, from every process', { timeout: 180_000 }, async (level) => {
+    const port = await freePort();
+    const data = tempDir('qh-levels-');
+    const top = spawn('npm', ['start', '--silent'], {
+      cwd: ROOT,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, UV_THREADPOOL_SIZE: undefined, PORT: String(port), HOST: '127.0.0.1', SHUTDOWN_DRAIN_MS: '0', LOG_LEVEL: level, DB_PATH: join(data.path, 'a.db') },
+    });
+    cleanUps.push(() => {
+      for (const pid of alive(treeOf(top.pid!).keys())) process.kill(pid, 'SIGKILL');
+      data.remove();
+    });
+    let stdout = '';
+    let stderr = '';
+    top.stdout.setEncoding('utf8').on('data', (c: string) => (stdout += c));
+    top.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
+    const drained = Promise.all([top.stdout, top.stderr].map((stream) => new Promise((r) => stream.once('close', r))));
+    // At warn the service says nothing when it is up: ask it.
+    const url = `http://127.0.0.1:${port}`;
+    const until = Date.now() + 120_000;
+    while (!(await fetch(`${url}/healthz`).then((r) => r.ok, () => false))) {
+      if (top.exitCode !== null || Date.now() > until) throw new Error(`the service never came up; it printed:\n${stdout}${stderr}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const pids = treeOf(top.pid!);
+    expect(await signIn(url, '13800138000', 'secret-1')).toEqual({ code: 200, msg: '注册成功' });
+    expect(await signIn(url, '13800138000', 'wrong-one')).toEqual({ code: 401, msg: '密码错误' });
+    expect(await postJson(url, '/api/getvcode/13800138000')).toMatchObject({ code: 200 });
+    process.kill(top.pid!, 'SIGINT');
+    await drained;
+    expect(await allGone(pids.keys())).toEqual([]);
+
+    const lines = stdout.split('\n').filter(Boolean);
+    const parsed = lines.flatMap((line) => {
+      try {
+        return [JSON.parse(line) as { level?: number; kind?: string; pid: number; msg: string }];
+      } catch {
+        return [{ pid: 0, msg: `not JSON: ${line}` }];
+      }
+    });
+    expect(parsed.filter((l) => l.pid === 0)).toEqual([]);
+    // The console delivery's line is the code's channel, not a log line: it has a kind, no level.
+    expect(parsed.filter((l) => l.kind === 'verification_code')).toHaveLength(1);
+    const logged = parsed.filter((l) => l.kind === undefined);
+    expect(logged.filter((l) => (l.level ?? 0) < LEVELS[level])).toEqual([]);
+    if (level === 'warn') {
+      expect(logged).toEqual([]);
+    } else {
+      // The supervisor's lines and the service's, in the one form.
+      expect(logged.some((l) => l.level === LEVELS.debug)).toBe(true);
+      expect(new Set(logged.map((l) => l.pid)).size).toBeGreaterThanOrEqual(2);
+      expect(logged.map((l) => l.msg)).toContain('supervisor stopping the service');
+      expect(logged.map((l) => l.msg)).toContain(`青禾小站 is running at ${url}`);
+    }
   });
 });
 
@@ -153,6 +231,10 @@ describe('the supervisor', () => {
     expect(await signIn(tree.url, '13800138000', 'secret-1')).toEqual({ code: 200, msg: '登录成功' });
     const again = Number([...tree.output().matchAll(/"pid":(\d+)[^\n]*"msg":"accounts database ready"/g)].at(-1)?.[1]);
     expect(again).not.toBe(tree.service);
+    // Every line, the supervisor's and both services', names the one instance and the build.
+    const lines = tree.stdout().split('\n').filter(Boolean).map((l) => JSON.parse(l) as { pid: number; instance: string; version: string });
+    expect(new Set(lines.map((l) => l.pid))).toEqual(new Set([tree.supervisor, tree.service, again]));
+    expect(new Set(lines.map((l) => `${l.instance} ${l.version}`))).toEqual(new Set([`127.0.0.1:${port} ${BUILD_VERSION}`]));
 
     process.kill(tree.supervisor, 'SIGTERM');
     const exited = await new Promise<number | null>((r) => (tree.top.exitCode !== null ? r(tree.top.exitCode) : tree.top.once('exit', (code) => r(code))));

@@ -5,7 +5,10 @@ import { ConsoleCodeDelivery, WebhookCodeDelivery } from '../accounts/delivery.j
 import { JSON_TYPE, listenOnLoopback } from '../../test/support/http';
 import { limitsWith } from '../accounts/limits.js';
 import { scryptHasher } from '../security/passwords.js';
-import { CHEAP_HASH, codeRequest, listeningPort, LogCapture, makeApp, peek, signInRequest, type TestApp } from '../../test/support/service-tests';
+import { loggedUrl } from '../plugins/logging.js';
+import { RepeatedFaults } from '../plugins/repeated-faults.js';
+import { phoneKeyer } from '../security/phone-key.js';
+import { CHEAP_HASH, codeRequest, listeningPort, LogCapture, makeApp, peek, refuseWrites, signInRequest, type TestApp } from '../../test/support/service-tests';
 
 const PHONE = '13800138000';
 const PASSWORD = 'Pa55-青禾-secret';
@@ -193,5 +196,147 @@ describe('events of their own', () => {
     } finally {
       for (const socket of sockets) socket.destroy();
     }
+  });
+});
+
+describe('a phone in the log', () => {
+  const KEY = 'a-code-hash-secret-of-the-operator';
+  const keyOf = phoneKeyer(KEY);
+
+  it('names the phone of a request, masked and keyed, on its line and its events, and never whole', async () => {
+    t = await makeApp({ codeHashKey: KEY });
+    await codeRequest(t.app, PHONE);
+    await signInRequest(t.app, PHONE, PASSWORD);
+    for (let i = 0; i < 6; i++) await signInRequest(t.app, PHONE, `wrong-${i}`, '203.0.113.5');
+    await signInRequest(t.app, '13900139000', PASSWORD);
+    // Requests that name no phone the service takes: no key.
+    await codeRequest(t.app, '1380013800');
+    await t.app.inject({ method: 'POST', url: '/api/reg_login', headers: { 'content-type': JSON_TYPE }, payload: '{"phone":13800138000}' });
+
+    const about = (phone: string) => parsed(t).filter((l) => l.phoneKey === keyOf(phone));
+    // The lockout is told while the request that made it is answered, before its own line.
+    expect(about(PHONE).map((l) => l.event ?? l.outcome)).toEqual(['code_sent', 'registered', ...Array(4).fill('wrong_password'), 'lockout', 'wrong_password', 'locked']);
+    for (const line of about(PHONE)) expect(line.phone).toBe('138****8000');
+    expect(about('13900139000').map((l) => [l.phone, l.outcome])).toEqual([['139****9000', 'registered']]);
+    expect(requestLines(t).slice(-2).map((l) => [l.outcome, 'phoneKey' in l])).toEqual([
+      ['invalid', false],
+      ['invalid', false],
+    ]);
+    expect(keyOf(PHONE)).toMatch(/^[0-9a-f]{16}$/);
+    expect(keyOf(PHONE)).not.toBe(phoneKeyer(`${KEY}-other`)(PHONE));
+    for (const phone of [PHONE, '13900139000']) expect(t.log.text()).not.toContain(phone);
+  });
+
+  it.each([
+    ['plain', '/api/getvcode/13800138000', '/api/getvcode/138****8000'],
+    ['percent-encoded', '/api/getvcode/%31%33%38%30%30%31%33%38%30%30%30', '/api/getvcode/138****8000'],
+    ['in full-width digits', '/api/getvcode/１３８００１３８０００', '/api/getvcode/138****8000'],
+    ['in encoded full-width digits', `/api/getvcode/${encodeURIComponent('１３８００１３８０００')}`, '/api/getvcode/138****8000'],
+    ['in a query, mixed', '/?p=138%30%30１３８000&x=1', '/?p=138****8000&x=1'],
+    ['longer than a phone', '/api/getvcode/138001380001234', '/api/getvcode/138****1234'],
+    ['shorter than a phone', '/api/getvcode/1380013800', '/api/getvcode/1380013800'],
+  ])('masks a number in a path, %s', (_name, url, logged) => {
+    expect(loggedUrl(url)).toBe(logged);
+  });
+});
+
+describe('repeated faults', () => {
+  /** The schedule of the log's windows, run by hand. */
+  const windows = () => {
+    const due: Array<() => void> = [];
+    return { schedule: (run: () => void) => void due.push(run), endWindow: () => due.splice(0).forEach((run) => run()) };
+  };
+
+  it('a fault of every request is written once with its stack, then counted once a window without one, and whole again after a quiet window', async () => {
+    const log = new LogCapture();
+    const clock = windows();
+    t = await makeApp({ logger: { stream: log, repeats: clock } });
+    await signInRequest(t.app, PHONE, PASSWORD);
+    await refuseWrites(t.database, ['INSERT']);
+    const fail = async (n: number) => {
+      for (let i = 0; i < n; i++) expect((await signInRequest(t.app, PHONE, `guess-${i}`)).statusCode).toBe(503);
+    };
+    const failures = () => log.lines.map((l) => JSON.parse(l) as Line).filter((l) => l.msg === 'request failed');
+
+    await fail(10);
+    const [first, ...rest] = failures();
+    expect(rest).toEqual([]);
+    expect((first!.err as { stack?: string }).stack).toMatch(/\n\s+at /);
+    const cause = String((first!.err as { code?: unknown }).code);
+    expect(cause).toMatch(/^SQLITE_/);
+
+    clock.endWindow();
+    await fail(3);
+    clock.endWindow();
+    expect(failures().slice(1)).toEqual([
+      expect.objectContaining({ level: 50, cause, repeated: 9, windowMs: 5000 }),
+      expect.objectContaining({ level: 50, cause, repeated: 3, windowMs: 5000 }),
+    ]);
+    for (const count of failures().slice(1)) expect(count).not.toHaveProperty('err');
+    // Every request still has its own line.
+    expect(log.lines.filter((l) => l.includes('"msg":"request"') && l.includes('"outcome":"unavailable"'))).toHaveLength(13);
+
+    // A window with no repeat closes the cause: the next failure is written whole.
+    clock.endWindow();
+    await fail(1);
+    expect(failures()).toHaveLength(4);
+    expect(failures()[3]).toHaveProperty('err.stack');
+  });
+
+  it('counts a full hash queue the same way, and tells the counts still open when the app closes', async () => {
+    const log = new LogCapture();
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const inner = scryptHasher(CHEAP_HASH);
+    t = await makeApp({
+      logger: { stream: log, repeats: windows() },
+      hashLimits: { concurrency: 1, queue: 0, perClient: 1 },
+      passwordHasher: { hash: async (p) => (await gate, inner.hash(p)), verify: (p, stored) => inner.verify(p, stored) },
+    });
+    const held = signInRequest(t.app, '13800000001', PASSWORD);
+    await expect.poll(() => t.app.hashes.running).toBe(1);
+    for (let i = 0; i < 4; i++) expect((await signInRequest(t.app, `1380000001${i}`, PASSWORD, `203.0.113.${i + 1}`)).statusCode).toBe(503);
+    release();
+    await held;
+    await t.app.close();
+    const queueFull = log.lines.map((l) => JSON.parse(l) as Line).filter((l) => l.event === 'hash_queue_full');
+    expect(queueFull).toEqual([
+      expect.objectContaining({ level: 40, client: '203.0.113.1', phoneKey: expect.any(String) }),
+      expect.objectContaining({ level: 40, repeated: 3 }),
+    ]);
+    expect(queueFull[1]).not.toHaveProperty('phoneKey');
+  });
+
+  it.each<[string, Array<[number, Record<string, unknown>, string]>, number[]]>([
+    [
+      'two causes of one event are told apart',
+      [
+        [50, { event: 'delivery_failed', failure: 'WebhookDeliveryError', gatewayStatus: 502 }, 'verification code delivery failed'],
+        [50, { event: 'delivery_failed', failure: 'WebhookDeliveryError', gatewayStatus: 500 }, 'verification code delivery failed'],
+        [50, { event: 'delivery_failed', failure: 'WebhookDeliveryError', gatewayStatus: 502 }, 'verification code delivery failed'],
+      ],
+      [0, 1],
+    ],
+    [
+      'errors by the code of their root cause',
+      [
+        [50, { err: Object.assign(new Error('outer'), { cause: Object.assign(new Error('disk'), { code: 'SQLITE_FULL' }) }) }, 'request failed'],
+        [50, { err: Object.assign(new Error('outer again'), { cause: Object.assign(new Error('disk'), { code: 'SQLITE_FULL' }) }) }, 'request failed'],
+        [50, { err: Object.assign(new Error('connect'), { code: 'ECONNREFUSED' }) }, 'request failed'],
+      ],
+      [0, 2],
+    ],
+    [
+      'warnings that are no fault are all written',
+      [
+        [40, { event: 'lockout', client: '203.0.113.5' }, 'wrong passwords locked a client out of a phone'],
+        [40, { event: 'lockout', client: '203.0.113.5' }, 'wrong passwords locked a client out of a phone'],
+        [30, { reason: 'SIGTERM' }, 'shutting down'],
+      ],
+      [0, 1, 2],
+    ],
+  ])('%s', (_name, calls, written) => {
+    const faults = new RepeatedFaults({ schedule: () => {} });
+    expect(calls.flatMap(([level, fields, msg], i) => (faults.admit([fields, msg], level) ? [i] : []))).toEqual(written);
   });
 });

@@ -1,5 +1,8 @@
+import { createServer } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { WebhookCodeDelivery } from '../accounts/delivery.js';
+import { listenOnLoopback } from '../../test/support/http';
 import { serveMetrics, ServiceMetrics } from '../plugins/metrics.js';
 import { scryptHasher, type PasswordHasher } from '../security/passwords.js';
 import {
@@ -193,7 +196,7 @@ describe('metrics', () => {
       }
       return held;
     };
-    const metrics = new ServiceMetrics({ hashes: { running: 0, queued: 0 } });
+    const metrics = new ServiceMetrics({ hashes: { running: 0, queued: 0, limits: { concurrency: 1, queue: 16 } }, build: { version: '0.0.0', commit: 'unknown' } });
     const capped = await serveMetrics(metrics, 0, '127.0.0.1', { maxConnections: 4, requestMs: 60_000, keepAliveMs: 60_000, idleMs: 60_000 });
     const idle = await serveMetrics(metrics, 0, '127.0.0.1', { maxConnections: 32, requestMs: 200, keepAliveMs: 200, idleMs: 200 });
     const sockets: Socket[] = [];
@@ -212,6 +215,67 @@ describe('metrics', () => {
       for (const socket of sockets) socket.destroy();
       await capped.close();
       await idle.close();
+    }
+  });
+});
+
+describe('metrics an alert can stand on', () => {
+  it('tell whether the database takes writes at each scrape, with no /readyz asked, and whether the service drains', async () => {
+    t = await makeApp({ metricsPort: 0 });
+    const url = t.app.metricsUrl!;
+    expect([sample(await scrape(url), 'qinghe_database_up'), sample(await scrape(url), 'qinghe_draining')]).toEqual([1, 0]);
+    await refuseWrites(t.database, ['INSERT', 'UPDATE', 'DELETE'], ALL_TABLES);
+    await expect.poll(async () => sample(await scrape(url), 'qinghe_database_up'), { timeout: 10_000 }).toBe(0);
+    await allowWrites(t.database);
+    await expect.poll(async () => sample(await scrape(url), 'qinghe_database_up'), { timeout: 15_000, interval: 250 }).toBe(1);
+    t.app.drain();
+    expect(sample(await scrape(url), 'qinghe_draining')).toBe(1);
+    // Readiness was never asked: the figures came from the scrapes alone.
+    expect(sample(await scrape(url), 'qinghe_http_requests_total{method="GET",route="/readyz",status="200",outcome="ok"}')).toBeUndefined();
+  });
+
+  it('give the hash limits beside the hashes, and the build', async () => {
+    t = await makeApp({ metricsPort: 0, hashLimits: { concurrency: 2, queue: 5 }, build: { version: '1.2.3', commit: '0123abcd' } });
+    const text = await scrape(t.app.metricsUrl!);
+    expect(sample(text, 'qinghe_password_hashes_concurrency')).toBe(2);
+    expect(sample(text, 'qinghe_password_hashes_queue_capacity')).toBe(5);
+    expect(sample(text, 'qinghe_build_info{version="1.2.3",commit="0123abcd"}')).toBe(1);
+  });
+
+  it('count 503 answers by their cause: busy, the database, draining', async () => {
+    const hasher = heldHasher();
+    const gateway = await listenOnLoopback(createServer((_req, res) => res.writeHead(502).end()));
+    try {
+      t = await makeApp({
+        metricsPort: 0,
+        passwordHasher: hasher,
+        hashLimits: { concurrency: 1, queue: 0, perClient: 1 },
+        delivery: new WebhookCodeDelivery({ url: gateway.url, secret: 's'.repeat(16) }),
+      });
+      const held = signInRequest(t.app, '13800000001', 'right-password');
+      await expect.poll(() => hasher.started).toBe(1);
+      expect((await signInRequest(t.app, '13800000002', 'right-password', '203.0.113.2')).statusCode).toBe(503);
+      hasher.release();
+      await held;
+      // A failed delivery is a business answer (HTTP 200, code 503): no 503 of the service's.
+      expect((await codeRequest(t.app, '13800000003')).json()).toMatchObject({ code: 503 });
+      await refuseWrites(t.database, ['INSERT'], ALL_TABLES);
+      expect((await signInRequest(t.app, '13800000001', 'right-password')).statusCode).toBe(503);
+      expect((await t.app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(503);
+      t.app.drain();
+      expect((await t.app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(503);
+
+      const text = await scrape(t.app.metricsUrl!);
+      const unavailable = (route: string, cause: string) => sample(text, `qinghe_http_unavailable_total{route="${route}",cause="${cause}"}`);
+      expect({
+        busy: unavailable('/api/reg_login', 'busy'),
+        database: unavailable('/api/reg_login', 'database'),
+        unready: unavailable('/readyz', 'database'),
+        draining: unavailable('/readyz', 'draining'),
+      }).toEqual({ busy: 1, database: 1, unready: 1, draining: 1 });
+      expect(text.match(/^qinghe_http_unavailable_total\{.*$/gm)).toHaveLength(4);
+    } finally {
+      await gateway.close();
     }
   });
 });

@@ -7,7 +7,8 @@ import { threadPoolEnv } from '../../server/process/threadpool';
 import { ROOT } from './paths';
 import { tempDir } from './temp';
 
-const READY = /is running at (http:\/\/\S+)/;
+/** The service's line once it listens (a JSON line whose msg says so): the URL is its first group. */
+export const RUNNING = /"msg":"青禾小站 is running at (http:\/\/[^"\s]+)"/;
 
 /**
  * Budgets per client address raised out of the way, for a load of registrations and sign-ins
@@ -76,7 +77,7 @@ function launch({ args, cwd, env, readyTimeoutMs, cleanUp = () => {} }: Launch):
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
       output += chunk;
       stdout += chunk;
-      const ready = READY.exec(stdout);
+      const ready = RUNNING.exec(stdout);
       if (!ready?.[1]) return;
       clearTimeout(timer);
       resolve({ url: ready[1], child, output: () => output, waitFor, exited, stop });
