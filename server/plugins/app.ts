@@ -78,6 +78,8 @@ export interface AppParts {
 interface Timeouts {
   /** To receive a whole request, head and body: a client trickling a body is cut off after it. */
   requestMs: number;
+  /** To receive a request's head (never longer than the whole request's time). */
+  headersMs: number;
   /** A kept-alive connection with no request in it. */
   keepAliveMs: number;
   /** A connection on which nothing moves either way. */
@@ -86,7 +88,7 @@ interface Timeouts {
   unreadMs: number;
 }
 
-const TIMEOUTS: Readonly<Timeouts> = Object.freeze({ requestMs: 15_000, keepAliveMs: 5_000, idleMs: 30_000, unreadMs: UNREAD_ANSWERS_MS });
+const TIMEOUTS: Readonly<Timeouts> = Object.freeze({ requestMs: 15_000, headersMs: 10_000, keepAliveMs: 5_000, idleMs: 30_000, unreadMs: UNREAD_ANSWERS_MS });
 
 /** The service: the account API behind the client's files, under the CSP its build recorded. */
 export function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -124,7 +126,7 @@ export async function composeApp(options: AppOptions, parts: AppParts): Promise<
     http: {
       // Checked by the host rule, so that the refusal has the service's form.
       requireHostHeader: false,
-      headersTimeout: Math.min(10_000, timeouts.requestMs),
+      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
       // Node looks for requests past their time this often (30 s by default).
       connectionsCheckingInterval: Math.min(1_000, Math.max(10, Math.floor(timeouts.requestMs / 4))),
     },

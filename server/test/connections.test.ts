@@ -151,7 +151,8 @@ describe('connections by network', () => {
   };
 
   it('a fresh visitor is served while 48 networks each hold their share of slow sockets (MAX_CONNECTIONS=2048)', async () => {
-    t = await makeApp({ connections: { max: 2048 } });
+    // The sockets must outlive a slow machine's setup: only the app's clock makes them slow.
+    t = await makeApp({ connections: { max: 2048 }, timeouts: { requestMs: 120_000, headersMs: 120_000 } });
     const port = await listeningPort(t.app);
     // The defaults at 2048: 64 a client address, 128 a network; two addresses of each /24 hold its share.
     const attackers = Array.from({ length: 48 }, (_, n) => [`127.1.${n}.1`, `127.1.${n}.2`]).flat();

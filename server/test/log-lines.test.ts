@@ -108,7 +108,8 @@ describe('the log of a service process', () => {
       'lockout',
       '/api/reg_login wrong_password',
       '/api/reg_login locked',
-      // Percent-encoded, the path still names the phone (full-width digits name none the service takes).
+      // Percent-encoded or in full-width digits, the path still names the phone.
+      '/api/getvcode/:phone rate_limited',
       '/api/getvcode/:phone rate_limited',
       '/api/getvcode/:phone foreign_origin',
     ]);
