@@ -1,12 +1,14 @@
 // The attacks of many networks, and a real keyboard's input, against the service of a checkout:
 // `npm run bench:attacks -- [--root DIR] [--only a,b]` prints one JSON object of figures, so
 // that two checkouts (before and after a change) can be measured side by side. Every client is
-// a loopback address of its own (127.x.y.z spans many /24s); nothing leaves this machine.
+// a loopback address of its own (127.x.y.z spans many /24s), or for IPv6 an address of a
+// network namespace of the bench's own; nothing leaves this machine.
 import Database from 'better-sqlite3';
 import { Agent } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { postJsonFrom } from '../test/support/http';
+import { ipv6Networks, namespaceUnavailable } from '../test/support/ipv6-networks';
 import { spawnService, type ServiceProcess } from '../test/support/service';
 import { tempDir } from '../test/support/temp';
 import { measurePipelinedFlood } from './pipelined-flood';
@@ -26,9 +28,9 @@ async function service(env: Record<string, string> = {}): Promise<ServiceProcess
 }
 
 /** A whole exchange on a fresh connection from `from`: the status, or 0 when the connection was refused or cut. */
-function rawStatus(port: number, from: string, bytes: string, timeoutMs = 5_000): Promise<number> {
+function rawStatus(port: number, from: string, bytes: string, host = '127.0.0.1', timeoutMs = 5_000): Promise<number> {
   return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port, localAddress: from });
+    const socket = connect({ host, port, localAddress: from });
     let text = '';
     const timer = setTimeout(() => socket.destroy(), timeoutMs);
     socket.setEncoding('utf8').on('data', (c: string) => (text += c));
@@ -65,17 +67,60 @@ async function slowHeads() {
     for (const socket of held) socket.write('a');
   }, 1_000);
   await sleep(3_000);
-  const statuses: number[] = [];
-  for (let i = 0; i < 10; i++) {
-    statuses.push(await rawStatus(s.port, '127.31.0.1', 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n'));
-    await sleep(300);
-  }
+  const served = await visitorTries(s.port, '127.31.0.1');
   const open = held.size;
   stop = true;
   clearInterval(trickle);
   for (const socket of held) socket.destroy();
   await s.stop();
-  return { visitorServed: `${statuses.filter((x) => x === 200).length}/10`, attackerSocketsOpen: open };
+  return { visitorServed: served, attackerSocketsOpen: open };
+}
+
+/** A fresh visitor asks for /healthz ten times, 300 ms apart: how many of them were served. */
+async function visitorTries(port: number, from: string, host = '127.0.0.1'): Promise<string> {
+  let served = 0;
+  for (let i = 0; i < 10; i++) {
+    const name = host.includes(':') ? `[${host}]` : host;
+    if ((await rawStatus(port, from, `GET /healthz HTTP/1.1\r\nHost: ${name}\r\nConnection: close\r\n\r\n`, host)) === 200) served++;
+    await sleep(300);
+  }
+  return `${served}/10`;
+}
+
+/**
+ * The same over IPv6, from a network namespace of its own (root and `ip`): one /48 alone, 256 of
+ * its /64s holding 8 sockets each; then that /48 and fifteen more holding their share from two
+ * /64s each. A visitor of another /48 tries ten times during each.
+ */
+async function slowHeadsIpv6() {
+  const missing = namespaceUnavailable();
+  if (missing) return { skipped: `this attack ${missing}` };
+  const lab = await ipv6Networks();
+  try {
+    const spread = Array.from({ length: 256 }, (_, i) => ({ address: lab.attacker(0, i * 257), count: 8, group: 0 }));
+    const shares = Array.from({ length: 15 }, (_, n) => [1, 2].map((sub) => ({ address: lab.attacker(n + 1, sub), count: 64, group: n + 1 }))).flat();
+    const out: Record<string, unknown> = {};
+    for (const [name, holders] of [
+      ['oneNetwork', spread],
+      ['sixteenNetworks', [...spread, ...shares]],
+    ] as const) {
+      const s = await service({ MAX_CONNECTIONS: '2048', HOST: lab.service });
+      try {
+        const held = await lab.holdSlowHeads(s.port, holders, { trickleMs: 1_000, reopenMs: 200 });
+        await sleep(3_000);
+        const served = await visitorTries(s.port, lab.visitor(1, 1), lab.service);
+        // Held: open for a second at least, not one refused and not yet closed.
+        const open = await held.open(1_000);
+        await held.stop();
+        out[name] = { visitorServed: served, attackerSocketsOpen: open.reduce((a, b) => a + b), ofTheFirstNetwork: open[0] };
+      } finally {
+        await s.stop();
+      }
+    }
+    return out;
+  } finally {
+    await lab.remove();
+  }
 }
 
 /** 20 networks each write 50,000 pipelined GET /healthz every 2 s and never read; a bystander signs in. */
@@ -194,7 +239,7 @@ async function frozen() {
   }
 }
 
-const ATTACKS: Record<string, () => Promise<unknown>> = { slowHeads, pipelined, accounts, inputs, frozen };
+const ATTACKS: Record<string, () => Promise<unknown>> = { slowHeads, slowHeadsIpv6, pipelined, accounts, inputs, frozen };
 
 async function main() {
   const out: Record<string, unknown> = { root: root ?? 'this checkout' };

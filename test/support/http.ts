@@ -30,15 +30,16 @@ export interface Exchange {
 }
 
 /**
- * A request as `postJson` sends it, from another loopback address (another client, as far as
- * the service's per-client limits go), over `agent` when given.
+ * A request as `postJson` sends it, from another local address (another client, as far as the
+ * service's per-client limits go), over `agent` when given.
  */
 export function postJsonFrom(localAddress: string, base: string, path: string, body?: unknown, agent?: Agent): Promise<Exchange> {
   const { hostname, port } = new URL(base);
   const text = body === undefined ? '' : JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const headers = { 'content-type': JSON_TYPE, 'content-length': Buffer.byteLength(text) };
-    const req = request({ host: hostname, port, localAddress, method: 'POST', path, headers, agent }, (res) => {
+    // An IPv6 host is bracketed in a URL, not in a socket's address.
+    const req = request({ host: hostname.replace(/^\[(.*)\]$/, '$1'), port, localAddress, method: 'POST', path, headers, agent }, (res) => {
       let answer = '';
       res.setEncoding('utf8').on('data', (chunk: string) => (answer += chunk));
       res.on('end', () => {

@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { appendFileSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
+import { namespaceUnavailable, run, vethNamespace } from './netns';
 import { freePort } from './ports';
 
 export interface ControlledPostgres {
@@ -35,11 +36,6 @@ export interface ControlledPostgresOptions {
   isolated?: boolean;
 }
 
-const run = (command: string, args: readonly string[]) =>
-  new Promise<void>((resolve, reject) => {
-    execFile(command, args, (err, _stdout, stderr) => (err ? reject(new Error(`${command} ${args.join(' ')} failed: ${stderr || err.message}`)) : resolve()));
-  });
-
 interface Namespace {
   name: string;
   /** The pair's end inside the namespace. */
@@ -51,40 +47,21 @@ interface Namespace {
 }
 
 async function makeNamespace(): Promise<Namespace> {
-  if (userInfo().uid !== 0) {
-    throw new Error('The PostgreSQL partition test needs root (a network namespace and nftables rules of its own): run the tests as root.');
-  }
-  for (const [command, from] of [['ip', 'iproute2'], ['nft', 'nftables']] as const) {
-    try {
-      execFileSync(command, ['-V'], { stdio: 'ignore' });
-    } catch {
-      throw new Error(`The PostgreSQL partition test needs \`${command}\` (Debian's ${from} package), which is not installed.`);
-    }
-  }
-  const id = randomBytes(3).toString('hex');
-  const name = `qh-${id}`;
+  const missing = namespaceUnavailable([
+    ['ip', 'iproute2'],
+    ['nft', 'nftables'],
+  ]);
+  if (missing) throw new Error(`The PostgreSQL partition test ${missing}.`);
   // A /30 of link-local addresses, on this pair alone: 169.254.x.(4k+1) here, .(4k+2) there.
   const [x = 0, k = 0] = randomBytes(2);
   const prefix = `169.254.${1 + (x % 250)}`;
   const hostAddress = `${prefix}.${4 * (k % 60) + 1}`;
   const serverAddress = `${prefix}.${4 * (k % 60) + 2}`;
-  const [hostSide, serverSide] = [`qh${id}h`, `qh${id}s`];
-  const inside = (...args: string[]) => run('ip', ['netns', 'exec', name, ...args]);
-  await run('ip', ['netns', 'add', name]);
-  try {
-    await run('ip', ['link', 'add', hostSide, 'type', 'veth', 'peer', 'name', serverSide]);
-    await run('ip', ['link', 'set', serverSide, 'netns', name]);
+  const ns = await vethNamespace('qh', async ({ hostSide, innerSide, inside }) => {
     await run('ip', ['addr', 'add', `${hostAddress}/30`, 'dev', hostSide]);
-    await run('ip', ['link', 'set', hostSide, 'up']);
-    await inside('ip', 'addr', 'add', `${serverAddress}/30`, 'dev', serverSide);
-    await inside('ip', 'link', 'set', serverSide, 'up');
-    await inside('ip', 'link', 'set', 'lo', 'up');
-  } catch (err) {
-    await run('ip', ['netns', 'delete', name]).catch(() => {});
-    throw err;
-  }
-  // Deleting the namespace takes the pair and the rules with it.
-  return { name, serverAddress, hostAddress, serverSide, remove: () => run('ip', ['netns', 'delete', name]) };
+    await inside('ip', 'addr', 'add', `${serverAddress}/30`, 'dev', innerSide);
+  });
+  return { name: ns.name, serverAddress, hostAddress, serverSide: ns.innerSide, remove: ns.remove };
 }
 
 interface PgCtl {

@@ -241,9 +241,9 @@ export function parseRawAnswer(text: string): RawAnswer {
  * Sends bytes exactly as given (the HTTP client would mend a malformed request) and reads until
  * the service closes the connection.
  */
-export function rawExchange(port: number, bytes: string | Buffer, options: { localAddress?: string } = {}): Promise<RawAnswer> {
+export function rawExchange(port: number, bytes: string | Buffer, options: { localAddress?: string; host?: string } = {}): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
-    const socket = connect({ host: '127.0.0.1', port, localAddress: options.localAddress });
+    const socket = connect({ host: options.host ?? '127.0.0.1', port, localAddress: options.localAddress });
     let text = '';
     socket.setEncoding('utf8');
     socket.on('connect', () => socket.write(bytes));
