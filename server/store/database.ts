@@ -34,26 +34,41 @@ function settingOf(target: StoreTarget): string {
 export async function openStore(target: StoreTarget, log?: StoreLog): Promise<Store> {
   const where = settingOf(target);
   const health = new WriteHealth();
-  let db: Db;
+  let opened: { db: Db; startDb: Db; open(): void };
   try {
-    db =
-      target.engine === 'sqlite'
-        ? openSqlite(target.path, health.onQueryEvent, log)
-        : openPostgres(target, health.onQueryEvent, log);
+    if (target.engine === 'sqlite') {
+      const db = openSqlite(target.path, health.onQueryEvent, log);
+      opened = { db, startDb: db, open: () => {} };
+    } else {
+      opened = openPostgres(target, health.onQueryEvent, log);
+    }
   } catch (err) {
     throw new Error(`the account database at ${where} ${err instanceof StoreRefusal ? err.message : `cannot be opened: ${messageOf(err)}`}`, { cause: err });
   }
-  try {
-    await sql`select 1`.execute(db).catch((err: unknown) => {
-      throw new StoreRefusal(`does not answer: ${messageOf(err)}`, { cause: err });
-    });
-    await migrate(db, target.engine);
-    await checkWrites(db, 'start');
-  } catch (err) {
+  const { db, startDb } = opened;
+
+  // What every start proves, on the start's own view of the pool: a failure here is not a
+  // request's and says nothing of the database's health once it is up.
+  const attempt = async (): Promise<Error | undefined> => {
+    let answered = false;
+    try {
+      await sql`select 1`.execute(startDb);
+      answered = true;
+      await migrate(startDb, target.engine);
+      await checkWrites(startDb, 'start');
+      return undefined;
+    } catch (err) {
+      const reason = err instanceof StoreRefusal ? err.message : `${answered ? 'cannot be written' : 'does not answer'}: ${messageOf(err)}`;
+      return new Error(`the account database at ${where} ${reason}`, { cause: err });
+    }
+  };
+
+  const failure = await attempt();
+  if (failure) {
     await db.destroy();
-    const reason = err instanceof StoreRefusal ? err.message : `cannot be written: ${messageOf(err)}`;
-    throw new Error(`the account database at ${where} ${reason}`, { cause: err });
+    throw failure;
   }
+  opened.open();
   return {
     db,
     ping: async () => {

@@ -208,12 +208,20 @@ describe.each(ENGINES)('the schema the steps make on %s', (engine) => {
 });
 
 describe('a new PostgreSQL database', () => {
-  it('is migrated once when several instances start on it at the same moment', async () => {
-    database = await testDatabase('postgres');
-    const stores = await Promise.all(Array.from({ length: 4 }, () => openStore(database!.target)));
-    const steps = await stores[0]!.db.selectFrom('kysely_migration' as never).select(sql<string>`name`.as('name')).execute();
-    await Promise.all(stores.map((s) => s.close()));
-    expect(steps.map((s) => s.name)).toEqual(MIGRATION_NAMES);
+  it('is migrated once when several instances start on it at the same moment, each of them ready at once', async () => {
+    // The race lies in the moment: several rounds of it.
+    for (let round = 0; round < 5; round++) {
+      database = await testDatabase('postgres');
+      const stores = await Promise.all(Array.from({ length: 4 }, () => openStore(database!.target)));
+      const steps = await stores[0]!.db.selectFrom('kysely_migration' as never).select(sql<string>`name`.as('name')).execute();
+      // No start met a failed write on the way that /readyz would then count against the database.
+      const ready = await Promise.all(stores.map((s) => s.writable().then(() => 'ready', (err: Error) => err.message)));
+      await Promise.all(stores.map((s) => s.close()));
+      expect(steps.map((s) => s.name), `round ${round}`).toEqual(MIGRATION_NAMES);
+      expect(ready, `round ${round}`).toEqual(stores.map(() => 'ready'));
+      await database.remove();
+      database = undefined;
+    }
   });
 });
 
