@@ -24,3 +24,11 @@ export const messageOf = (err: unknown): string => (err instanceof Error ? err.m
  * every connection), time-outs of a statement or a lock (57014, 55P03), which end only the statement.
  */
 export const serverCannotServe = (sqlState: string): boolean => /^(08|57P0)/.test(sqlState) || ['25006', '25P03', '25P04'].includes(sqlState);
+
+/**
+ * PostgreSQL's answers at a start that say the database is busy for now rather than unfit:
+ * too many clients (53300), a lock waited for in vain (55P03: another instance migrating, a
+ * table's lock held by requests), a serialization or deadlock failure. Not a statement time-out
+ * (57014): a step too long for it stays so.
+ */
+export const databaseBusy = (sqlState: string): boolean => ['53300', '55P03', '40001', '40P01'].includes(sqlState);

@@ -3,7 +3,7 @@
 // a pooler in transaction mode as well as directly.
 import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, PostgresDriver, type LogEvent, type PostgresDialectConfig } from 'kysely';
 import pg from 'pg';
-import { serverCannotServe, type StoreLog } from './faults.js';
+import { databaseBusy, serverCannotServe, type StoreLog } from './faults.js';
 import type { Db } from './schema.js';
 
 /** How long PostgreSQL may take before a request gives up on it and answers 503. */
@@ -31,6 +31,20 @@ const pgTypes = {
 /** An error of the connection or of its server (cut, timed out, shutting down, demoted), not of a statement. */
 export function connectionFault(err: unknown): boolean {
   return !(err instanceof pg.DatabaseError) || serverCannotServe(err.code ?? '');
+}
+
+/** Errors of node-postgres itself that mean the server was not reached or stopped answering. */
+const UNREACHED = /^(Connection terminated|timeout expired|Query read timeout)/;
+
+/**
+ * A failure that says the database is not there for now (refused, reset, timed out, a name
+ * that does not resolve, a server starting, read-only or busy), not that it is unfit for use.
+ */
+export function databaseAway(err: unknown): boolean {
+  if (err instanceof pg.DatabaseError) return serverCannotServe(err.code ?? '') || databaseBusy(err.code ?? '');
+  const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
+  // The system's own errors: ECONNREFUSED, ECONNRESET, ETIMEDOUT, ENOTFOUND, EAI_AGAIN …
+  return (typeof code === 'string' && /^E[A-Z_]+$/.test(code)) || (typeof message === 'string' && UNREACHED.test(message));
 }
 
 /** A request before the store was proved fit: answered as a database away would be. */
