@@ -80,7 +80,7 @@ export async function openStore(target: StoreTarget, log?: StoreLog, options: Op
     try {
       await sql`select 1`.execute(startDb);
       answered = true;
-      await migrate(startDb, target.engine);
+      await migrate(startDb, target.engine, log);
       await checkWrites(startDb, 'start');
       return undefined;
     } catch (err) {
