@@ -60,6 +60,22 @@ function load(bases: readonly string[], phones: readonly string[]) {
   };
 }
 
+/** Two instances over one database; every client is on 127.0.0.1. */
+function twoInstances(databaseUrl: string): Promise<ServiceProcess[]> {
+  const env = { DATABASE_URL: databaseUrl, CODE_HASH_SECRET: SECRET, HOST: '127.0.0.1', ...UNBUDGETED };
+  return Promise.all([spawnService({ env }), spawnService({ env })]);
+}
+
+const alive = (servers: readonly ServiceProcess[]) => servers.map((s) => s.child.exitCode === null && s.child.signalCode === null);
+
+/** Each phone signed in once, then all of them over and over, until the load is well under way. */
+async function steadyLoad(bases: readonly string[], phones: readonly string[]) {
+  for (const [c, phone] of phones.entries()) expect((await signIn(bases[c % bases.length]!, phone)).status).toBe(200);
+  const traffic = load(bases, phones);
+  await expect.poll(() => traffic.seen.filter((s) => s.status === 200).length, { timeout: 20_000 }).toBeGreaterThan(phones.length * 2);
+  return traffic;
+}
+
 type Fault = (pg: ControlledPostgres, duringOutage: () => Promise<void>) => Promise<void>;
 
 const FAULTS: Array<[string, Fault, { outage: boolean }]> = [
@@ -115,8 +131,7 @@ describe.each([
   beforeAll(async () => {
     pg = await startControlledPostgres({ isolated });
     // Every client is on 127.0.0.1, and each check an outage cuts off counts as its failure.
-    const env = { DATABASE_URL: await createDatabase(pg.adminUrl), CODE_HASH_SECRET: SECRET, HOST: '127.0.0.1', ...UNBUDGETED };
-    servers.push(...(await Promise.all([spawnService({ env }), spawnService({ env })])));
+    servers.push(...(await twoInstances(await createDatabase(pg.adminUrl))));
     bases = servers.map((s) => s.url);
   }, 120_000);
 
@@ -125,17 +140,13 @@ describe.each([
     await pg?.remove();
   });
 
-  const running = () => servers.map((s) => s.child.exitCode === null && s.child.signalCode === null);
-
   it.each(faults.map(([name, fault, o], i) => ({ name, fault, ...o, i })))(
     '$name: both processes live through it, answer 503 meanwhile and sign in again after',
     { timeout: 120_000 },
     async ({ fault, outage, i }) => {
       // Phones of this case alone: a check cut off by the outage counts as a failure of its pair.
       const phones = Array.from({ length: CLIENTS }, (_, c) => `137${String(i * 100 + c).padStart(8, '0')}`);
-      for (const [c, phone] of phones.entries()) expect((await signIn(bases[c % 2]!, phone)).status).toBe(200);
-      const traffic = load(bases, phones);
-      await expect.poll(() => traffic.seen.filter((s) => s.status === 200).length, { timeout: 20_000 }).toBeGreaterThan(CLIENTS * 2);
+      const traffic = await steadyLoad(bases, phones);
 
       await fault(pg, async () => {
         // Held until both instances say they cannot serve, and a few more answers came.
@@ -151,7 +162,7 @@ describe.each([
       await expect.poll(async () => (await Promise.all(bases.map(readiness))).every((s) => s === 200), { timeout: 30_000, interval: 250 }).toBe(true);
       const { seen, failures } = await traffic.stop();
 
-      expect(running()).toEqual([true, true]);
+      expect(alive(servers)).toEqual([true, true]);
       expect(failures).toEqual([]);
       const refused = seen.filter((s) => s.status !== 200);
       expect(refused).toEqual(refused.map(() => ({ status: 503, retryAfter: '5', body: unavailable })));
@@ -191,8 +202,7 @@ describe('a primary demoted under the pools of two instances under load', () => 
     proxy = await startTcpProxy(Number(new URL(old.adminUrl).port));
     const throughProxy = new URL(fresh.href);
     throughProxy.port = String(proxy.port);
-    const env = { DATABASE_URL: throughProxy.href, CODE_HASH_SECRET: SECRET, HOST: '127.0.0.1', ...UNBUDGETED };
-    servers.push(...(await Promise.all([spawnService({ env }), spawnService({ env })])));
+    servers.push(...(await twoInstances(throughProxy.href)));
     bases = servers.map((s) => s.url);
   }, 120_000);
 
@@ -204,9 +214,7 @@ describe('a primary demoted under the pools of two instances under load', () => 
 
   it('costs at most one answer a pooled connection, each 503 with Retry-After, and then serves from the new primary', { timeout: 120_000 }, async () => {
     const phones = Array.from({ length: CLIENTS }, (_, c) => `138${String(c).padStart(8, '0')}`);
-    for (const [c, phone] of phones.entries()) expect((await signIn(bases[c % 2]!, phone)).status).toBe(200);
-    const traffic = load(bases, phones);
-    await expect.poll(() => traffic.seen.filter((s) => s.status === 200).length, { timeout: 20_000 }).toBeGreaterThan(CLIENTS * 2);
+    const traffic = await steadyLoad(bases, phones);
 
     const before = traffic.seen.length;
     proxy.switchTo(newPrimaryPort);
@@ -225,13 +233,11 @@ describe('a primary demoted under the pools of two instances under load', () => 
       .toBe(true);
     const { failures } = await traffic.stop();
 
-    expect(running()).toEqual([true, true]);
+    expect(alive(servers)).toEqual([true, true]);
     expect(failures).toEqual([]);
     const refused = since().filter((s) => s.status !== 200);
     expect(refused).toEqual(refused.map(() => ({ status: 503, retryAfter: '5', body: unavailable })));
     // Each connection to the demoted server fails one request at most and is never used again.
     expect(refused.length).toBeLessThanOrEqual(POOL_SIZE * servers.length);
   });
-
-  const running = () => servers.map((s) => s.child.exitCode === null && s.child.signalCode === null);
 });

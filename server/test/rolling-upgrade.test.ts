@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBalancer, type Balancer } from '../../test/support/balancer';
 import { signIn } from '../../test/support/http';
 import { ROOT } from '../../test/support/paths';
+import { registrationLoad } from '../../test/support/registrations';
 import { spawnService, UNBUDGETED, type ServiceProcess } from '../../test/support/service';
 import { peek, testDatabase, type TestDatabase } from '../../test/support/service-tests';
 import { tempDir } from '../../test/support/temp';
@@ -89,30 +90,8 @@ describe('a rolling upgrade to a release with a new step, on one PostgreSQL data
     };
 
     const older = [await start(ROOT), await start(ROOT)];
-    const registered: string[] = [];
-    const answers = new Map<string, number>();
-    let stopping = false;
-    let n = 0;
-    const worker = async (w: number) => {
-      while (!stopping) {
-        const phone = `136${String(w).padStart(2, '0')}${String(n++).padStart(6, '0')}`;
-        let key: string;
-        try {
-          const answer = await signIn(balancer.url, phone, `pw-${phone}`);
-          key = answer.code === 200 ? 'ok' : `${answer.code} ${answer.msg}`;
-          if (answer.msg === '注册成功') registered.push(phone);
-        } catch (err) {
-          key = `client error ${(err as Error).message}`;
-        }
-        answers.set(key, (answers.get(key) ?? 0) + 1);
-      }
-    };
-    const workers = Array.from({ length: 8 }, (_, w) => worker(w));
-    const answered = () => [...answers.values()].reduce((a, b) => a + b, 0);
-    const servedMore = async (count = 50) => {
-      const until = answered() + count;
-      while (answered() < until) await new Promise((r) => setTimeout(r, 10));
-    };
+    const load = registrationLoad(balancer.url, { prefix: '136' });
+    const servedMore = () => load.until(load.answered() + 50);
 
     await servedMore();
     // The first instance of the newer release migrates while the older ones serve.
@@ -130,16 +109,15 @@ describe('a rolling upgrade to a release with a new step, on one PostgreSQL data
       await stop(instance);
       await servedMore();
     }
-    stopping = true;
-    await Promise.all(workers);
+    await load.stop();
 
-    const figures = { answers: Object.fromEntries(answers), upstreamErrors: Object.fromEntries(balancer.upstreamErrors) };
+    const figures = { answers: Object.fromEntries(load.answers), upstreamErrors: Object.fromEntries(balancer.upstreamErrors) };
     console.log(`rolling upgrade: ${JSON.stringify(figures)}`);
     expect(figures.upstreamErrors).toEqual({});
     expect(Object.keys(figures.answers)).toEqual(['ok']);
 
     // What the older release registered, the newer signs in (a sample across the whole roll).
-    const sample = registered.filter((_, i) => i % Math.ceil(registered.length / 200) === 0);
+    const sample = load.registered.filter((_, i) => i % Math.ceil(load.registered.length / 200) === 0);
     for (let i = 0; i < sample.length; i += 16) {
       const batch = sample.slice(i, i + 16);
       const signedIn = await Promise.all(batch.map((phone) => signIn(newer[i % 2]!.url, phone, `pw-${phone}`)));
