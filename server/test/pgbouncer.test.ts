@@ -45,7 +45,14 @@ describe('behind pgbouncer in transaction pooling, with its defaults', () => {
     await database?.remove();
   });
 
-  const advisoryLocks = () => withClient(url, async (client) => (await client.query<{ n: number }>("SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory'")).rows[0]!.n);
+  // Of this database alone: other tests' starts take theirs on the same server meanwhile.
+  const advisoryLocks = () =>
+    withClient(url, async (client) => {
+      const { rows } = await client.query<{ n: number }>(
+        "SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND database = (SELECT oid FROM pg_database WHERE datname = current_database())",
+      );
+      return rows[0]!.n;
+    });
 
   it('starts three times in a row while other clients share the pooler, leaves no lock behind, and a direct start follows', { timeout: 120_000 }, async () => {
     const stopOthers = otherClients(bouncer.url);
