@@ -29,6 +29,8 @@ declare module 'fastify' {
     /** The hash limit in force, and the hashes running and waiting under it. */
     hashLimits: HashLimits;
     hashes: HashFigures;
+    /** Settles once the database is ready (see AppOptions.waitForDatabase); rejects if it proved unfit meanwhile. */
+    databaseReady: Promise<void>;
   }
 }
 
@@ -66,6 +68,8 @@ export interface AppOptions extends AccountSettings {
   /** The service's own public origins (PUBLIC_ORIGIN): the only Hosts taken. See checkHosts. */
   publicOrigins?: readonly string[];
   timeouts?: Partial<Timeouts>;
+  /** A PostgreSQL database away at start is waited for while the app serves (/readyz 503), not refused (see OpenOptions). */
+  waitForDatabase?: boolean;
 }
 
 /** What answers /api/, and where the CSP's foreign origins come from. */
@@ -164,7 +168,8 @@ export async function composeApp(options: AppOptions, parts: AppParts): Promise<
   try {
     await app.register(connectionLimits, { ...options.connections, isTrustedProxy, clock, unreadMs: timeouts.unreadMs });
     await app.register(hostRule, { publicOrigins: options.publicOrigins ?? [] });
-    const store = await openStore(options.store, app.log);
+    const store = await openStore(options.store, app.log, { waitForDatabase: options.waitForDatabase ? {} : undefined });
+    app.decorate('databaseReady', store.ready);
     // onClose hooks run last-registered first: the database goes last, after every user of it.
     app.addHook('onClose', store.close);
     await app.register(pruning, { store, clock, limits });

@@ -8,7 +8,7 @@ import { prune } from '../store/prune.js';
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
 
 /**
- * Prunes once the app is ready and then every PRUNE_EVERY_MS, on each instance (they only find
+ * Prunes once the app and its database are ready and then every PRUNE_EVERY_MS, on each instance (they only find
  * less to do when they meet), keeping everything that counts for some limit in force. A failure
  * is logged and tried again next time; a run still going at close is waited for.
  */
@@ -26,11 +26,19 @@ export const pruning = fp(
       return running;
     };
     let timer: NodeJS.Timeout | undefined;
-    app.addHook('onReady', async () => {
+    let closing = false;
+    const start = async () => {
+      if (closing) return;
       await run();
       timer = setInterval(run, PRUNE_EVERY_MS).unref();
+    };
+    app.addHook('onReady', async () => {
+      // A database waited for at start is pruned once it is there.
+      if (store.waiting()) void store.ready.then(start, () => {});
+      else await start();
     });
     app.addHook('onClose', async () => {
+      closing = true;
       clearInterval(timer);
       await running;
     });

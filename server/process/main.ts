@@ -34,7 +34,8 @@ async function serve(): Promise<void> {
   // Every line names the instance as HOST:PORT say (the port found, for PORT 0, once listening).
   const instance = { name: instanceName(settings.host, settings.port), version: BUILD_VERSION };
   const build = buildInfo();
-  const app = await buildApp({ ...settings.app, logger: { ...settings.app.logger, instance }, build, processMetrics: true }).catch(refuseToStart);
+  // Started while its database is away, the service listens (/healthz 200, /readyz 503) and waits.
+  const app = await buildApp({ ...settings.app, logger: { ...settings.app.logger, instance }, build, processMetrics: true, waitForDatabase: true }).catch(refuseToStart);
   const asked = settings.app;
   const { concurrency, queue } = app.hashLimits;
   app.log.info(
@@ -44,9 +45,11 @@ async function serve(): Promise<void> {
   if (asked.hashLimits.concurrency !== undefined && asked.hashLimits.concurrency > concurrency) {
     app.log.warn({ event: 'limit_lowered', setting: 'HASH_CONCURRENCY', asked: asked.hashLimits.concurrency, used: concurrency }, 'HASH_CONCURRENCY lowered: at least one thread of the pool stays free of hashes');
   }
-  app.log.info(
-    asked.store.engine === 'postgres' ? { database: 'postgres' } : { database: 'sqlite', path: asked.store.path },
-    'accounts database ready',
+  let closing = false;
+  app.databaseReady.then(
+    () => app.log.info(asked.store.engine === 'postgres' ? { database: 'postgres' } : { database: 'sqlite', path: asked.store.path }, 'accounts database ready'),
+    // Waited for, the database turned out unfit (a wrong password, a schema of another release).
+    (err: unknown) => closing || refuseToStart(err),
   );
   app.log.info({ codeDelivery: asked.codeWebhook ? 'webhook' : 'console' }, 'verification codes');
   const used = app.connectionCap;
@@ -64,7 +67,6 @@ async function serve(): Promise<void> {
   // open for them to notice, then closes and the requests in flight are answered. (Ctrl-C
   // signals every process of the tree at once: a second signal must not cut the drain short,
   // which is why this is not left to a library that exits on the second one.)
-  let closing = false;
   const shutdown = (reason: string) => {
     if (closing) return;
     closing = true;

@@ -1,21 +1,24 @@
-// PostgreSQL for several instances: a pool whose connections can fail, time out or vanish
-// without ending the process, each request bounded in time.
-import { Kysely, PostgresDialect, type LogEvent } from 'kysely';
+// PostgreSQL for several instances: a pool whose connections can fail, time out, vanish or
+// find their server demoted without ending the process, each request bounded in time, through
+// a pooler in transaction mode as well as directly.
+import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, PostgresDriver, type LogEvent, type PostgresDialectConfig } from 'kysely';
 import pg from 'pg';
-import type { StoreLog } from './faults.js';
+import { databaseBusy, serverCannotServe, type StoreLog } from './faults.js';
 import type { Db } from './schema.js';
 
 /** How long PostgreSQL may take before a request gives up on it and answers 503. */
 interface PostgresTimeouts {
   /** To open a connection, or to wait for a free one of the pool. */
   connectMs: number;
-  /** A statement, ended by the server. */
+  /** A statement of a transaction, ended by the server. */
   statementMs: number;
+  /** A lock a transaction waits for (a phone's row): a phone flooded with requests must not hold every connection in its queue. */
+  lockMs: number;
   /** A statement, given up by this side: a frozen or cut-off server ends nothing itself. */
   queryMs: number;
 }
 
-const POSTGRES_TIMEOUTS: Readonly<PostgresTimeouts> = Object.freeze({ connectMs: 5_000, statementMs: 5_000, queryMs: 6_000 });
+const POSTGRES_TIMEOUTS: Readonly<PostgresTimeouts> = Object.freeze({ connectMs: 5_000, statementMs: 5_000, lockMs: 2_000, queryMs: 6_000 });
 
 const INT8_OID = 20;
 // bigint columns hold epoch milliseconds and counts, far inside a double's exact range;
@@ -25,30 +28,47 @@ const pgTypes = {
     oid === INT8_OID && format !== 'binary' ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-/** An error of the connection itself (cut, timed out, the server shutting down), not of a statement. */
+/** An error of the connection or of its server (cut, timed out, shutting down, demoted), not of a statement. */
 export function connectionFault(err: unknown): boolean {
-  return !(err instanceof pg.DatabaseError) || /^(08|57P)/.test(err.code ?? '');
+  return !(err instanceof pg.DatabaseError) || serverCannotServe(err.code ?? '');
+}
+
+/** Errors of node-postgres itself that mean the server was not reached or stopped answering. */
+const UNREACHED = /^(Connection terminated|timeout expired|Query read timeout)/;
+
+/**
+ * A failure that says the database is not there for now (refused, reset, timed out, a name
+ * that does not resolve, a server starting, read-only or busy), not that it is unfit for use.
+ */
+export function databaseAway(err: unknown): boolean {
+  if (err instanceof pg.DatabaseError) return serverCannotServe(err.code ?? '') || databaseBusy(err.code ?? '');
+  const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
+  // The system's own errors: ECONNREFUSED, ECONNRESET, ETIMEDOUT, ENOTFOUND, EAI_AGAIN …
+  return (typeof code === 'string' && /^E[A-Z_]+$/.test(code)) || (typeof message === 'string' && UNREACHED.test(message));
+}
+
+/** A request before the store was proved fit: answered as a database away would be. */
+class NotReady extends Error {
+  override name = 'NotReady';
 }
 
 /**
- * The pool as Kysely sees it, with two repairs: a connection whose query failed at the
- * connection level (a client-side time-out leaves the statement running on it) is destroyed
- * when released instead of going back to the pool, and every connection, checked out or idle,
- * has an `error` listener, without which a server restart under load ends the process.
+ * The pool as Kysely sees it, with its repairs: a connection whose query failed at the
+ * connection level (a client-side time-out leaves the statement running on it; a read-only
+ * server stays read-only) is destroyed when released instead of going back to the pool, so
+ * the next one goes where the balancer sends new connections now; and every connection,
+ * checked out or idle, has an `error` listener, without which a server restart under load ends
+ * the process. `isOpen` false refuses connections before any is made.
  */
-function guardedPool(pool: pg.Pool, log?: StoreLog) {
-  pool.on('connect', (client) => {
-    client.on('error', (err) => log?.error({ failure: err.name, code: (err as { code?: string }).code }, 'database connection lost'));
-  });
-  // The pool repeats an idle client's error; the client's own listener has logged it.
-  pool.on('error', () => {});
+function guardedPool(pool: pg.Pool, isOpen: () => boolean, end: () => Promise<void>) {
   return {
     async connect() {
+      if (!isOpen()) throw new NotReady('the account database is not ready yet');
       const client = await pool.connect();
       let broken: Error | undefined;
       return {
         query(...args: Parameters<pg.PoolClient['query']>) {
-          // Its ROLLBACK would only wait out another time-out.
+          // Its ROLLBACK would only wait out another time-out, or fail on the same server.
           if (broken) return Promise.reject(broken);
           const result = (client.query as (...a: unknown[]) => unknown)(...args);
           if (result instanceof Promise) {
@@ -62,8 +82,58 @@ function guardedPool(pool: pg.Pool, log?: StoreLog) {
         release: () => client.release(broken),
       };
     },
-    end: () => pool.end(),
+    end,
   };
+}
+
+/**
+ * Every transaction opens with its time-outs in the same round trip (one simple-query batch),
+ * set with SET LOCAL: they hold for that transaction alone, on whichever server connection a
+ * pooler gives it, and nothing is sent in the startup packet that a pooler might refuse.
+ */
+class BoundedDriver extends PostgresDriver {
+  readonly #bounds: string;
+
+  constructor(config: PostgresDialectConfig, timeouts: PostgresTimeouts) {
+    super(config);
+    this.#bounds = `set local statement_timeout = ${timeouts.statementMs}; set local lock_timeout = ${timeouts.lockMs}`;
+  }
+
+  override async beginTransaction(...[connection, settings]: Parameters<PostgresDriver['beginTransaction']>): Promise<void> {
+    if (settings.isolationLevel || settings.accessMode) {
+      await super.beginTransaction(connection, settings);
+      await connection.executeQuery(CompiledQuery.raw(this.#bounds));
+      return;
+    }
+    await connection.executeQuery(CompiledQuery.raw(`begin; ${this.#bounds}`));
+  }
+}
+
+/**
+ * Migrations hold a transaction-scoped lock of their own (migrate.ts). Kysely's session-level
+ * lock outlives a transaction that failed, and behind a pooler in transaction mode its unlock
+ * may reach another server connection than its lock: the lock stays, and every later start waits.
+ */
+class TransactionLockedAdapter extends PostgresAdapter {
+  override async acquireMigrationLock(): Promise<void> {}
+  override async releaseMigrationLock(): Promise<void> {}
+}
+
+class BoundedDialect extends PostgresDialect {
+  constructor(
+    private readonly config: PostgresDialectConfig,
+    private readonly timeouts: PostgresTimeouts,
+  ) {
+    super(config);
+  }
+
+  override createDriver() {
+    return new BoundedDriver(this.config, this.timeouts);
+  }
+
+  override createAdapter() {
+    return new TransactionLockedAdapter();
+  }
 }
 
 /** The database's address, its pool's size and time-outs; the defaults for those not given. */
@@ -75,20 +145,39 @@ export interface PostgresTarget {
 
 const POOL_SIZE = 10;
 
-export function openPostgres(target: PostgresTarget, onQueryEvent: (event: LogEvent) => void, log?: StoreLog): Db {
+/** One pool, seen two ways: by the requests, and by the start that migrates and proves it. */
+export interface PostgresDatabase {
+  /** For requests: refuses connections until `open()`, and tells its failures to `onQueryEvent`. */
+  db: Db;
+  /** For the start alone: never refused, watched by nothing. Ends with `db`. */
+  startDb: Db;
+  open(): void;
+}
+
+export function openPostgres(target: PostgresTarget, onQueryEvent: (event: LogEvent) => void, log?: StoreLog): PostgresDatabase {
   const timeouts = { ...POSTGRES_TIMEOUTS, ...target.timeouts };
   const pool = new pg.Pool({
     connectionString: target.url,
     max: target.poolSize ?? POOL_SIZE,
     connectionTimeoutMillis: timeouts.connectMs,
-    statement_timeout: timeouts.statementMs,
     query_timeout: timeouts.queryMs,
     // A connection whose peer vanished without a word is found out by the kernel too.
     keepAlive: true,
     types: pgTypes,
   });
-  return new Kysely({
-    dialect: new PostgresDialect({ pool: guardedPool(pool, log) as unknown as pg.Pool }),
-    log: onQueryEvent,
+  pool.on('connect', (client) => {
+    client.on('error', (err) => log?.error({ failure: err.name, code: (err as { code?: string }).code }, 'database connection lost'));
   });
+  // The pool repeats an idle client's error; the client's own listener has logged it.
+  pool.on('error', () => {});
+  let open = false;
+  const dialect = (isOpen: () => boolean, end: () => Promise<void>) =>
+    new BoundedDialect({ pool: guardedPool(pool, isOpen, end) as unknown as pg.Pool }, timeouts);
+  return {
+    db: new Kysely({ dialect: dialect(() => open, () => pool.end()), log: onQueryEvent }),
+    startDb: new Kysely({ dialect: dialect(() => true, async () => {}) }),
+    open: () => {
+      open = true;
+    },
+  };
 }

@@ -1,4 +1,4 @@
-import { PostgresAdapter, sql, type Generated, type Kysely, type Transaction } from 'kysely';
+import { type Generated, type Kysely, type Transaction } from 'kysely';
 
 /** Every time is epoch milliseconds. */
 interface AccountsTable {
@@ -95,18 +95,15 @@ export const spentOf = (row: { n: number | string | bigint; oldest: number | str
   oldest: row.oldest === null ? undefined : Number(row.oldest),
 });
 
-/** How long a PostgreSQL transaction waits for a phone's row lock before it fails (and answers 503). */
-const PHONE_LOCK_TIMEOUT_MS = 2_000;
-
 /**
  * Runs `work` in one transaction that first holds the phone's row lock (creating the row on
  * first use). Transactions about one phone thus run one after another on every engine and
  * instance, while each statement inside still sees what the one before committed.
  */
 export async function withPhoneLocked<T>(db: Db, phone: string, work: (tx: Tx) => Promise<T>): Promise<T> {
+  // On PostgreSQL every transaction begins with its lock time-out (postgres.ts): a phone flooded
+  // with requests does not hold every connection waiting in its queue.
   return db.transaction().execute(async (tx) => {
-    // A phone flooded with requests must not hold every connection waiting in its queue.
-    if (tx.getExecutor().adapter instanceof PostgresAdapter) await sql.raw(`SET LOCAL lock_timeout = ${PHONE_LOCK_TIMEOUT_MS}`).execute(tx);
     // An upsert takes the row lock whether or not the row existed; a plain SELECT … FOR UPDATE
     // would lock nothing for a phone seen for the first time.
     await tx

@@ -2,7 +2,7 @@
 // instance turns unready at once and keeps its listener open until the balancer has seen it.
 import { afterEach, describe, expect, it } from 'vitest';
 import { startBalancer, type Balancer } from '../../test/support/balancer';
-import { signIn } from '../../test/support/http';
+import { registrationLoad } from '../../test/support/registrations';
 import { spawnService, UNBUDGETED, type ServiceProcess } from '../../test/support/service';
 import { testDatabase, type TestDatabase } from '../../test/support/service-tests';
 
@@ -42,44 +42,22 @@ describe('a rolling replacement behind a balancer', () => {
     };
     const old = [await startInstance(), await startInstance()];
 
-    const answers = new Map<string, number>();
-    let stop = false;
-    let n = 0;
-    const worker = async (w: number) => {
-      while (!stop) {
-        const phone = `139${String(w).padStart(2, '0')}${String(n++).padStart(6, '0')}`;
-        let key: string;
-        try {
-          const answer = await signIn(lb.url, phone, `pw-${phone}`);
-          key = answer.code === 200 ? 'ok' : `${answer.code} ${answer.msg}`;
-        } catch (err) {
-          key = `client error ${(err as Error).message}`;
-        }
-        answers.set(key, (answers.get(key) ?? 0) + 1);
-      }
-    };
-    const workers = Array.from({ length: 8 }, (_, w) => worker(w));
-    const answered = () => [...answers.values()].reduce((a, b) => a + b, 0);
-    const waitFor = async (count: number) => {
-      while (answered() < count) await new Promise((r) => setTimeout(r, 10));
-    };
-
-    await waitFor(100);
+    const load = registrationLoad(lb.url);
+    await load.until(100);
     for (const instance of old) {
       await startInstance();
-      const before = answered();
+      const before = load.answered();
       instance.child.kill('SIGTERM');
       await instance.exited;
       expect(instance.child.exitCode).toBe(0);
       lb.remove(instance.url);
       // It answered while it drained.
-      expect(answered()).toBeGreaterThan(before);
+      expect(load.answered()).toBeGreaterThan(before);
     }
-    await waitFor(answered() + 100);
-    stop = true;
-    await Promise.all(workers);
+    await load.until(load.answered() + 100);
+    await load.stop();
 
-    const figures = { answers: Object.fromEntries(answers), upstreamErrors: Object.fromEntries(lb.upstreamErrors) };
+    const figures = { answers: Object.fromEntries(load.answers), upstreamErrors: Object.fromEntries(lb.upstreamErrors) };
     console.log(`rolling replacement: ${JSON.stringify(figures)}`);
     expect(figures.upstreamErrors).toEqual({});
     expect(Object.keys(figures.answers)).toEqual(['ok']);

@@ -48,6 +48,10 @@ describe('two instances over one PostgreSQL database', () => {
   });
   afterAll(() => pair.stop());
 
+  it('are both ready as soon as they run, having migrated the empty database together', async () => {
+    expect(await Promise.all([a, b].map(async (base) => (await fetch(`${base}/readyz`)).status))).toEqual([200, 200]);
+  });
+
   it('make exactly one account of 50 concurrent first sign-ins of one phone split over both', async () => {
     const phone = '13500000001';
     const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => signIn(i % 2 ? a : b, phone, 'same-password')));

@@ -9,7 +9,7 @@ import { openStore } from '../store/database.js';
 import type { StoreTarget } from '../store/database.js';
 import { MIGRATION_NAMES, migrationsFor } from '../store/migrations/index.js';
 import type { AnyDb } from '../store/migrations/frozen-ddl-1.js';
-import { ENGINES, makeApp, signInRequest, testDatabase, type TestApp, type TestDatabase } from '../../test/support/service-tests';
+import { ENGINES, makeApp, peek, signInRequest, testDatabase, type TestApp, type TestDatabase } from '../../test/support/service-tests';
 import { schemaShape, type SchemaShape } from '../../test/support/schema-shape';
 import { typeScriptArgs } from '../../test/support/service';
 import { tempDir } from '../../test/support/temp';
@@ -208,12 +208,59 @@ describe.each(ENGINES)('the schema the steps make on %s', (engine) => {
 });
 
 describe('a new PostgreSQL database', () => {
-  it('is migrated once when several instances start on it at the same moment', async () => {
-    database = await testDatabase('postgres');
-    const stores = await Promise.all(Array.from({ length: 4 }, () => openStore(database!.target)));
-    const steps = await stores[0]!.db.selectFrom('kysely_migration' as never).select(sql<string>`name`.as('name')).execute();
-    await Promise.all(stores.map((s) => s.close()));
-    expect(steps.map((s) => s.name)).toEqual(MIGRATION_NAMES);
+  it('is migrated once when several instances start on it at the same moment, each of them ready at once', async () => {
+    // The race lies in the moment: several rounds of it.
+    for (let round = 0; round < 5; round++) {
+      database = await testDatabase('postgres');
+      const stores = await Promise.all(Array.from({ length: 4 }, () => openStore(database!.target)));
+      const steps = await stores[0]!.db.selectFrom('kysely_migration' as never).select(sql<string>`name`.as('name')).execute();
+      // No start met a failed write on the way that /readyz would then count against the database.
+      const ready = await Promise.all(stores.map((s) => s.writable().then(() => 'ready', (err: Error) => err.message)));
+      await Promise.all(stores.map((s) => s.close()));
+      expect(steps.map((s) => s.name), `round ${round}`).toEqual(MIGRATION_NAMES);
+      expect(ready, `round ${round}`).toEqual(stores.map(() => 'ready'));
+      await database.remove();
+      database = undefined;
+    }
+  });
+});
+
+describe.each(ENGINES)('a database a newer release has migrated further, on %s', (engine) => {
+  /** Records a step run by a release newer than this one, and the kind it recorded, as that release would have. */
+  async function ranByNewer(name: string, kind: 'additive' | 'destructive' | undefined): Promise<void> {
+    await peek(database!, async ({ db }) => {
+      await sql`ALTER TABLE accounts ADD COLUMN nickname text`.execute(db);
+      await sql`INSERT INTO kysely_migration (name, timestamp) VALUES (${name}, ${new Date().toISOString()})`.execute(db);
+      if (kind) await sql`INSERT INTO migration_kinds (name, kind) VALUES (${name}, ${kind})`.execute(db);
+    });
+  }
+
+  it('is served beside it when the newer steps only add, and told so', async () => {
+    database = await testDatabase(engine);
+    await ranByNewer('9001-newer', 'additive');
+    const warnings: Array<[object, string]> = [];
+    const store = await openStore(database.target, { error: () => {}, warn: (details, message) => void warnings.push([details, message]) });
+    try {
+      await store.writable();
+      await store.db.insertInto('accounts').values({ phone: '13800000001', password_hash: 'x', created_at: 0 }).execute();
+    } finally {
+      await store.close();
+    }
+    expect(warnings).toEqual([[{ steps: ['9001-newer'] }, 'the database has steps of a newer release, each only adding to the schema: this release runs beside them until it is replaced']]);
+  });
+
+  it.each<[string, string, 'additive' | 'destructive' | undefined]>([
+    ['a newer step that changes what this release uses', '9001-newer', 'destructive'],
+    ['a newer step of a release that recorded no kind', '9001-newer', undefined],
+    ['an unknown step among its own, whatever its kind', '0006-elsewhere', 'additive'],
+  ])('is refused, and left as it was, with %s', async (_name, step, kind) => {
+    database = await testDatabase(engine);
+    await ranByNewer(step, kind);
+    const before = await schemaShape(database.target);
+    await expect(openStore(database.target)).rejects.toThrow(
+      `has steps this release does not know and may not run beside (${step}): only a newer release's steps recorded as additive are: run the newer release`,
+    );
+    expect(await schemaShape(database.target)).toEqual(before);
   });
 });
 

@@ -10,7 +10,7 @@ import { listenOnFreePort } from '../../test/support/ports';
 import { serviceArgs, spawnService, UNBUDGETED, type ServiceProcess } from '../../test/support/service';
 import { RESERVED_THREADS } from '../security/hash-limiter.js';
 import { openStore } from '../store/database.js';
-import { testDatabase, withAdmin, type TestDatabase } from '../../test/support/service-tests';
+import { testDatabase, type TestDatabase } from '../../test/support/service-tests';
 import { tempDir } from '../../test/support/temp';
 
 let dir: ReturnType<typeof tempDir>;
@@ -153,7 +153,6 @@ describe('the service process', () => {
   it.each([
     ['DATABASE_URL without CODE_HASH_SECRET', { DATABASE_URL: 'postgres://svc:topsecret@127.0.0.1:1/accounts' }, /CODE_HASH_SECRET must be set when DATABASE_URL is set/],
     ['a DATABASE_URL of another kind', { DATABASE_URL: 'mysql://svc:topsecret@127.0.0.1/accounts', CODE_HASH_SECRET: 'k'.repeat(16) }, /DATABASE_URL must be a postgres:\/\//],
-    ['a database that does not answer', { DATABASE_URL: 'postgres://svc:topsecret@127.0.0.1:1/accounts', CODE_HASH_SECRET: 'k'.repeat(16) }, /the account database at DATABASE_URL does not answer: .*ECONNREFUSED/],
     ['a metrics port in use', { METRICS_PORT: 'taken' }, /METRICS_PORT \d+ is in use on 127\.0\.0\.1: stop what holds it or set METRICS_PORT to another port/],
     ['a port in use', { PORT: 'taken' }, /PORT \d+ is in use on 127\.0\.0\.1: stop what holds it or set PORT to another port/],
     ['a HOST that is no address of this machine', { HOST: '192.0.2.1' }, /HOST 192\.0\.2\.1 is not an address of this machine: set HOST to/],
@@ -216,13 +215,13 @@ describe('the service process', () => {
       for (const p of [folder, ...readdirSync(folder).map((f) => join(folder, f))]) chownSync(p, NOBODY, NOBODY);
       return { env: { DB_PATH: path }, user: { uid: NOBODY, gid: NOBODY } };
     }, /the account database at DB_PATH \(.*accounts\.db\) cannot be written: attempt to write a readonly database/],
-    ['a PostgreSQL database that refuses writes', async () => {
+    // Away for now (refused, read-only …), a database is waited for instead: database-wait.test.ts.
+    ['a PostgreSQL password that is wrong', async () => {
       database = await testDatabase('postgres');
-      const { url } = database.target as { url: string };
-      await migrated(database.target);
-      await withAdmin((client) => client.query(`ALTER DATABASE ${new URL(url).pathname.slice(1)} SET default_transaction_read_only = on`));
-      return { env: { DATABASE_URL: url, CODE_HASH_SECRET: 'k'.repeat(16) } };
-    }, /the account database at DATABASE_URL cannot be written: cannot execute INSERT in a read-only transaction/],
+      const url = new URL((database.target as { url: string }).url);
+      url.password = 'topsecret';
+      return { env: { DATABASE_URL: url.href, CODE_HASH_SECRET: 'k'.repeat(16) } };
+    }, /the account database at DATABASE_URL refuses the connection: password authentication failed for user "postgres"/],
   ])('refuses to start with %s: one plain line naming the setting', { timeout: 30_000 }, async (_name, prepare, message) => {
     dir = tempDir();
     const folder = join(dir.path, 'db');
@@ -232,6 +231,7 @@ describe('the service process', () => {
     expect(code).toBe(1);
     expect(stderr).toMatch(/^青禾小站 could not start: .+\n$/);
     expect(stderr).toMatch(message);
+    expect(stderr).not.toContain('topsecret');
   });
 
   it('started without UV_THREADPOOL_SIZE, runs itself again with one hash a core and threads to spare', { timeout: 30_000 }, async () => {

@@ -4,14 +4,14 @@ import { withClient } from './postgres';
 
 /**
  * The service's tables as the database itself reports them: columns (type, nullability,
- * default, key) and indexes, sorted, with nothing of the rows. Kysely's own bookkeeping tables
- * are left out: they are the migrator's, not the service's.
+ * default, key) and indexes, sorted, with nothing of the rows. The migrations' bookkeeping
+ * (Kysely's own tables, and the kinds of the steps run) is left out: it is the migrator's, not the service's.
  */
 export interface SchemaShape {
   tables: Record<string, { columns: string[]; indexes: string[]; options?: string }>;
 }
 
-const OURS = (name: string) => !name.startsWith('sqlite_') && !name.startsWith('kysely_');
+const OURS = (name: string) => !name.startsWith('sqlite_') && !name.startsWith('kysely_') && name !== 'migration_kinds';
 
 export async function schemaShape(target: StoreTarget): Promise<SchemaShape> {
   return target.engine === 'sqlite' ? sqliteShape(target.path) : postgresShape(target.url);
