@@ -117,10 +117,11 @@ export async function composeApp(options: AppOptions, parts: AppParts): Promise<
   const timeouts = { ...TIMEOUTS, ...options.timeouts };
   const isTrustedProxy = proxyMatcher(options.trustProxy ?? []);
   const repeats = new RepeatedFaults(options.logger ? options.logger.repeats : undefined);
-  const logController = new OneLinePerRequest();
   const app = Fastify({
     logger: loggerOptions(options.logger, repeats),
-    logController,
+    logController: new OneLinePerRequest(),
+    // A request that comes as the app closes is refused by the drain, in the service's form.
+    return503OnClosing: false,
     genReqId: requestIds(isTrustedProxy),
     bodyLimit: BODY_LIMIT,
     requestTimeout: timeouts.requestMs,
@@ -184,7 +185,6 @@ export async function composeApp(options: AppOptions, parts: AppParts): Promise<
       draining: () => app.draining(),
       processMetrics: options.processMetrics,
     });
-    logController.onClosingRefusal = () => metrics.unavailable.inc({ route: 'unmatched', cause: 'draining' });
     if (options.metricsPort !== undefined) {
       await app.register(metricsListener, { metrics, port: options.metricsPort, host: options.metricsHost ?? '127.0.0.1' });
     }

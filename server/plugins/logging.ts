@@ -1,4 +1,4 @@
-import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
@@ -61,21 +61,13 @@ export function loggerOptions(options: LogOptions | false | undefined, repeats: 
 
 /**
  * Fastify's two lines a request (incoming, completed: no route, no outcome) give way to ours,
- * written when the request is answered (see onResponse); its own refusal of a request that
- * comes while the app closes is told in the same form.
+ * written when the request is answered (see onResponse).
  */
 export class OneLinePerRequest extends LogController {
-  /** Told of each request Fastify refuses with 503 while closing, which no hook of ours sees. */
-  onClosingRefusal: () => void = () => {};
-
   override incomingRequest(): void {}
   override requestCompleted(...args: Parameters<LogController['requestCompleted']>): void {
     const [err, , reply] = args;
     if (err) reply.log.error({ err, status: reply.statusCode }, 'request errored');
-  }
-  override serviceUnavailable(log: FastifyBaseLogger): void {
-    this.onClosingRefusal();
-    log.info({ status: 503, outcome: 'closing' }, 'request');
   }
 }
 
@@ -130,7 +122,6 @@ const UNAVAILABLE_CAUSES: Readonly<Record<string, string>> = {
   unavailable: 'database',
   unready: 'database',
   draining: 'draining',
-  closing: 'draining',
 };
 const unavailableCause = (outcome: string): string => UNAVAILABLE_CAUSES[outcome] ?? 'other';
 

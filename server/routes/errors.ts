@@ -15,6 +15,7 @@ const BY_CODE: Record<string, string> = {
   QH_UNKNOWN_HOST: '请求的主机名不属于本服务',
   QH_BUSY: '服务繁忙,请稍后再试',
   QH_STORE: '服务暂时不可用,请稍后再试',
+  QH_DRAINING: '服务暂时不可用,请稍后再试',
 };
 
 const BY_STATUS: Record<number, string> = {
@@ -63,7 +64,7 @@ export function handleError(err: FastifyError, request: FastifyRequest, reply: F
   const retryAfter = (err as { retryAfterSeconds?: unknown }).retryAfterSeconds;
   // A refusal is told by the request's own line (its outcome) and, for a full hash queue, by
   // an event: here only at debug, lest each refused request take two lines.
-  if (err.code === 'QH_BUSY' || answer.code < 500) {
+  if (err.code === 'QH_BUSY' || err.code === 'QH_DRAINING' || answer.code < 500) {
     request.log.debug({ status: answer.code, reason: err.code ?? err.name }, 'request refused');
   } else {
     request.log.error({ err: err.code === 'QH_STORE' ? (err.cause ?? err) : err }, 'request failed');

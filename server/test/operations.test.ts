@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebhookCodeDelivery } from '../accounts/delivery.js';
-import { listenOnLoopback } from '../../test/support/http';
+import { JSON_TYPE, listenOnLoopback } from '../../test/support/http';
 import { serveMetrics, ServiceMetrics } from '../plugins/metrics.js';
 import { scryptHasher, type PasswordHasher } from '../security/passwords.js';
 import {
@@ -11,10 +11,14 @@ import {
   CHEAP_HASH,
   codeRequest,
   ENGINES,
+  listeningPort,
   makeApp,
+  peek,
+  rawExchange,
   refuseWrites,
   setReadOnly,
   signInRequest,
+  type RawAnswer,
   type TestApp,
 } from '../../test/support/service-tests';
 
@@ -104,6 +108,41 @@ describe('draining', () => {
     const signedIn = await signInRequest(t.app, '13800000009', 'right-password');
     expect(signedIn.json()).toEqual({ code: 200, msg: '注册成功' });
     expect(signedIn.headers.connection).toBe('close');
+  });
+
+  it("refuses a request that arrives as the app closes in the service's own form, with Retry-After, counted as draining", async () => {
+    t = await makeApp({ metricsPort: 0 });
+    const { app, log, database } = t;
+    let port = 0;
+    const signIn = () => {
+      const body = JSON.stringify({ phone: '13800000010', password: 'right-password' });
+      return `POST /api/reg_login HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: ${JSON_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+    };
+    // Once the close has begun and before the listener goes: connections a balancer took then.
+    let seen: { answers: RawAnswer[]; metrics: string; accounts: unknown[] } | undefined;
+    app.addHook('preClose', async () => {
+      const answers = await Promise.all([signIn(), `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`].map((bytes) => rawExchange(port, bytes)));
+      const accounts = await peek(database, ({ db }) => db.selectFrom('accounts').select('phone').execute());
+      seen = { answers, metrics: await scrape(app.metricsUrl!), accounts };
+    });
+    port = await listeningPort(app);
+    await t.close();
+    t = undefined;
+
+    for (const answer of seen!.answers) {
+      expect({ status: answer.status, retryAfter: answer.headers['retry-after'], connection: answer.headers.connection, body: JSON.parse(answer.body) as unknown }).toEqual({
+        status: 503,
+        retryAfter: '1',
+        connection: 'close',
+        body: { code: 503, msg: '服务暂时不可用,请稍后再试' },
+      });
+    }
+    expect(sample(seen!.metrics, 'qinghe_http_unavailable_total{route="/api/reg_login",cause="draining"}')).toBe(1);
+    const lines = log.lines.map((l) => JSON.parse(l) as { msg: string; route?: string; status?: number; outcome?: string; level: number });
+    expect(lines.filter((l) => l.msg === 'request' && l.route === '/api/reg_login').map(({ status, outcome }) => ({ status, outcome }))).toEqual([{ status: 503, outcome: 'draining' }]);
+    // A refusal, not a fault: no error line.
+    expect(lines.filter((l) => l.level >= 50)).toEqual([]);
+    expect(seen!.accounts, 'accounts made by the refused sign-in').toEqual([]);
   });
 });
 
