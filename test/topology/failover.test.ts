@@ -6,7 +6,6 @@ import { freePort } from '../support/ports';
 import { tempDir } from '../support/temp';
 import { primaryProxyConfig, startHaproxy } from '../support/topology/balancers';
 import { debianTools } from '../support/topology/debian';
-import { untilFixed } from '../support/topology/pending';
 import type { ServiceProcess } from '../support/service';
 import { figures, lostRegistrations, startLoad } from '../support/topology/load';
 import { postmasterPid, type PatroniCluster } from '../support/topology/patroni';
@@ -70,7 +69,7 @@ describe('two instances on a Patroni cluster through HAProxy, under load, as the
     for (const cleanUp of cleanUps.reverse()) await cleanUp();
   });
 
-  it.for(CASES)('$name through $proxy: every acknowledged registration signs in after, sign-ins work within 15 s, no restart, only 200 or 503 with Retry-After', async ({ name, n, fault, proxy, keepsSessions }, ctx) => {
+  it.for(CASES)('$name through $proxy: every acknowledged registration signs in after, sign-ins work within 15 s, no restart, only 200 or 503 with Retry-After', async ({ name, n, fault, proxy, keepsSessions }) => {
     await cluster.healthy();
     const instances: ServiceProcess[] = [];
     const addressByte = 20 + n;
@@ -109,13 +108,9 @@ describe('two instances on a Patroni cluster through HAProxy, under load, as the
     expect(missing, 'acknowledged registrations missing from the primary').toEqual([]);
     expect(seen.otherThan200Or503, 'answers neither 200 nor 503').toBe(0);
     expect(seen.withoutRetryAfter, '503 answers without Retry-After').toBe(0);
-    const targets = () => {
-      expect(back, 'each instance signs in again').toEqual([true, true]);
-      expect(notSigningIn, 'acknowledged registrations that do not sign in').toEqual([]);
-      expect(seen.failedLaterThan15s, 'failed requests begun 15 s or more after the fault').toBe(0);
-      expect(result.restarts, 'restarts of each instance').toEqual([0, 0]);
-    };
-    if (keepsSessions) untilFixed(ctx, 'the pool that leaves a demoted server (25006 and its kin destroy the connection)', targets);
-    else targets();
+    expect(back, 'each instance signs in again').toEqual([true, true]);
+    expect(notSigningIn, 'acknowledged registrations that do not sign in').toEqual([]);
+    expect(seen.failedLaterThan15s, 'failed requests begun 15 s or more after the fault').toBe(0);
+    expect(result.restarts, 'restarts of each instance').toEqual([0, 0]);
   });
 });

@@ -8,7 +8,6 @@ import { tempDir } from '../support/temp';
 import { shippedConfig, startPgbouncer } from '../support/topology/balancers';
 import { debianTools } from '../support/topology/debian';
 import { figures, startLoad } from '../support/topology/load';
-import { untilFixed } from '../support/topology/pending';
 import { databaseUser, until, type Running } from '../support/topology/processes';
 import { record } from '../support/topology/results';
 import { createAppDatabase, restarts, startInstance, topology, type AppDatabase } from '../support/topology/stack';
@@ -38,7 +37,7 @@ describe('the service through pgbouncer in transaction pooling', () => {
     dir.remove();
   });
 
-  it('starts three times in a row, each time ready and signing in, with no restart', async (ctx) => {
+  it('starts three times in a row, each time ready and signing in, with no restart', async () => {
     const starts: Array<{ ready: boolean; seconds: number; failure?: string; restarts?: number; answers?: object }> = [];
     for (let i = 1; i <= 3; i++) {
       const began = Date.now();
@@ -62,9 +61,7 @@ describe('the service through pgbouncer in transaction pooling', () => {
       }
     }
     record('pgbouncer, transaction pooling, its defaults: three starts', { starts });
-    untilFixed(ctx, 'poolers with their defaults (no statement_timeout in the startup packet, no session lock left behind by the migrations)', () => {
-      expect(starts.map((s) => s.ready)).toEqual([true, true, true]);
-      expect(starts.map((s) => s.restarts)).toEqual([0, 0, 0]);
-    });
+    expect(starts.map((s) => s.ready)).toEqual([true, true, true]);
+    expect(starts.map((s) => s.restarts)).toEqual([0, 0, 0]);
   });
 });

@@ -7,7 +7,6 @@ import { tempDir } from '../support/temp';
 import { shippedConfig, startHaproxy, startNginx } from '../support/topology/balancers';
 import { debianTools } from '../support/topology/debian';
 import { figures, lostRegistrations, post, startLoad } from '../support/topology/load';
-import { untilFixed } from '../support/topology/pending';
 import { until, type Running } from '../support/topology/processes';
 import { record } from '../support/topology/results';
 import { createAppDatabase, readiness, restarts, startInstance, storedPhones, topology, type AppDatabase } from '../support/topology/stack';
@@ -51,7 +50,7 @@ describe('a rolling restart of two instances under load', () => {
   it.for([
     { balancer: 'HAProxy' as const, n: 1 },
     { balancer: 'nginx' as const, n: 2 },
-  ])('behind the shipped $balancer configuration: no failed sign-in behind HAProxy, every acknowledged registration signs in, only 200 or 503 with Retry-After', async ({ balancer, n }, ctx) => {
+  ])('behind the shipped $balancer configuration: no failed sign-in behind HAProxy, every acknowledged registration signs in, only 200 or 503 with Retry-After', async ({ balancer, n }) => {
     const front = fronts[balancer];
     await until('both instances ready', async () => ((await Promise.all(ports.map((p) => ready(`http://127.0.0.1:${p}`)))).every(Boolean) ? true : undefined));
     const addressByte = 40 + n;
@@ -81,18 +80,11 @@ describe('a rolling restart of two instances under load', () => {
     expect(missing, 'acknowledged registrations missing').toEqual([]);
     expect(notSigningIn, 'acknowledged registrations that do not sign in').toEqual([]);
     expect(seen.otherThan200Or503, 'answers neither 200 nor 503').toBe(0);
-    if (balancer === 'HAProxy') {
-      expect(seen.withoutRetryAfter, '503 answers without Retry-After').toBe(0);
-      expect(seen.failedSignIns + seen.failedRegistrations, 'failed requests').toBe(0);
-    } else {
-      // nginx keeps sending until the listener closes, and resends no POST that reached an
-      // instance: a request on a connection taken just as the listener closed fails, as the
-      // README says. The instance answers such a request with the framework's own 503, which
-      // carries no Retry-After.
-      untilFixed(ctx, "the service's own 503 with Retry-After for a request that arrives as its listener closes", () => {
-        expect(seen.withoutRetryAfter, '503 answers without Retry-After').toBe(0);
-      });
-    }
+    expect(seen.withoutRetryAfter, '503 answers without Retry-After').toBe(0);
+    // nginx keeps sending until the listener closes, and resends no POST that reached an
+    // instance: a request on a connection taken just as the listener closed fails, as the
+    // README says (503 with Retry-After, nothing of it done).
+    if (balancer === 'HAProxy') expect(seen.failedSignIns + seen.failedRegistrations, 'failed requests').toBe(0);
   });
 
   it("with no instance left, each balancer answers the service's own 503 with Retry-After", async () => {

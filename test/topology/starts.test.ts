@@ -6,7 +6,6 @@ import { serviceArgs } from '../support/service';
 import { tempDir } from '../support/temp';
 import { primaryProxyConfig, startHaproxy } from '../support/topology/balancers';
 import { debianTools } from '../support/topology/debian';
-import { untilFixed } from '../support/topology/pending';
 import { start, type Running } from '../support/topology/processes';
 import { record } from '../support/topology/results';
 import { createAppDatabase, instanceEnv, readiness, signsIn, startInstance, topology } from '../support/topology/stack';
@@ -17,7 +16,7 @@ describe('starting on the cluster', () => {
     for (const cleanUp of cleanUps.reverse()) await cleanUp();
   });
 
-  it('two instances started at once on a new database are both ready from the moment they run, three times over', async (ctx) => {
+  it('two instances started at once on a new database are both ready from the moment they run, three times over', async () => {
     const rounds: Array<{ started: boolean[]; unreadyAfterRunning: number[] }> = [];
     for (let round = 1; round <= 3; round++) {
       const db = await createAppDatabase();
@@ -39,13 +38,11 @@ describe('starting on the cluster', () => {
       rounds.push({ started: started.map((s) => s.status === 'fulfilled'), unreadyAfterRunning: unready });
     }
     record('two instances at once on a new database', { rounds });
-    untilFixed(ctx, 'the start that waits for its database (a migration race is not "refuses writes")', () => {
-      expect(rounds.map((r) => r.started)).toEqual([[true, true], [true, true], [true, true]]);
-      expect(rounds.map((r) => r.unreadyAfterRunning), '/readyz answers other than 200 after "running"').toEqual([[0, 0], [0, 0], [0, 0]]);
-    });
+    expect(rounds.map((r) => r.started)).toEqual([[true, true], [true, true], [true, true]]);
+    expect(rounds.map((r) => r.unreadyAfterRunning), '/readyz answers other than 200 after "running"').toEqual([[0, 0], [0, 0], [0, 0]]);
   });
 
-  it('an instance started while its database cannot be reached keeps trying, and serves once it can', async (ctx) => {
+  it('an instance started while its database cannot be reached keeps trying, and serves once it can', async () => {
     const tools = debianTools();
     const { cluster } = topology();
     const db = await createAppDatabase();
@@ -67,10 +64,8 @@ describe('starting on the cluster', () => {
     // The supervisor's backoff is capped at 30 s: one more try after that, and its start.
     const served = aliveWhileAway && (await signsIn(`http://127.0.0.1:${port}`, 45_000).then(() => true, () => false));
     record('a start while the database is away (40 s)', { aliveWhileAway, served, secondsAfterTheDatabaseCameBack: served ? Math.round((Date.now() - back) / 100) / 10 : null, lastLines: instance.output().split('\n').filter((l) => /could not start|giving up/.test(l)).slice(-2) });
-    untilFixed(ctx, 'the start that waits for its database', () => {
-      expect(aliveWhileAway, 'the service still running after 40 s without its database').toBe(true);
-      expect(served, 'signing in once the database is back').toBe(true);
-    });
+    expect(aliveWhileAway, 'the service still running after 40 s without its database').toBe(true);
+    expect(served, 'signing in once the database is back').toBe(true);
   });
 });
 

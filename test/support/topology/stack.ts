@@ -64,7 +64,6 @@ export function instanceEnv(databaseUrl: string, port: number, env: Record<strin
     HOST: '127.0.0.1',
     PORT: String(port),
     TRUST_PROXY: '127.0.0.1',
-    LOG_LEVEL: 'warn',
     ...env,
   };
 }
