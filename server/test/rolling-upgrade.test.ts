@@ -1,53 +1,18 @@
 // A rolling upgrade across a new migration: the newer release, started beside the older one on
 // one PostgreSQL database, adds a step the older does not know; the older keeps serving, comes
 // back when restarted mid-roll, and every instance is replaced behind a balancer under load.
-import { cpSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBalancer, type Balancer } from '../../test/support/balancer';
 import { signIn } from '../../test/support/http';
+import { nextRelease, NEW_STEP } from '../../test/support/next-release';
 import { ROOT } from '../../test/support/paths';
 import { registrationLoad } from '../../test/support/registrations';
 import { spawnService, UNBUDGETED, type ServiceProcess } from '../../test/support/service';
 import { peek, testDatabase, type TestDatabase } from '../../test/support/service-tests';
-import { tempDir } from '../../test/support/temp';
 
 const SECRET = 'rolling-code-hash-secret-0123456789';
 const CHECK_EVERY_MS = 200;
-const NEW_STEP = '9001-rolling-probe';
-
-/**
- * The next release: this checkout with one more step, an additive one (a nullable column and an
- * index on a table the older release writes), sorted after every step there is or will be.
- */
-function nextRelease(): { root: string; remove(): void } {
-  const dir = tempDir('qh-next-release-');
-  for (const part of ['server', 'shared']) cpSync(join(ROOT, part), join(dir.path, part), { recursive: true, filter: (src) => !src.includes(join('server', 'test')) });
-  for (const file of ['package.json', 'tsconfig.base.json']) cpSync(join(ROOT, file), join(dir.path, file));
-  symlinkSync(join(ROOT, 'node_modules'), join(dir.path, 'node_modules'));
-  const steps = join(dir.path, 'server', 'store', 'migrations');
-  writeFileSync(
-    join(steps, `${NEW_STEP}.ts`),
-    `import type { AnyDb, EngineMigration } from './frozen-ddl-1.js';
-export const rollingProbe: EngineMigration = () => ({
-  async up(db: AnyDb) {
-    await db.schema.alterTable('accounts').addColumn('nickname', 'text').execute();
-    await db.schema.createIndex('accounts_by_created_at').on('accounts').column('created_at').execute();
-  },
-});
-`,
-  );
-  const index = join(steps, 'index.ts');
-  const source = readFileSync(index, 'utf8');
-  const end = source.indexOf('\n];', source.indexOf('const MIGRATIONS'));
-  if (end < 0) throw new Error('the list of steps in migrations/index.ts has changed its form');
-  writeFileSync(
-    index,
-    `import { rollingProbe } from './${NEW_STEP}.js';\n${source.slice(0, end)}\n  ['${NEW_STEP}', rollingProbe, 'additive'],${source.slice(end)}`,
-  );
-  return { root: dir.path, remove: dir.remove };
-}
 
 describe('a rolling upgrade to a release with a new step, on one PostgreSQL database', () => {
   let database: TestDatabase;

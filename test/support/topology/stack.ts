@@ -40,13 +40,16 @@ export async function createAppDatabase(): Promise<AppDatabase> {
   return db;
 }
 
+/** The rows of `text` with `values`, read in `db` on the primary as its superuser. */
+export async function queryApp<R extends object>(db: AppDatabase, text: string, values: unknown[] = []): Promise<R[]> {
+  const { cluster, primaryPort } = topology();
+  return withClient(cluster.superuserUrl(primaryPort, db.name), async (client) => (await client.query<R>(text, values)).rows);
+}
+
 /** Rows in the accounts table for `phones`, read on the primary. */
 export async function storedPhones(db: AppDatabase, phones: readonly string[]): Promise<Set<string>> {
-  const { cluster, primaryPort } = topology();
-  return withClient(cluster.superuserUrl(primaryPort, db.name), async (client) => {
-    const { rows } = await client.query<{ phone: string }>('SELECT phone FROM accounts WHERE phone = ANY($1)', [phones]);
-    return new Set(rows.map((r) => r.phone));
-  });
+  const rows = await queryApp<{ phone: string }>(db, 'SELECT phone FROM accounts WHERE phone = ANY($1)', [phones]);
+  return new Set(rows.map((r) => r.phone));
 }
 
 const CODE_HASH_SECRET = 'topology-code-hash-secret-0123456789';
@@ -68,9 +71,12 @@ export function instanceEnv(databaseUrl: string, port: number, env: Record<strin
   };
 }
 
-/** One instance, supervised, over `server/main.ts`; resolves once it says it runs. */
-export const startInstance = (databaseUrl: string, port: number, env: Record<string, string> = {}): Promise<ServiceProcess> =>
-  spawnService({ exactEnv: instanceEnv(databaseUrl, port, env) });
+/**
+ * One instance, supervised, over `server/main.ts` of the checkout at `root` (this one unless
+ * another release is given); resolves once it says it runs.
+ */
+export const startInstance = (databaseUrl: string, port: number, env: Record<string, string> = {}, root?: string): Promise<ServiceProcess> =>
+  spawnService({ exactEnv: instanceEnv(databaseUrl, port, env), root });
 
 /** Times the supervisor brought the service back after it died or failed to start. */
 export const restarts = (instance: ServiceProcess): number => instance.output().match(/"event":"service_restart"/g)?.length ?? 0;
