@@ -25,6 +25,13 @@ function servedSince(instance: ServiceProcess, since: number): number {
     .filter((line) => Date.parse(/"time":"([^"]+)"/.exec(line)?.[1] ?? '') > since).length;
 }
 
+/** What nginx logged about its upstreams in `text`, by kind: resets, refusals, closes. */
+function upstreamTrouble(text: string): Record<string, number> {
+  const kinds: Record<string, number> = {};
+  for (const [, kind] of text.matchAll(/\*\d+ ([^,\n]*upstream[^,\n]*),/g)) kinds[kind!] = (kinds[kind!] ?? 0) + 1;
+  return kinds;
+}
+
 describe('rolling restarts and upgrades of two instances under load', () => {
   const tools = debianTools();
   const dir = tempDir('qh-rolling-');
@@ -85,6 +92,7 @@ describe('rolling restarts and upgrades of two instances under load', () => {
     const load = startLoad({ targets: [front], phonePrefix: `138${String(n).padStart(2, '0')}`, addressByte });
     await until('a steady load', () => (load.seen.filter((s) => s.status === 200).length >= 300 ? true : undefined), 60_000);
     const startedAt = Date.now();
+    const nginxLogged = balancers[1]!.output().length;
     let migratedAt = 0;
     let olderServedAfterMigration = 0;
     for (const i of [0, 1]) {
@@ -118,6 +126,7 @@ describe('rolling restarts and upgrades of two instances under load', () => {
       notSigningIn: notSigningIn.length,
       restarts: instances.map(restarts),
       ...(root ? { olderServedAfterMigration, steps } : {}),
+      ...(balancer === 'nginx' ? { nginxSaid: upstreamTrouble(balancers[1]!.output().slice(nginxLogged)) } : {}),
       firstFailures: failures,
     });
 

@@ -128,6 +128,25 @@ export interface Figures {
   recoverySeconds: number;
   /** Requests that failed although they started this long after the fault. */
   failedLaterThan15s: number;
+  /**
+   * The longest time after the fault in which no request succeeded (seconds between the ends
+   * of two successes, the first gap counted from the fault): requests held, not only refused.
+   */
+  longestGapSeconds: number;
+}
+
+const tenths = (ms: number) => Math.max(0, Math.round(ms / 100) / 10);
+
+/** The longest stretch from `from` on with no success ending in it, in seconds. */
+function longestGap(seen: readonly Seen[], from: number): number {
+  const ends = seen.filter((s) => !failed(s) && s.endedAt > from).map((s) => s.endedAt).sort((a, b) => a - b);
+  let longest = 0;
+  let previous = from;
+  for (const end of ends) {
+    longest = Math.max(longest, end - previous);
+    previous = end;
+  }
+  return tenths(longest);
 }
 
 /** What a load saw, counted; `faultAt` (Date.now()) when a fault was made. */
@@ -143,8 +162,9 @@ export function figures(seen: readonly Seen[], faultAt?: number): Figures {
     otherThan200Or503: seen.filter((s) => s.status !== 200 && s.status !== 503).length,
     failedSignIns: failures.filter((s) => s.kind === 'sign-in').length,
     failedRegistrations: failures.filter((s) => s.kind === 'registration').length,
-    recoverySeconds: faultAt === undefined || failures.length === 0 ? 0 : Math.max(0, Math.round((last - faultAt) / 100) / 10),
+    recoverySeconds: faultAt === undefined || failures.length === 0 ? 0 : tenths(last - faultAt),
     failedLaterThan15s: faultAt === undefined ? 0 : failures.filter((s) => s.startedAt > faultAt + 15_000).length,
+    longestGapSeconds: faultAt === undefined ? 0 : longestGap(seen, faultAt),
   };
 }
 
