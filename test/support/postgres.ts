@@ -24,6 +24,9 @@ export interface LocalPostgresOptions {
 /** One client connection to `url` for the length of `run`. */
 export async function withClient<T>(url: string, run: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: url });
+  // A connection cut under it (a balancer taking its server out, a server restarted) fails what
+  // is asked of it, and the run with it: never the process, as an unheard 'error' would.
+  client.on('error', () => {});
   await client.connect();
   try {
     return await run(client);

@@ -175,10 +175,14 @@ export async function startPatroniCluster(tools: DebianTools, dir: string, user:
     ...['--listen-peer-urls', peer, '--initial-advertise-peer-urls', peer, '--initial-cluster', `default=${peer}`],
   ]);
   const members: Array<PatroniNodeInfo & { process: Running }> = [];
+  // Should this process end first (its Patroni nodes then get SIGKILL), their servers go too.
+  const orphans = () => members.forEach((m) => killPostmaster(m.dataDir));
+  process.once('exit', orphans);
   const stop = async () => {
     // Patroni stops its PostgreSQL on SIGTERM; a node that hangs is killed, and so is its server.
     await Promise.all(members.map((m) => m.process.stop('SIGTERM', 20_000)));
-    for (const m of members) killPostmaster(m.dataDir);
+    orphans();
+    process.off('exit', orphans);
     await etcd.stop();
   };
   try {

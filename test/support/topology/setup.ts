@@ -50,6 +50,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     dir.remove();
     throw err;
   });
+  // Removed however the run ends, after its servers are gone (see processes.ts, patroni.ts).
+  process.once('exit', dir.remove);
   try {
     const primaryPort = await freePort();
     const config = primaryProxyConfig(cluster.info.nodes, primaryPort);
