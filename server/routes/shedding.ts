@@ -2,7 +2,7 @@
 // the health checks with the sign-ins. Refusing API requests at once, before their body is read
 // or the database asked, costs the loop little and keeps it free for those it has taken.
 import underPressure from '@fastify/under-pressure';
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import { Unavailable } from '../accounts/unavailable.js';
 
 /** When the API sheds its requests; a figure of 0 is not watched. */
@@ -36,12 +36,22 @@ const SHED = new Unavailable('QH_BUSY', RETRY_SECONDS);
  * first request shed after a calm period logs one `load_shed` line with the figure that tripped.
  */
 export async function loadShedding(app: FastifyInstance, { thresholds, holds }: { thresholds: LoadThresholds; holds: number }): Promise<void> {
+  // Requests the service is still working on: from their arrival until their answer is made
+  // (an answer the client is slow to read is no work) or their connection is gone.
   let inFlight = 0;
-  // Counted until the answer is out or the connection gone, whichever comes.
-  app.addHook('onRequest', (_request, reply, done) => {
+  const working = new WeakSet<FastifyRequest>();
+  const finished = (request: FastifyRequest) => {
+    if (working.delete(request)) inFlight--;
+  };
+  app.addHook('onRequest', (request, reply, done) => {
     inFlight++;
-    reply.raw.once('close', () => inFlight--);
+    working.add(request);
+    reply.raw.once('close', () => finished(request));
     done();
+  });
+  app.addHook('onSend', (request, _reply, payload, done) => {
+    finished(request);
+    done(null, payload);
   });
   let lastShedAt = Number.NEGATIVE_INFINITY;
   const tell = (log: FastifyBaseLogger, pressure: string, value: number | undefined) => {
