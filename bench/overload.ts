@@ -37,7 +37,8 @@ export interface OverloadReport {
 }
 
 const PASSWORD = 'bench-password-1';
-// 20 accounts an address, each address with connections of its own (the service caps them per address).
+// 20 accounts an address, each address with connections of its own and in a /24 of its own
+// (the service caps connections per address and per network).
 const PHONES_PER_ADDRESS = 20;
 const TICK_MS = 5;
 
@@ -57,7 +58,7 @@ export async function measureOverload(base: string, options: OverloadOptions): P
   const agents = new Map<string, Agent>();
   const addressOf = (i: number) => {
     const n = Math.floor(i / PHONES_PER_ADDRESS);
-    return `127.1.${1 + Math.floor(n / 250)}.${1 + (n % 250)}`;
+    return `127.${10 + Math.floor(n / 250)}.${n % 250}.1`;
   };
   const post = (i: number) => {
     const from = addressOf(i);

@@ -243,7 +243,7 @@ function underLoadRows(c: CheckoutUnderLoad): Row[] {
       { figure: `  GET / p95 ÷ sign-ins' p95`, value: fmt(ratio, 3), budget: budgeted ? `≤ ${PAGE_RATIO}` : '', pass: budgeted ? ratio <= PAGE_RATIO : undefined },
       { figure: `  GET / max`, value: `${fmt(u.pageMaxMs)} ms`, budget: '' },
       { figure: `  GET /healthz p95`, value: `${fmt(u.healthP95Ms)} ms`, budget: '' },
-      { figure: `  sign-ins answered / turned away (503) meanwhile`, value: `${u.answered} / ${u.refused}`, budget: '' },
+      { figure: `  sign-ins answered / turned away (503) / connection failed meanwhile`, value: `${u.answered} / ${u.refused} / ${u.failed}`, budget: '' },
       { figure: `  sign-ins answered a second`, value: `${fmt(u.answeredPerSecond)} /s`, budget: '' },
     );
   }

@@ -22,9 +22,10 @@ interface StaticUnderLoad {
   healthP95Ms: number;
   /** The sign-ins answered meanwhile: their p95, beside the page's. */
   signInP95Ms: number;
-  /** Sign-ins answered while the pages were sampled, and those turned away (503); answered a second. */
+  /** Sign-ins answered while the pages were sampled, those turned away (503), those whose connection failed; answered a second. */
   answered: number;
   refused: number;
+  failed: number;
   answeredPerSecond: number;
 }
 
@@ -80,6 +81,7 @@ async function staticUnderLoad(base: string, signIns: number, samples: number): 
   let stop = false;
   let sampling = false;
   let refused = 0;
+  let failed = 0;
   const signedIn: number[] = [];
   // A client's failure ends the run, after the samples taken so far, not the process.
   let failure: unknown;
@@ -87,8 +89,12 @@ async function staticUnderLoad(base: string, signIns: number, samples: number): 
     .map(async (phone, i) => {
       while (!stop) {
         const t0 = performance.now();
-        const { status, retryAfter } = await signInFrom(addressOf(i), phone);
-        if (status === 503) {
+        // A connection the service closed is counted, and the client comes back as a browser would.
+        const { status, retryAfter } = await signInFrom(addressOf(i), phone).catch(() => ({ status: 0, retryAfter: 1 }));
+        if (status === 0) {
+          if (sampling) failed++;
+          await sleep(1000 * retryAfter);
+        } else if (status === 503) {
           if (sampling) refused++;
           await sleep(1000 * retryAfter);
         } else if (status === 200) {
@@ -127,6 +133,7 @@ async function staticUnderLoad(base: string, signIns: number, samples: number): 
     signInP95Ms: percentile(signedIn, 95),
     answered: signedIn.length,
     refused,
+    failed,
     answeredPerSecond: signedIn.length / seconds,
   };
 }
@@ -149,7 +156,7 @@ async function oneRound(checkout: Checkout, options: UnderLoadOptions) {
   }
 }
 
-const UNDER_LOAD_FIELDS = ['pageP95Ms', 'pageMaxMs', 'healthP95Ms', 'signInP95Ms', 'answered', 'refused', 'answeredPerSecond'] as const;
+const UNDER_LOAD_FIELDS = ['pageP95Ms', 'pageMaxMs', 'healthP95Ms', 'signInP95Ms', 'answered', 'refused', 'failed', 'answeredPerSecond'] as const;
 const OVERLOAD_FIELDS = ['offered', 'signedIn', 'shed', 'unsent', 'failed', 'signedInPerSecond', 'signInP95Ms', 'shedP95Ms', 'pageP95Ms', 'pageMaxMs', 'healthP95Ms', 'samples'] as const;
 
 /** Every checkout `rounds` times, taking turns (the order changing each round); medians figure by figure. */
