@@ -63,8 +63,9 @@ export async function measureOverload(base: string, options: OverloadOptions): P
   const post = (i: number) => {
     const from = addressOf(i);
     let agent = agents.get(from);
-    // Every kept-alive connection in turn, so that none idles into the service's keep-alive time-out.
-    if (!agent) agents.set(from, (agent = new Agent({ keepAlive: true, maxSockets: PHONES_PER_ADDRESS, scheduling: 'fifo' })));
+    // The connection used last goes first (the agent's default): the busy ones stay warm, and few
+    // idle into the service's keep-alive time-out just as they are taken.
+    if (!agent) agents.set(from, (agent = new Agent({ keepAlive: true, maxSockets: PHONES_PER_ADDRESS })));
     return postJsonFrom(from, base, '/api/reg_login', { phone: phones[i], password: PASSWORD }, agent);
   };
   try {

@@ -7,8 +7,8 @@
 //   --client-only  skip the account service's figures
 //   --no-build     measure dist/ as it is (the service, like `npm start`, still rebuilds a stale one)
 //   --strict       exit 1 when a budget is missed
-//   --load-only    the figures under load only: the capacity of one instance, the page under
-//                  50 and 200 concurrent sign-ins, and twice the capacity (no browser)
+//   --load-only    the figures under load only: the page under 50 and 200 concurrent sign-ins,
+//                  and twice what the instance carried (no browser)
 //   --compare=REF  those figures also for git revision REF's service (its server code over this
 //                  checkout's packages and build), side by side, the two taking turns
 import { spawnSync } from 'node:child_process';
@@ -65,7 +65,7 @@ const SLOW_FIELDS_MS = 1700;
 const SLOW_CODE_BUTTON_MS = 1000;
 
 const kB = (bytes: number) => bytes / 1000;
-const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : String(n));
+const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : Number.isNaN(n) ? '–' : String(n));
 
 interface Row {
   figure: string;
@@ -253,7 +253,11 @@ function underLoadRows(c: CheckoutUnderLoad): Row[] {
   const pageRatio = o.pageP95Ms / o.signInP95Ms;
   const signInRatio = atFull ? o.signInP95Ms / atFull.signInP95Ms : Number.NaN;
   rows.push(
-    { figure: `sign-ins offered at twice the capacity, ${fmt(o.perSecond, 0)}/s for ${o.seconds} s (median of ${rounds})`, value: String(o.offered), budget: '' },
+    {
+      figure: `sign-ins offered at twice what ${BUDGETED_LOAD} concurrent got answered, ${fmt(o.perSecond, 0)}/s for ${o.seconds} s (median of ${rounds})`,
+      value: String(o.offered),
+      budget: '',
+    },
     { figure: `  signed in / shed or turned away (503) / connection failed / not sent`, value: `${o.signedIn} / ${o.shed} / ${o.failed} / ${o.unsent}`, budget: '' },
     { figure: `  share shed`, value: `${fmt(shedShare * 100)} %`, budget: 'about half (not judged)' },
     { figure: `  signed in a second`, value: `${fmt(o.signedInPerSecond)} /s`, budget: '' },

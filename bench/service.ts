@@ -49,12 +49,9 @@ interface ServiceSetup {
   scheme: HashScheme;
 }
 
-/** The instance as `npm start` runs it: what it carries is the capacity the overload doubles. */
-const CAPACITY_SETUP: ServiceSetup = { name: '1 instance, SQLite, argon2id', engine: 'sqlite', instances: 1, scheme: 'argon2id' };
-
 const SETUPS: readonly ServiceSetup[] = [
   { name: '1 instance, SQLite, scrypt', engine: 'sqlite', instances: 1, scheme: 'scrypt' },
-  CAPACITY_SETUP,
+  { name: '1 instance, SQLite, argon2id', engine: 'sqlite', instances: 1, scheme: 'argon2id' },
   { name: '1 instance, PostgreSQL, argon2id', engine: 'postgres', instances: 1, scheme: 'argon2id' },
   { name: '2 instances, PostgreSQL, argon2id', engine: 'postgres', instances: 2, scheme: 'argon2id' },
 ];
@@ -91,7 +88,7 @@ export interface ServiceReport {
   pipelined?: PipelinedFloodReport;
 }
 
-/** What to measure: everything, or only the one set-up that gives the capacity and the figures under load. */
+/** What to measure: everything, or only the figures under load. */
 export interface ServiceScope {
   loadOnly?: boolean;
   /** Other checkouts measured under load beside this one. */
@@ -228,17 +225,15 @@ export async function measureService(options: ServiceOptions, scope: ServiceScop
   const postgres = () => (server ??= startLocalPostgres({ durable: true }));
   try {
     const setups: SetupReport[] = [];
-    for (const setup of SETUPS.filter((s) => !scope.loadOnly || s === CAPACITY_SETUP)) {
+    for (const setup of scope.loadOnly ? [] : SETUPS) {
       console.log(`  ${setup.name} …`);
       setups.push(await measureSetup(setup, { options, threadPool, ceilingPerSecond, parallelHashPerSecond, postgres }));
     }
-    const capacity = setups.find((r) => r.setup === CAPACITY_SETUP)!.perSecond;
-    console.log(`  GET / under ${options.underLoad.join(' and ')} concurrent sign-ins, then ${Math.round(2 * capacity)} sign-ins a second (twice the capacity) …`);
+    console.log(`  GET / under ${options.underLoad.join(' and ')} concurrent sign-ins, then twice what the instance carried …`);
     const underLoad = await measureUnderLoad([{ name: 'this checkout' }, ...(scope.compareWith ?? [])], {
       concurrencies: options.underLoad,
       samples: options.underLoadSamples,
       threadPool,
-      capacityPerSecond: capacity,
       overloadSeconds: options.overloadSeconds,
       overloadPhones: options.overloadPhones,
       rounds: options.underLoadRounds,

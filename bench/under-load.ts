@@ -47,8 +47,6 @@ export interface UnderLoadOptions {
   concurrencies: readonly number[];
   samples: number;
   threadPool: number;
-  /** Sign-ins a second one instance carries (measured before); the overload offers twice that. */
-  capacityPerSecond: number;
   overloadSeconds: number;
   overloadPhones: number;
   rounds: number;
@@ -138,7 +136,11 @@ async function staticUnderLoad(base: string, signIns: number, samples: number): 
   };
 }
 
-/** One instance of `checkout` on SQLite, as `npm start` runs it: each number of concurrent sign-ins, then the overload. */
+/**
+ * One instance of `checkout` on SQLite, as `npm start` runs it: each number of concurrent
+ * sign-ins, then twice what it answered a second under the most of them, a moment before: the
+ * machine's load moves the figures from minute to minute, and the overload must be one.
+ */
 async function oneRound(checkout: Checkout, options: UnderLoadOptions) {
   const dir = tempDir('qinghe-bench-');
   const server = await spawnService({
@@ -148,7 +150,8 @@ async function oneRound(checkout: Checkout, options: UnderLoadOptions) {
   try {
     const underLoad: StaticUnderLoad[] = [];
     for (const n of options.concurrencies) underLoad.push(await staticUnderLoad(server.url, n, options.samples));
-    const overload = await measureOverload(server.url, { perSecond: 2 * options.capacityPerSecond, seconds: options.overloadSeconds, phones: options.overloadPhones });
+    const capacity = underLoad.at(-1)!.answeredPerSecond;
+    const overload = await measureOverload(server.url, { perSecond: 2 * capacity, seconds: options.overloadSeconds, phones: options.overloadPhones });
     return { underLoad, overload };
   } finally {
     await server.stop();
@@ -157,7 +160,7 @@ async function oneRound(checkout: Checkout, options: UnderLoadOptions) {
 }
 
 const UNDER_LOAD_FIELDS = ['pageP95Ms', 'pageMaxMs', 'healthP95Ms', 'signInP95Ms', 'answered', 'refused', 'failed', 'answeredPerSecond'] as const;
-const OVERLOAD_FIELDS = ['offered', 'signedIn', 'shed', 'unsent', 'failed', 'signedInPerSecond', 'signInP95Ms', 'shedP95Ms', 'pageP95Ms', 'pageMaxMs', 'healthP95Ms', 'samples'] as const;
+const OVERLOAD_FIELDS = ['perSecond', 'offered', 'signedIn', 'shed', 'unsent', 'failed', 'signedInPerSecond', 'signInP95Ms', 'shedP95Ms', 'pageP95Ms', 'pageMaxMs', 'healthP95Ms', 'samples'] as const;
 
 /** Every checkout `rounds` times, taking turns (the order changing each round); medians figure by figure. */
 export async function measureUnderLoad(checkouts: readonly Checkout[], options: UnderLoadOptions): Promise<CheckoutUnderLoad[]> {
