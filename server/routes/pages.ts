@@ -162,7 +162,7 @@ export function sendPage(request: FastifyRequest, reply: FastifyReply, page: Pag
   const variant = variantFor(page, request.headers['accept-encoding']);
   reply.headers(variant.headers);
   if (notModified(request.headers, variant)) {
-    reply.removeHeader('content-length');
+    // As the file route answers: a copy's 304 keeps its type and encoding, the file's has no type.
     if (variant === page.variants.identity) reply.removeHeader('content-type');
     return reply.code(304).send();
   }

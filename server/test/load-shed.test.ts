@@ -57,6 +57,11 @@ async function appWith(shedding: Partial<LoadThresholds>) {
   return { t, gated };
 }
 
+// Each code request from a network of its own: the code limits per address and network are not what is tested.
+let network = 0;
+const codeFrom = (t: TestApp, phone: string, headers: Record<string, string> = {}) =>
+  codeRequest(t.app, phone, { remoteAddress: `198.${18 + (network >> 8)}.${network++ & 255}.1`, headers });
+
 /** Holds one sign-in in flight, at its hash. */
 async function holdOneInFlight(t: TestApp, gated: ReturnType<typeof gatedHasher>, phone: string) {
   gated.close();
@@ -73,13 +78,16 @@ describe('load shedding on the API', () => {
   ])('past its %s, with more in flight than it holds: 503 at once, before the body or the database; the page, files and health answer', async (_name, shedding) => {
     const { t, gated } = await appWith(shedding);
     const { held } = await holdOneInFlight(t, gated, '13800000001');
+    // Phones of their own each round: a round that missed the pressure may have sent its codes.
+    let phone = 13800000100;
     const answers = await underPressure(async () => {
-      const code = await codeRequest(t.app, '13800000002', { headers: { origin: LISTED } });
+      const phones = [String(phone++), String(phone++)];
+      const code = await codeFrom(t, phones[0]!, { origin: LISTED });
       const malformed = await t.app.inject({ method: 'POST', url: '/api/reg_login', headers: { 'content-type': JSON_TYPE }, payload: '{"phone":' });
       const others = await Promise.all(['/', '/sw.js', '/assets/index-B4x9_kQz.js', '/healthz', '/readyz'].map(async (url) => [url, (await t.app.inject({ url })).statusCode]));
       // Shed again after them: the pressure held while they were asked.
-      const last = await codeRequest(t.app, '13800000003');
-      return code.statusCode === 503 && last.statusCode === 503 ? { code, malformed, others } : undefined;
+      const last = await codeFrom(t, phones[1]!);
+      return code.statusCode === 503 && last.statusCode === 503 ? { code, malformed, others, phones } : undefined;
     });
     expect(answers.code.json()).toEqual({ code: 503, msg: '服务繁忙,请稍后再试' });
     expect(answers.code.headers).toMatchObject({ 'retry-after': '1', 'access-control-allow-origin': LISTED, 'cache-control': 'no-store' });
@@ -87,13 +95,13 @@ describe('load shedding on the API', () => {
     expect([answers.malformed.statusCode, answers.malformed.json()]).toEqual([503, { code: 503, msg: '服务繁忙,请稍后再试' }]);
     expect(answers.others).toEqual(['/', '/sw.js', '/assets/index-B4x9_kQz.js', '/healthz', '/readyz'].map((url) => [url, 200]));
     // Nothing of the shed requests reached the database.
-    const codes = await peek(t.database, (store) => store.db.selectFrom('verification_codes').select('phone').execute());
+    const codes = await peek(t.database, (store) => store.db.selectFrom('verification_codes').select('phone').where('phone', 'in', answers.phones).execute());
     expect(codes).toEqual([]);
 
     gated.open();
     expect((await held).json()).toEqual({ code: 200, msg: '注册成功' });
     // Once the loop is calm again, the API answers.
-    await expect.poll(async () => (await codeRequest(t.app, '13800000004')).statusCode, { timeout: 5000 }).toBe(200);
+    await expect.poll(async () => (await codeFrom(t, '13800000004')).statusCode, { timeout: 5000 }).toBe(200);
 
     const shed = lines(t).filter((l) => l.msg === 'request' && l.status === 503);
     expect(shed.length).toBeGreaterThanOrEqual(3);
@@ -109,10 +117,10 @@ describe('load shedding on the API', () => {
     const { t, gated } = await appWith({ loopUtilization: 0.5, loopDelayMs: 0 });
     let phone = 13800000010;
     const [alone, afterwards] = await underPressure(async () => {
-      const alone = await codeRequest(t.app, String(phone++));
+      const alone = await codeFrom(t, String(phone++));
       // The same pressure, now with a sign-in in flight: the next is shed.
       const { held } = await holdOneInFlight(t, gated, String(phone++));
-      const next = await codeRequest(t.app, String(phone++));
+      const next = await codeFrom(t, String(phone++));
       gated.open();
       await held;
       return next.statusCode === 503 ? [alone, next] : undefined;
