@@ -14,6 +14,8 @@ export interface FloodReport {
   signInFloodP95Ms: number;
   codeAloneP95Ms: number;
   codeFloodP95Ms: number;
+  /** The bystander's requests during the flood answered 503 (busy or shed) rather than decided. */
+  bystanderTurnedAway: number;
   /** Hostile requests answered during the flood, and their statuses. */
   hostileAnswered: number;
   hostileCodes: Record<string, number>;
@@ -26,11 +28,6 @@ const BYSTANDER = { phone: '13300000002', password: 'bystander-pw-1', address: '
 // The flood ends with the samples, or after this long whatever happens.
 const FLOOD_MAX_MS = 60_000;
 
-async function timed<T>(run: () => Promise<T>): Promise<number> {
-  const t0 = performance.now();
-  await run();
-  return performance.now() - t0;
-}
 
 /** `root`: the checkout whose service is measured, this one by default (to compare with another). */
 export async function measureFlood(postgres: LocalPostgres, threadPool: number, samples: number, root?: string): Promise<FloodReport> {
@@ -48,6 +45,12 @@ export async function measureFlood(postgres: LocalPostgres, threadPool: number, 
     const code = () => {
       const n = codeNo++;
       return post(`127.${10 + Math.floor(n / 200)}.${n % 200}.1`, `/api/getvcode/1320000${String(n).padStart(4, '0')}`);
+    };
+    let turnedAway = 0;
+    const timed = async (run: () => Promise<{ status: number }>): Promise<number> => {
+      const t0 = performance.now();
+      if ((await run()).status === 503) turnedAway++;
+      return performance.now() - t0;
     };
     if ((await signIn()).answer.code !== 200) throw new Error('the bystander could not register');
     await post('127.0.9.1', '/api/reg_login', { phone: VICTIM, password: 'victim-pw-1' });
@@ -77,6 +80,7 @@ export async function measureFlood(postgres: LocalPostgres, threadPool: number, 
     );
     await new Promise((r) => setTimeout(r, 500)); // the flood at full strength before the first sample
     const flooded = { signIn: [] as number[], code: [] as number[] };
+    turnedAway = 0;
     for (let i = 0; i < samples && !stop; i++) {
       flooded.signIn.push(await timed(signIn));
       flooded.code.push(await timed(code));
@@ -91,6 +95,7 @@ export async function measureFlood(postgres: LocalPostgres, threadPool: number, 
       signInFloodP95Ms: percentile(flooded.signIn, 95),
       codeAloneP95Ms: percentile(alone.code, 95),
       codeFloodP95Ms: percentile(flooded.code, 95),
+      bystanderTurnedAway: turnedAway,
       hostileAnswered,
       hostileCodes,
     };

@@ -7,6 +7,10 @@
 //   --client-only  skip the account service's figures
 //   --no-build     measure dist/ as it is (the service, like `npm start`, still rebuilds a stale one)
 //   --strict       exit 1 when a budget is missed
+//   --load-only    the figures under load only: the page under 50 and 200 concurrent sign-ins,
+//                  and twice what the instance carried (no browser)
+//   --compare=REF  those figures also for git revision REF's service (its server code over this
+//                  checkout's packages and build), side by side, the two taking turns
 import { spawnSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus } from 'node:os';
@@ -19,24 +23,49 @@ import { measureBytes, type ByteReport, type FileSize } from './bytes';
 import { measureEntrance, LONG_FRAME_MS, type EntranceReport } from './entrance';
 import { runLighthouse, type LighthouseReport } from './lighthouse';
 import { measureService, type ServiceReport } from './service';
+import { checkoutAt, type CheckoutUnderLoad } from './under-load';
 import { measureSlowVisitAt, type SlowVisitReport } from './slow-visit';
 
 const RUNS = 5;
 const SLOW_VISITS = 3;
-const SERVICE = { clients: 50, signIns: 600, rounds: 3, hashSamples: 7, underLoad: [50, 200], underLoadSamples: 150, floodSamples: 20 };
+const SERVICE = {
+  clients: 50,
+  signIns: 600,
+  rounds: 3,
+  hashSamples: 7,
+  underLoad: [50, 200],
+  underLoadSamples: 150,
+  underLoadRounds: 3,
+  overloadSeconds: 8,
+  overloadPhones: 2000,
+  floodSamples: 20,
+};
 
-const args = new Set(process.argv.slice(2));
+const argv = process.argv.slice(2);
+const args = new Set(argv);
 const bytesOnly = args.has('--bytes-only');
+const loadOnly = args.has('--load-only');
+const compareRef = argv.find((a) => a.startsWith('--compare='))?.slice('--compare='.length);
 
 /** gzip -9 kB: the sign-in screen's first load, and the whole app once signed in with a tab switched. */
 const FIRST_LOAD_KB = 15;
 const WHOLE_APP_KB = 30;
+/** The sign-in load the page is judged under, its goal there, and the page's p95 at most this share of the sign-ins'. */
+const BUDGETED_LOAD = 200;
+const PAGE_UNDER_LOAD_MS = 50;
+const PAGE_RATIO = 0.2;
+/**
+ * At twice the capacity: the sign-ins let in wait at most this many times as long as at full
+ * load, and the instance still signs in at least this share of what it does at full load.
+ */
+const OVERLOAD_SIGN_IN_RATIO = 3;
+const OVERLOAD_KEPT_LEAST = 0.7;
 /** On the slow first visit, from the start of navigation. */
 const SLOW_FIELDS_MS = 1700;
 const SLOW_CODE_BUTTON_MS = 1000;
 
 const kB = (bytes: number) => bytes / 1000;
-const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : String(n));
+const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : Number.isNaN(n) ? '–' : String(n));
 
 interface Row {
   figure: string;
@@ -165,22 +194,9 @@ function serviceRows(s: ServiceReport): Row[] {
   if (before && after) {
     rows.push({ figure: 'sign-ins, 1 instance, SQLite: argon2id ÷ scrypt', value: `${fmt(after.perSecond / before.perSecond, 2)} ×`, budget: '' });
   }
-  for (const u of s.underLoad) {
-    // The pages must not wait behind the hashes, whatever the sign-in load.
-    const budgeted = u.signIns === 200;
-    rows.push(
-      {
-        figure: `GET / p95 under ${u.signIns} concurrent sign-ins (${u.samples} samples)`,
-        value: `${fmt(u.pageP95Ms)} ms`,
-        budget: budgeted ? '< 100 ms' : '',
-        pass: budgeted ? u.pageP95Ms < 100 : undefined,
-      },
-      { figure: `  GET / max`, value: `${fmt(u.pageMaxMs)} ms`, budget: '' },
-      { figure: `  GET /healthz p95`, value: `${fmt(u.healthP95Ms)} ms`, budget: '' },
-      { figure: `  sign-ins answered / turned away (503) meanwhile`, value: `${u.answered} / ${u.refused}`, budget: '' },
-    );
-  }
+  rows.push(...underLoadRows(s.underLoad[0]!));
   const f = s.flood;
+  if (!f) return rows;
   rows.push(
     { figure: `bystander sign-in p95, alone (${f.samples}, PostgreSQL)`, value: `${fmt(f.signInAloneP95Ms)} ms`, budget: '' },
     { figure: `  while 4 addresses flood a locked phone`, value: `${fmt(f.signInFloodP95Ms)} ms`, budget: '' },
@@ -192,7 +208,7 @@ function serviceRows(s: ServiceReport): Row[] {
     { figure: `    ${Object.entries(f.hostileCodes).map(([k, n]) => `${k}: ${n}`).join(', ')}`, value: '', budget: '' },
   );
   const p = s.pipelined;
-  rows.push(
+  if (p) rows.push(
     { figure: `bystander sign-in p95, alone (${p.samples}, SQLite)`, value: `${fmt(p.signInAloneP95Ms)} ms`, budget: '' },
     {
       figure: `  while 20 networks pipeline 50,000 requests each every 2 s, reading nothing`,
@@ -203,6 +219,74 @@ function serviceRows(s: ServiceReport): Row[] {
     { figure: `  service memory grown meanwhile (${p.pipelinedRequestsWritten} requests written)`, value: `${fmt(p.rssGrowthMb)} MB`, budget: '' },
   );
   return rows;
+}
+
+/**
+ * The page beside the sign-ins on one instance: under 200 concurrent sign-ins and at twice the
+ * capacity. Timed figures move with the machine's load, so what is judged is a ratio of two
+ * figures taken in the same minute: the page beside the sign-ins, the overload beside the full load.
+ */
+function underLoadRows(c: CheckoutUnderLoad): Row[] {
+  const rows: Row[] = [];
+  const rounds = c.rounds.length;
+  const atFull = c.underLoad.find((u) => u.signIns === BUDGETED_LOAD);
+  for (const u of c.underLoad) {
+    const budgeted = u === atFull;
+    const ratio = u.pageP95Ms / u.signInP95Ms;
+    rows.push(
+      {
+        figure: `GET / p95 under ${u.signIns} concurrent sign-ins (median of ${rounds} × ${u.samples} samples)`,
+        value: `${fmt(u.pageP95Ms)} ms`,
+        budget: budgeted ? `< ${PAGE_UNDER_LOAD_MS} ms on a quiet machine (not judged)` : '',
+      },
+      { figure: `  sign-ins' p95 meanwhile`, value: `${fmt(u.signInP95Ms, 0)} ms`, budget: '' },
+      { figure: `  GET / p95 ÷ sign-ins' p95`, value: fmt(ratio, 3), budget: budgeted ? `≤ ${PAGE_RATIO}` : '', pass: budgeted ? ratio <= PAGE_RATIO : undefined },
+      { figure: `  GET / max`, value: `${fmt(u.pageMaxMs)} ms`, budget: '' },
+      { figure: `  GET /healthz p95`, value: `${fmt(u.healthP95Ms)} ms`, budget: '' },
+      { figure: `  sign-ins answered / turned away (503) / connection failed meanwhile`, value: `${u.answered} / ${u.refused} / ${u.failed}`, budget: '' },
+      { figure: `  sign-ins answered a second`, value: `${fmt(u.answeredPerSecond)} /s`, budget: '' },
+    );
+  }
+  const o = c.overload;
+  const kept = atFull ? o.signedInPerSecond / atFull.answeredPerSecond : Number.NaN;
+  const shedShare = o.shed / o.offered;
+  const pageRatio = o.pageP95Ms / o.signInP95Ms;
+  const signInRatio = atFull ? o.signInP95Ms / atFull.signInP95Ms : Number.NaN;
+  rows.push(
+    {
+      figure: `sign-ins offered at twice what ${BUDGETED_LOAD} concurrent got answered, ${fmt(o.perSecond, 0)}/s for ${o.seconds} s (median of ${rounds})`,
+      value: String(o.offered),
+      budget: '',
+    },
+    { figure: `  signed in / shed or turned away (503) / connection failed / not sent`, value: `${o.signedIn} / ${o.shed} / ${o.failed} / ${o.unsent}`, budget: '' },
+    { figure: `  share shed`, value: `${fmt(shedShare * 100)} %`, budget: 'about half (not judged)' },
+    { figure: `  signed in a second`, value: `${fmt(o.signedInPerSecond)} /s`, budget: '' },
+    {
+      figure: `  ÷ answered a second under ${BUDGETED_LOAD} concurrent`,
+      value: fmt(kept, 2),
+      budget: `≥ ${OVERLOAD_KEPT_LEAST}`,
+      pass: kept >= OVERLOAD_KEPT_LEAST,
+    },
+    { figure: `  sign-ins' p95`, value: `${fmt(o.signInP95Ms, 0)} ms`, budget: '' },
+    {
+      figure: `  ÷ sign-ins' p95 under ${BUDGETED_LOAD} concurrent`,
+      value: fmt(signInRatio, 2),
+      budget: `≤ ${OVERLOAD_SIGN_IN_RATIO}`,
+      pass: signInRatio <= OVERLOAD_SIGN_IN_RATIO,
+    },
+    { figure: `  a 503's p95`, value: `${fmt(o.shedP95Ms, 0)} ms`, budget: '' },
+    { figure: `  GET / p95 (${o.samples} samples)`, value: `${fmt(o.pageP95Ms)} ms`, budget: '' },
+    { figure: `  GET / p95 ÷ sign-ins' p95`, value: fmt(pageRatio, 3), budget: `≤ ${PAGE_RATIO}`, pass: pageRatio <= PAGE_RATIO },
+    { figure: `  GET /healthz p95`, value: `${fmt(o.healthP95Ms)} ms`, budget: '' },
+  );
+  if (o.failure) rows.push({ figure: `  first connection failure: ${o.failure}`, value: '', budget: '' });
+  return rows;
+}
+
+/** Another checkout's figures under load beside this one's, row by row: before → after. */
+function comparedRows(before: CheckoutUnderLoad, after: CheckoutUnderLoad): Row[] {
+  const [was, now] = [underLoadRows(before), underLoadRows(after)];
+  return now.map((row, i) => ({ ...row, value: row.value && `${was[i]?.value ?? '?'} → ${row.value}` }));
 }
 
 function printTable(rows: readonly Row[]): void {
@@ -239,7 +323,7 @@ async function measureAll(began: number, service: ServiceProcess | undefined): P
   const rows: Row[] = [...byteRows(bytes)];
   const results: Record<string, unknown> = { when: new Date().toISOString(), machine, bytes };
 
-  if (service) {
+  if (service && !loadOnly) {
     console.log(`\nagainst the service as npm start runs it, at ${service.url}`);
     console.log(`Lighthouse × ${RUNS} …`);
     const lh = await runLighthouse(`${service.url}/`, RUNS);
@@ -269,14 +353,27 @@ async function measureAll(began: number, service: ServiceProcess | undefined): P
     }
   }
 
+  let compared: Row[] = [];
   if (service && !args.has('--client-only')) {
     console.log(`account service: ${SERVICE.rounds} × ${SERVICE.signIns} sign-ins in each set-up …`);
-    const report = await measureService(SERVICE);
-    rows.push(...serviceRows(report));
-    results.service = report;
+    const other = compareRef === undefined ? undefined : checkoutAt(compareRef);
+    try {
+      const report = await measureService(SERVICE, { loadOnly, compareWith: other ? [other] : [] });
+      rows.push(...serviceRows(report));
+      results.service = report;
+      const [mine, theirs] = report.underLoad;
+      if (mine && theirs) compared = comparedRows(theirs, mine);
+    } finally {
+      other?.remove();
+    }
   }
 
   printTable(rows);
+  if (compared.length > 0) {
+    console.log(`\nunder load, side by side: ${compareRef} → this checkout (budgets judged on this checkout)`);
+    printTable(compared);
+    results.compared = { ref: compareRef, rows: compared };
+  }
   results.table = rows;
   writeFileSync(join(import.meta.dirname, 'results.json'), JSON.stringify(results, null, 2) + '\n');
   const missed = rows.filter((r) => r.pass === false).length;

@@ -15,6 +15,7 @@ import { spawnService, typeScriptArgs, UNBUDGETED, type ServiceProcess } from '.
 import { tempDir } from '../test/support/temp';
 import { measureFlood, type FloodReport } from './flood';
 import { measurePipelinedFlood, type PipelinedFloodReport } from './pipelined-flood';
+import { measureUnderLoad, type Checkout, type CheckoutUnderLoad } from './under-load';
 import { median, percentile } from './stats';
 
 export interface ServiceOptions {
@@ -22,9 +23,14 @@ export interface ServiceOptions {
   signIns: number;
   rounds: number;
   hashSamples: number;
-  /** Concurrent sign-ins under which the pages' latency is measured. */
+  /** Concurrent sign-ins under which the pages' latency is measured, and the samples at each. */
   underLoad: readonly number[];
   underLoadSamples: number;
+  /** Rounds of the figures under load, each checkout in turn: medians are reported. */
+  underLoadRounds: number;
+  /** How long twice the capacity is offered, and by how many accounts. */
+  overloadSeconds: number;
+  overloadPhones: number;
   /** Bystander sign-ins and code requests timed alone, and again during the flood. */
   floodSamples: number;
 }
@@ -64,17 +70,6 @@ interface SetupReport {
   ratioToParallel: number;
 }
 
-/** Latency of the pages while sign-ins keep every hashing place busy. */
-interface StaticUnderLoad {
-  signIns: number;
-  samples: number;
-  pageP95Ms: number;
-  pageMaxMs: number;
-  healthP95Ms: number;
-  /** Sign-ins answered while the pages were sampled, and those turned away (503). */
-  answered: number;
-  refused: number;
-}
 
 export interface ServiceReport {
   cores: number;
@@ -86,9 +81,18 @@ export interface ServiceReport {
   /** Hashes a second with one hash a core at once, no service: what the hardware gives. */
   parallelHashPerSecond: PerScheme;
   setups: SetupReport[];
-  underLoad: StaticUnderLoad[];
-  flood: FloodReport;
-  pipelined: PipelinedFloodReport;
+  /** This checkout's first, then those it is compared with. */
+  underLoad: CheckoutUnderLoad[];
+  /** Left out of a run of the figures under load only. */
+  flood?: FloodReport;
+  pipelined?: PipelinedFloodReport;
+}
+
+/** What to measure: everything, or only the figures under load. */
+export interface ServiceScope {
+  loadOnly?: boolean;
+  /** Other checkouts measured under load beside this one. */
+  compareWith?: readonly Checkout[];
 }
 
 function parallelHashRate(scheme: HashScheme, threads: number, count: number): number {
@@ -199,101 +203,7 @@ async function measureSetup(setup: ServiceSetup, ctx: Context): Promise<SetupRep
   }
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function timedGet(url: string): Promise<number> {
-  const t0 = performance.now();
-  const res = await fetch(url);
-  await res.arrayBuffer();
-  if (res.status !== 200) throw new Error(`${url} answered ${res.status}`);
-  return performance.now() - t0;
-}
-
-// Many people sign in from many addresses, and the service holds each address to a share of its
-// connections: loopback's /8 gives the clients addresses of their own, 20 clients to each.
-const CLIENTS_PER_ADDRESS = 20;
-const agents = new Map<string, Agent>();
-
-/** One sign-in from `localAddress` over a kept-alive connection: its status and Retry-After. */
-function signInFrom(base: string, localAddress: string, phone: string): Promise<{ status: number; retryAfter: number }> {
-  const agent = agents.get(localAddress) ?? new Agent({ keepAlive: true });
-  agents.set(localAddress, agent);
-  return postJsonFrom(localAddress, base, '/api/reg_login', { phone, password: PASSWORD }, agent).then(({ status, headers }) => ({
-    status,
-    retryAfter: Number(headers['retry-after'] ?? 1),
-  }));
-}
-
-/**
- * `signIns` clients sign in over and over (a turned-away one waits its Retry-After, as a client
- * should) while `GET /` and `GET /healthz` are asked one after the other, `samples` times each.
- */
-async function staticUnderLoad(base: string, signIns: number, samples: number): Promise<StaticUnderLoad> {
-  const phones = Array.from({ length: signIns }, (_, i) => `137${String(i).padStart(8, '0')}`);
-  const addressOf = (i: number) => `127.0.${1 + Math.floor(i / CLIENTS_PER_ADDRESS / 250)}.${1 + (Math.floor(i / CLIENTS_PER_ADDRESS) % 250)}`;
-  for (let i = 0; i < phones.length; i += 20) await Promise.all(phones.slice(i, i + 20).map((p, j) => signInFrom(base, addressOf(i + j), p)));
-  let stop = false;
-  let answered = 0;
-  let refused = 0;
-  // A client's failure ends the run, after the samples taken so far, not the process.
-  let failure: unknown;
-  const clients = phones.map(async (phone, i) => {
-    while (!stop) {
-      const { status, retryAfter } = await signInFrom(base, addressOf(i), phone);
-      if (status === 503) {
-        refused++;
-        await sleep(1000 * retryAfter);
-      } else if (status === 200) answered++;
-      else throw new Error(`a sign-in under load answered ${status}`);
-    }
-  }).map((client) =>
-    client.catch((err: unknown) => {
-      failure ??= err;
-      stop = true;
-    }),
-  );
-  await sleep(1000); // every hashing place taken before the first sample
-  const page: number[] = [];
-  const health: number[] = [];
-  answered = refused = 0;
-  for (let i = 0; i < samples && !stop; i++) {
-    page.push(await timedGet(`${base}/`));
-    health.push(await timedGet(`${base}/healthz`));
-    await sleep(10);
-  }
-  const result = { answered, refused };
-  stop = true;
-  await Promise.all(clients);
-  for (const agent of agents.values()) agent.destroy();
-  agents.clear();
-  if (failure !== undefined) throw failure;
-  return {
-    signIns,
-    samples,
-    pageP95Ms: percentile(page, 95),
-    pageMaxMs: Math.max(...page),
-    healthP95Ms: percentile(health, 95),
-    ...result,
-  };
-}
-
-/** One instance on SQLite, as `npm start` runs it, for each number of concurrent sign-ins. */
-async function measureUnderLoad(concurrencies: readonly number[], samples: number, threadPool: number): Promise<StaticUnderLoad[]> {
-  const dir = tempDir('qinghe-bench-');
-  const server = await spawnService({
-    env: { DB_PATH: join(dir.path, 'accounts.db'), DATABASE_URL: '', PORT: '0', HOST: '127.0.0.1', SCRYPT_N: '', PASSWORD_HASH: '', UV_THREADPOOL_SIZE: String(threadPool), ...UNBUDGETED },
-  });
-  try {
-    const reports: StaticUnderLoad[] = [];
-    for (const n of concurrencies) reports.push(await staticUnderLoad(server.url, n, samples));
-    return reports;
-  } finally {
-    await server.stop();
-    dir.remove();
-  }
-}
-
-export async function measureService(options: ServiceOptions): Promise<ServiceReport> {
+export async function measureService(options: ServiceOptions, scope: ServiceScope = {}): Promise<ServiceReport> {
   const cores = availableParallelism();
   const schemes: readonly HashScheme[] = ['scrypt', 'argon2id'];
   const perScheme = (figure: (scheme: HashScheme) => number) => Object.fromEntries(schemes.map((s) => [s, figure(s)])) as PerScheme;
@@ -315,12 +225,20 @@ export async function measureService(options: ServiceOptions): Promise<ServiceRe
   const postgres = () => (server ??= startLocalPostgres({ durable: true }));
   try {
     const setups: SetupReport[] = [];
-    for (const setup of SETUPS) {
+    for (const setup of scope.loadOnly ? [] : SETUPS) {
       console.log(`  ${setup.name} …`);
       setups.push(await measureSetup(setup, { options, threadPool, ceilingPerSecond, parallelHashPerSecond, postgres }));
     }
-    console.log(`  GET / under ${options.underLoad.join(' and ')} concurrent sign-ins …`);
-    const underLoad = await measureUnderLoad(options.underLoad, options.underLoadSamples, threadPool);
+    console.log(`  GET / under ${options.underLoad.join(' and ')} concurrent sign-ins, then twice what the instance carried …`);
+    const underLoad = await measureUnderLoad([{ name: 'this checkout' }, ...(scope.compareWith ?? [])], {
+      concurrencies: options.underLoad,
+      samples: options.underLoadSamples,
+      threadPool,
+      overloadSeconds: options.overloadSeconds,
+      overloadPhones: options.overloadPhones,
+      rounds: options.underLoadRounds,
+    });
+    if (scope.loadOnly) return { cores, threadPool, hashMs, hashSamplesMs, ceilingPerSecond, parallelHashPerSecond, setups, underLoad };
     console.log(`  a bystander while 4 hostile addresses flood a locked phone …`);
     const flood = await measureFlood(await postgres(), threadPool, options.floodSamples);
     console.log(`  a bystander while 20 networks pipeline requests they never read …`);

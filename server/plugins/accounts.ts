@@ -6,6 +6,7 @@ import { ConsoleCodeDelivery, WebhookCodeDelivery, type CodeDelivery } from '../
 import type { Limits } from '../accounts/limits.js';
 import type { ServiceMetrics } from './metrics.js';
 import { apiRoutes } from '../routes/api.js';
+import { SHED_DEFAULTS, type LoadThresholds } from '../routes/shedding.js';
 import { CodeHasher } from '../security/code-hash.js';
 import type { HashLimiter } from '../security/hash-limiter.js';
 import { OwnerHasher } from '../security/owner-hash.js';
@@ -41,6 +42,8 @@ export interface AccountSettings {
   passwordHasher?: PasswordHasher;
   /** Origins whose pages may call the API besides the service's own (ALLOWED_ORIGINS entries). */
   allowedOrigins?: readonly string[];
+  /** When API requests are shed (SHED_LOOP_DELAY_MS, SHED_LOOP_UTILIZATION); the defaults where absent. */
+  shedding?: Partial<LoadThresholds>;
 }
 
 /** The account API: its use cases over the store, and their routes under /api/. */
@@ -70,5 +73,13 @@ export async function accountApi(app: FastifyInstance, options: AccountSettings 
     log: app.log,
     onSent: () => metrics.codesSent.inc(),
   });
-  await app.register(apiRoutes, { signIn, codes, signInSeconds: metrics.signInSeconds, allowedOrigins: new Set(options.allowedOrigins ?? []), clientOf });
+  await app.register(apiRoutes, {
+    signIn,
+    codes,
+    signInSeconds: metrics.signInSeconds,
+    allowedOrigins: new Set(options.allowedOrigins ?? []),
+    clientOf,
+    // As many requests in flight as the hash limit holds sign-ins: past those, a busy loop sheds.
+    shedding: { thresholds: { ...SHED_DEFAULTS, ...options.shedding }, holds: limiter.limits.concurrency + limiter.limits.queue },
+  });
 }

@@ -1,12 +1,14 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { dirname, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { clientAddress, proxyMatcher } from '../accounts/clients.js';
 import { LIMITS, type Limits } from '../accounts/limits.js';
 import { BODY_LIMIT } from '../routes/api.js';
-import { buildRecordPath, followBuildRecord } from '../routes/build-record.js';
+import { buildRecordPath, followBuild, readBuildRecord } from '../routes/build-record.js';
 import { clientRoutes } from '../routes/client.js';
+import { PAGE_FILES, readPages, type Pages } from '../routes/pages.js';
 import { answerClientError, handleError } from '../routes/errors.js';
 import { applySecurityHeaders, contentSecurityPolicy, type ContentSecuritySources } from '../routes/headers.js';
 import { BUILD_VERSION } from '../../shared/process-log.mjs';
@@ -94,6 +96,27 @@ interface Timeouts {
 
 const TIMEOUTS: Readonly<Timeouts> = Object.freeze({ requestMs: 15_000, headersMs: 10_000, keepAliveMs: 5_000, idleMs: 30_000, unreadMs: UNREAD_ANSWERS_MS });
 
+/** The build served now: its CSP (from its record, or `fixed`) and its pages, undefined without a build. */
+interface Release {
+  sources: ContentSecuritySources | undefined;
+  policy: string;
+  pages: Pages | undefined;
+}
+
+/** The build in `distDir` and each new one, policy and pages read together, so that a page is always sent under its own policy. */
+function followRelease(distDir: string, fixed: ContentSecuritySources | undefined, clock: () => number, onUnusable: (err: unknown) => void): () => Release {
+  const built = existsSync(join(distDir, 'index.html'));
+  return followBuild(
+    distDir,
+    () => {
+      const sources = fixed ?? readBuildRecord(distDir);
+      return { sources, policy: contentSecurityPolicy(sources), pages: built ? readPages(distDir) : undefined };
+    },
+    // A page and its copies move in one rename at a time: any of them changing is a new build.
+    { watched: built ? PAGE_FILES : [], clock, onUnusable },
+  );
+}
+
 /** The service: the account API behind the client's files, under the CSP its build recorded. */
 export function buildApp(options: AppOptions): Promise<FastifyInstance> {
   return composeApp(options, { api: accountApi });
@@ -106,13 +129,11 @@ export async function composeApp(options: AppOptions, parts: AppParts): Promise<
   const distDir = options.distDir ?? DEFAULT_DIST_DIR;
   // The parser's refusals are logged by the app, which exists by the time a connection comes.
   const parserLog: { log?: FastifyBaseLogger } = {};
-  const fixed = parts.contentSecurity && contentSecurityPolicy(parts.contentSecurity);
-  const { sources: recorded, policy: csp } = fixed
-    ? { sources: parts.contentSecurity, policy: () => fixed }
-    : followBuildRecord(distDir, contentSecurityPolicy, {
-        onUnusable: (err) =>
-          parserLog.log?.warn({ failure: err instanceof Error ? err.message : String(err) }, 'a new build record cannot be used yet: the last policy stays'),
-      });
+  const release = followRelease(distDir, parts.contentSecurity, clock, (err) =>
+    parserLog.log?.warn({ failure: err instanceof Error ? err.message : String(err) }, 'a new build cannot be used yet: the last one stays'),
+  );
+  const csp = () => release().policy;
+  const recorded = release().sources;
 
   const timeouts = { ...TIMEOUTS, ...options.timeouts };
   const isTrustedProxy = proxyMatcher(options.trustProxy ?? []);
@@ -197,7 +218,7 @@ export async function composeApp(options: AppOptions, parts: AppParts): Promise<
     await app.register(drain);
     await app.register(healthRoutes, { ping: store.writable, draining: app.draining });
     await app.register(parts.api, { ...options, codeHashKey, store, metrics, limiter, clock, limits, clientOf });
-    await clientRoutes(app, { distDir });
+    await clientRoutes(app, { distDir, pages: () => release().pages });
   } catch (err) {
     await app.close();
     throw err;

@@ -6,6 +6,7 @@ import { LIMITS, limitsWith, PREFIX_FACTOR } from '../accounts/limits.js';
 import type { AppOptions } from '../plugins/app.js';
 import { CLIENT_SHARE, NETWORK_PART, RESERVED_DESCRIPTORS } from '../plugins/connections.js';
 import { checkOriginList } from '../routes/origin.js';
+import { SHED_DEFAULTS } from '../routes/shedding.js';
 import { QUEUE_PER_HASH, RESERVED_THREADS } from '../security/hash-limiter.js';
 import { checkScryptParams, DEFAULT_SCRYPT, HASH_SCHEMES } from '../security/passwords.js';
 import { defaultThreadPoolSize } from './threadpool.js';
@@ -123,6 +124,23 @@ export const SETTINGS = {
   },
   HASH_CONCURRENCY: count('password hashes running at once; always below `UV_THREADPOOL_SIZE`', { unset: `one a core (pool size − ${RESERVED_THREADS})` }),
   HASH_QUEUE: count("sign-ins that may wait for a hash; past it, 503 with `Retry-After`", { unset: `${QUEUE_PER_HASH} × \`HASH_CONCURRENCY\`` }),
+  SHED_LOOP_DELAY_MS: {
+    type: 'integer',
+    minimum: 0,
+    maximum: MAX_MILLIS,
+    default: SHED_DEFAULTS.loopDelayMs,
+    invalid: `must be a whole number of milliseconds from 0 to ${MAX_MILLIS}`,
+    description:
+      "the event loop's mean delay over a quarter second past which, while more API requests are in flight than `HASH_CONCURRENCY` + `HASH_QUEUE`, further ones are answered 503 `服务繁忙,请稍后再试` with `Retry-After` at once, before their body is read (the page, files and health checks never are); `0` watches no delay",
+  },
+  SHED_LOOP_UTILIZATION: {
+    type: 'integer',
+    minimum: 0,
+    maximum: 99,
+    default: SHED_DEFAULTS.loopUtilization * 100,
+    invalid: 'must be a whole number of per cent from 0 to 99',
+    description: "the share of a quarter second the event loop was busy, in per cent, past which the same; `0` watches no share",
+  },
   LOG_LEVEL: {
     type: 'string',
     enum: LOG_LEVELS,
@@ -311,6 +329,7 @@ function settingsFrom(env: Env, cwd: string): Settings {
       threadPoolSize: env.UV_THREADPOOL_SIZE ?? defaultThreadPoolSize(),
       allowedOrigins: checkOriginList(env.ALLOWED_ORIGINS ?? ''),
       publicOrigins: checkOriginList(env.PUBLIC_ORIGIN ?? '', 'PUBLIC_ORIGIN'),
+      shedding: { loopDelayMs: env.SHED_LOOP_DELAY_MS, loopUtilization: env.SHED_LOOP_UTILIZATION / 100 },
       // Every setting that tunes a limit, by the limit's name: the rest keep their defaults.
       limits: limitsWith({
         clientCodes: env.CODES_PER_MINUTE_PER_CLIENT,

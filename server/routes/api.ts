@@ -10,6 +10,7 @@ import { clientKey } from '../accounts/clients.js';
 import { RequestRefused } from './errors.js';
 import { isApiPath } from './headers.js';
 import { fromOwnOrigin } from './origin.js';
+import { loadShedding, type LoadThresholds } from './shedding.js';
 
 export const BODY_LIMIT = 4096;
 
@@ -28,6 +29,8 @@ export interface ApiDeps {
   allowedOrigins: ReadonlySet<string>;
   /** The client's address, forwarded entries checked (see clientAddress). */
   clientOf(request: FastifyRequest): string | undefined;
+  /** When the event loop is too busy to take more (see loadShedding): requests are answered 503 before their body is read. */
+  shedding: { thresholds: LoadThresholds; holds: number };
 }
 
 function isJson(header: string | undefined): boolean {
@@ -57,6 +60,8 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
       callback(null, { origin: listed ? origin : false, methods: ['POST'], allowedHeaders: ['content-type'], maxAge: CORS_MAX_AGE_S });
     },
   });
+  // After CORS, so that a listed origin's page can read the refusal; before every other rule.
+  await loadShedding(app, deps.shedding);
   app.addHook('onRequest', async (request) => {
     if (request.method !== 'POST') return;
     // A page of another site may make a browser send requests here, and each code is an SMS.

@@ -45,36 +45,50 @@ function stamp(path: string): string | undefined {
 }
 
 /**
- * The CSP for the build in `distDir` as it is now: a new build may replace dist/ under a running
- * service, and its index.html carries a new inline script, which the policy must name. The
- * record is looked at again at most once every `everyMs`; one that cannot be read (a build still
- * writing it) leaves the last good policy in force.
+ * What `read` makes of the build in `distDir` (its policy, its pages), made again whenever the
+ * record or one of the files `watched` changes: a new build moves in under a running service
+ * file by file (the record, then the page and the worker), or is written in place. The files are
+ * looked at again at most once every `everyMs`. While the record that was there is gone (a
+ * build under way) or `read` fails (a page moved in before its compressed copies), the last good
+ * build stays in force; a failure still there at the next look is told through `onUnusable`,
+ * once for that state of the files.
  */
-export function followBuildRecord(
+export function followBuild<T>(
   distDir: string,
-  toPolicy: (sources: ContentSecuritySources | undefined) => string,
-  { clock = Date.now, everyMs = BUILD_RECORD_LOOK_MS, onUnusable }: { clock?: () => number; everyMs?: number; onUnusable?: (err: unknown) => void } = {},
-): { sources: ContentSecuritySources | undefined; policy: () => string } {
-  const path = buildRecordPath(distDir);
-  const sources = readBuildRecord(distDir);
-  let seen = stamp(path);
-  let current = toPolicy(sources);
+  read: () => T,
+  {
+    watched = [],
+    clock = Date.now,
+    everyMs = BUILD_RECORD_LOOK_MS,
+    onUnusable,
+  }: { watched?: readonly string[]; clock?: () => number; everyMs?: number; onUnusable?: (err: unknown) => void } = {},
+): () => T {
+  const record = buildRecordPath(distDir);
+  const files = watched.map((name) => join(distDir, name));
+  const stamps = () => [record, ...files].map(stamp);
+  let seen = stamps();
+  let current = read();
   let lookedAt = clock();
-  return {
-    sources,
-    policy: () => {
-      const now = clock();
-      if (now - lookedAt < everyMs) return current;
-      lookedAt = now;
-      const next = stamp(path);
-      if (next === seen) return current;
-      try {
-        current = toPolicy(readBuildRecord(distDir));
-        seen = next;
-      } catch (err) {
+  let failed: string | undefined;
+  let told: string | undefined;
+  return () => {
+    const now = clock();
+    if (now - lookedAt < everyMs) return current;
+    lookedAt = now;
+    const next = stamps();
+    const key = next.join('|');
+    if (key === seen.join('|') || (next[0] === undefined && seen[0] !== undefined)) return current;
+    try {
+      current = read();
+      seen = next;
+      failed = undefined;
+    } catch (err) {
+      if (failed === key && told !== key) {
         onUnusable?.(err);
+        told = key;
       }
-      return current;
-    },
+      failed = key;
+    }
+    return current;
   };
 }

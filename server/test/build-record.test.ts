@@ -71,21 +71,29 @@ describe('the inline scripts the build records', () => {
     expect(() => readBuildRecord(builtClient(record))).toThrow(/"scriptHashes"/);
   });
 
-  it('a new build under the running service: its pages get the new script into the policy, and a half-written record keeps the last', async () => {
+  it('a new build under the running service: its record, then its page; a damaged record keeps the last build, told once', async () => {
     const OTHER = `sha256-${'B'.repeat(43)}=`;
     const distDir = builtClient();
     writeBuildRecord(distDir, { scriptHashes: [HASH] });
     t = await makeApp({ distDir });
-    const scriptSrc = async () =>
-      cspDirectives((await t!.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'])['script-src'];
-    expect(await scriptSrc()).toBe(`'self' '${HASH}'`);
+    const pageAndPolicy = async () => {
+      t!.clock.advance(1000);
+      const res = await t!.app.inject({ method: 'GET', url: '/' });
+      return { page: res.body, scriptSrc: cspDirectives(res.headers['content-security-policy'])['script-src'] };
+    };
+    const before = await pageAndPolicy();
+    expect(before.scriptSrc).toBe(`'self' '${HASH}'`);
 
-    writeBuildRecord(distDir, { scriptHashes: [OTHER] });
-    await expect.poll(scriptSrc, { timeout: 5000 }).toBe(`'self' '${OTHER}'`);
+    // The release moves its record in first, naming both pages' scripts, and its page after.
+    writeBuildRecord(distDir, { scriptHashes: [OTHER, HASH] });
+    expect(await pageAndPolicy()).toEqual({ page: before.page, scriptSrc: `'self' '${OTHER}' '${HASH}'` });
+    const page = '<!doctype html><title>next</title><script>next()</script>';
+    writeFileSync(join(distDir, 'index.html'), page);
+    expect(await pageAndPolicy()).toEqual({ page, scriptSrc: `'self' '${OTHER}' '${HASH}'` });
 
     writeFileSync(join(distDir, BUILD_RECORD_FILE), '{"apiOrigin": nu');
-    await new Promise((resolve) => setTimeout(resolve, 1100));
-    expect(await scriptSrc()).toBe(`'self' '${OTHER}'`);
+    for (let look = 0; look < 3; look++) expect(await pageAndPolicy()).toEqual({ page, scriptSrc: `'self' '${OTHER}' '${HASH}'` });
+    expect(t.log.lines.filter((l) => l.includes('a new build cannot be used yet'))).toHaveLength(1);
   });
 
   it('refuses to write a hash that is no CSP source', () => {

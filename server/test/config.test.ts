@@ -45,6 +45,7 @@ describe('settings from the environment', () => {
         threadPoolSize: availableParallelism() + 4,
         allowedOrigins: [],
         publicOrigins: [],
+        shedding: { loopDelayMs: 100, loopUtilization: 0.98 },
         limits: LIMITS,
       },
     });
@@ -68,6 +69,7 @@ describe('settings from the environment', () => {
       },
     ],
     ['an IPv6 HOST', { HOST: '::' }, { host: '::' }],
+    ['the shedding thresholds, 0 for one not watched', { SHED_LOOP_DELAY_MS: '0', SHED_LOOP_UTILIZATION: '95' }, { app: { shedding: { loopDelayMs: 0, loopUtilization: 0.95 } } }],
     ['a host name for HOST', { HOST: 'station.internal' }, { host: 'station.internal' }],
     [
       'PostgreSQL, metrics and the code webhook',
@@ -183,6 +185,8 @@ describe('settings from the environment', () => {
     ['SIGN_IN_LOCK_MINUTES', { SIGN_IN_LOCK_MINUTES: '1441' }, 'SIGN_IN_LOCK_MINUTES must be a whole number of minutes from 1 to 1440, got "1441"'],
     ['SHUTDOWN_DRAIN_MS', { SHUTDOWN_DRAIN_MS: '5s' }, 'SHUTDOWN_DRAIN_MS must be a whole number of milliseconds from 0 to 600000, got "5s"'],
     ['SHUTDOWN_DRAIN_MS', { SHUTDOWN_DRAIN_MS: '600001' }, /^SHUTDOWN_DRAIN_MS must be a whole number of milliseconds/],
+    ['SHED_LOOP_DELAY_MS', { SHED_LOOP_DELAY_MS: '0.5' }, 'SHED_LOOP_DELAY_MS must be a whole number of milliseconds from 0 to 600000, got "0.5"'],
+    ['SHED_LOOP_UTILIZATION', { SHED_LOOP_UTILIZATION: '100' }, 'SHED_LOOP_UTILIZATION must be a whole number of per cent from 0 to 99, got "100"'],
     ['LOG_LEVEL', { LOG_LEVEL: 'verbose' }, 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "verbose"'],
   ])('refuses an unusable %s with one line naming it, quoting no secret', (_name, env, message) => {
     const problems = problemsOf(env);
