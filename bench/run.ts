@@ -60,6 +60,8 @@ const PAGE_RATIO = 0.2;
  */
 const OVERLOAD_SIGN_IN_RATIO = 3;
 const OVERLOAD_KEPT_LEAST = 0.7;
+/** Under the most concurrent sign-ins, the host as `npm start` runs it signs in at least this share of what bare parallel argon2id hashes in the same round. */
+const SERVICE_TO_PARALLEL_LEAST = 0.9;
 /** On the slow first visit, from the start of navigation. */
 const SLOW_FIELDS_MS = 1700;
 const SLOW_CODE_BUTTON_MS = 1000;
@@ -245,7 +247,20 @@ function underLoadRows(c: CheckoutUnderLoad): Row[] {
       { figure: `  GET /healthz p95`, value: `${fmt(u.healthP95Ms)} ms`, budget: '' },
       { figure: `  sign-ins answered / turned away (503) / connection failed meanwhile`, value: `${u.answered} / ${u.refused} / ${u.failed}`, budget: '' },
       { figure: `  sign-ins answered a second`, value: `${fmt(u.answeredPerSecond)} /s`, budget: '' },
+      { figure: `  main threads' CPU per sign-in (all service processes)`, value: `${fmt(u.mainThreadMsPerSignIn, 2)} ms`, budget: '' },
+      { figure: `  busiest main thread's share of the time`, value: `${fmt(u.busiestMainThreadShare * 100)} %`, budget: '' },
     );
+    if (budgeted) {
+      rows.push(
+        { figure: `  bare parallel argon2id in the same rounds (no service)`, value: `${fmt(c.parallelHashPerSecond)} /s`, budget: '' },
+        {
+          figure: `  sign-ins answered a second ÷ bare parallel argon2id`,
+          value: fmt(c.ratioToParallel, 2),
+          budget: `≥ ${SERVICE_TO_PARALLEL_LEAST}`,
+          pass: c.ratioToParallel >= SERVICE_TO_PARALLEL_LEAST,
+        },
+      );
+    }
   }
   const o = c.overload;
   const kept = atFull ? o.signedInPerSecond / atFull.answeredPerSecond : Number.NaN;

@@ -3,7 +3,6 @@
 // does in production, so these clients do not share its event loop. Measured with scrypt and
 // argon2id on SQLite, with argon2id on PostgreSQL, and with two instances over one PostgreSQL
 // database, side by side.
-import { spawnSync } from 'node:child_process';
 import { Agent } from 'node:http';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
@@ -11,11 +10,11 @@ import { createDatabase, startLocalPostgres, type LocalPostgres } from '../test/
 import { passwordHasher, scryptHasher, type HashScheme } from '../server/security/passwords';
 import { threadPoolEnv } from '../server/process/threadpool';
 import { postJsonFrom } from '../test/support/http';
-import { spawnService, typeScriptArgs, UNBUDGETED, type ServiceProcess } from '../test/support/service';
+import { spawnService, UNBUDGETED, type ServiceProcess } from '../test/support/service';
 import { tempDir } from '../test/support/temp';
 import { measureFlood, type FloodReport } from './flood';
 import { measurePipelinedFlood, type PipelinedFloodReport } from './pipelined-flood';
-import { measureUnderLoad, type Checkout, type CheckoutUnderLoad } from './under-load';
+import { measureUnderLoad, parallelHashRate, type Checkout, type CheckoutUnderLoad } from './under-load';
 import { median, percentile } from './stats';
 
 export interface ServiceOptions {
@@ -93,15 +92,6 @@ export interface ServiceScope {
   loadOnly?: boolean;
   /** Other checkouts measured under load beside this one. */
   compareWith?: readonly Checkout[];
-}
-
-function parallelHashRate(scheme: HashScheme, threads: number, count: number): number {
-  const result = spawnSync(process.execPath, [...typeScriptArgs(join(import.meta.dirname, 'parallel-hash.ts')), scheme, String(count)], {
-    env: { ...process.env, UV_THREADPOOL_SIZE: String(threads) },
-    encoding: 'utf8',
-  });
-  if (result.status !== 0) throw new Error(`parallel hash run failed: ${result.stderr}`);
-  return (JSON.parse(result.stdout) as { perSecond: number }).perSecond;
 }
 
 /** Milliseconds one hash of the production cost takes in this process. */
@@ -237,6 +227,7 @@ export async function measureService(options: ServiceOptions, scope: ServiceScop
       overloadSeconds: options.overloadSeconds,
       overloadPhones: options.overloadPhones,
       rounds: options.underLoadRounds,
+      cores,
     });
     if (scope.loadOnly) return { cores, threadPool, hashMs, hashSamplesMs, ceilingPerSecond, parallelHashPerSecond, setups, underLoad };
     console.log(`  a bystander while 4 hostile addresses flood a locked phone …`);

@@ -3,12 +3,12 @@
 // overload.ts). Measured for this checkout and, side by side, for another (`--compare=REF`):
 // one instance of each in turn, round after round, so that both meet the same machine.
 import { spawnSync } from 'node:child_process';
-import { symlinkSync } from 'node:fs';
+import { readFileSync, symlinkSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { join } from 'node:path';
 import { postJsonFrom } from '../test/support/http';
 import { ROOT } from '../test/support/paths';
-import { spawnService, UNBUDGETED } from '../test/support/service';
+import { spawnService, typeScriptArgs, UNBUDGETED } from '../test/support/service';
 import { tempDir } from '../test/support/temp';
 import { measureOverload, timedGet, type OverloadReport } from './overload';
 import { medianByField, percentile } from './stats';
@@ -27,6 +27,34 @@ interface StaticUnderLoad {
   refused: number;
   failed: number;
   answeredPerSecond: number;
+  /** The service processes' main threads: CPU time per sign-in answered, all of them together; the busiest one's share of the time. */
+  mainThreadMsPerSignIn: number;
+  busiestMainThreadShare: number;
+}
+
+/** Milliseconds of CPU the main thread of `pid` has used (Linux: its task's utime + stime). */
+function mainThreadCpuMs(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime are the 14th and 15th fields, in clock ticks (100 a second on Linux).
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/**
+ * Sign-ins a second of bare argon2id hashing on every core at once, no service: what the
+ * hardware gives, measured in its own process with one pool thread a core.
+ */
+export function parallelHashRate(scheme: 'argon2id' | 'scrypt', threads: number, count: number): number {
+  const result = spawnSync(process.execPath, [...typeScriptArgs(join(import.meta.dirname, 'parallel-hash.ts')), scheme, String(count)], {
+    env: { ...process.env, UV_THREADPOOL_SIZE: String(threads) },
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) throw new Error(`parallel hash run failed: ${result.stderr}`);
+  return (JSON.parse(result.stdout) as { perSecond: number }).perSecond;
 }
 
 /** The service of one checkout: this one (no root), or another's code over this one's packages and build. */
@@ -37,10 +65,14 @@ export interface Checkout {
 
 export interface CheckoutUnderLoad {
   checkout: Checkout;
+  /** Bare parallel argon2id, measured in each round just before that round's service, medians. */
+  parallelHashPerSecond: number;
+  /** Sign-ins answered a second under the most concurrent sign-ins ÷ that, round by round, median. */
+  ratioToParallel: number;
   /** Medians over the rounds, figure by figure. */
   underLoad: StaticUnderLoad[];
   overload: OverloadReport;
-  rounds: Array<{ underLoad: StaticUnderLoad[]; overload: OverloadReport }>;
+  rounds: Array<{ underLoad: StaticUnderLoad[]; overload: OverloadReport; parallelHashPerSecond: number; ratioToParallel: number }>;
 }
 
 export interface UnderLoadOptions {
@@ -50,6 +82,7 @@ export interface UnderLoadOptions {
   overloadSeconds: number;
   overloadPhones: number;
   rounds: number;
+  cores: number;
 }
 
 const PASSWORD = 'bench-password-1';
@@ -63,7 +96,7 @@ const CLIENTS_PER_ADDRESS = 20;
  * `signIns` clients sign in over and over (a turned-away one waits its Retry-After, as a client
  * should) while `GET /` and `GET /healthz` are asked one after the other, `samples` times each.
  */
-async function staticUnderLoad(base: string, signIns: number, samples: number): Promise<StaticUnderLoad> {
+async function staticUnderLoad(base: string, signIns: number, samples: number, pids: readonly number[]): Promise<StaticUnderLoad> {
   const agents = new Map<string, Agent>();
   const signInFrom = (localAddress: string, phone: string) => {
     const agent = agents.get(localAddress) ?? new Agent({ keepAlive: true });
@@ -110,6 +143,7 @@ async function staticUnderLoad(base: string, signIns: number, samples: number): 
   const page: number[] = [];
   const health: number[] = [];
   sampling = true;
+  const cpuBefore = pids.map(mainThreadCpuMs);
   const began = performance.now();
   for (let i = 0; i < samples && !stop; i++) {
     page.push(await timedGet(`${base}/`));
@@ -118,6 +152,7 @@ async function staticUnderLoad(base: string, signIns: number, samples: number): 
   }
   sampling = false;
   const seconds = (performance.now() - began) / 1000;
+  const cpuUsed = pids.map((pid, i) => mainThreadCpuMs(pid) - cpuBefore[i]!);
   stop = true;
   await Promise.all(clients);
   for (const agent of agents.values()) agent.destroy();
@@ -133,33 +168,59 @@ async function staticUnderLoad(base: string, signIns: number, samples: number): 
     refused,
     failed,
     answeredPerSecond: signedIn.length / seconds,
+    mainThreadMsPerSignIn: cpuUsed.reduce((sum, ms) => sum + ms, 0) / signedIn.length,
+    busiestMainThreadShare: Math.max(...cpuUsed) / (seconds * 1000),
   };
 }
 
+/** The pids of the service processes that said they run (one a worker, or the one child). */
+const servicePids = (output: string): number[] => [...output.matchAll(/"pid":(\d+)[^\n]*"msg":"青禾小站 is running at/g)].map((m) => Number(m[1]));
+
 /**
- * One instance of `checkout` on SQLite, as `npm start` runs it: each number of concurrent
- * sign-ins, then twice what it answered a second under the most of them, a moment before: the
- * machine's load moves the figures from minute to minute, and the overload must be one.
+ * One host of `checkout` on SQLite, as `npm start` runs it (its supervisor and whatever it
+ * starts: one service process, or its default WORKERS): bare parallel argon2id first, then each
+ * number of concurrent sign-ins, then twice what it answered a second under the most of them, a
+ * moment before: the machine's load moves the figures from minute to minute, and the
+ * comparisons must be of one.
  */
 async function oneRound(checkout: Checkout, options: UnderLoadOptions) {
+  const parallelHashPerSecond = parallelHashRate('argon2id', options.cores, options.cores * 40);
   const dir = tempDir('qinghe-bench-');
+  const { UV_THREADPOOL_SIZE: _sized, WORKERS: _workers, ...inherited } = process.env;
   const server = await spawnService({
     root: checkout.root,
-    env: { DB_PATH: join(dir.path, 'accounts.db'), DATABASE_URL: '', PORT: '0', HOST: '127.0.0.1', SCRYPT_N: '', PASSWORD_HASH: '', UV_THREADPOOL_SIZE: String(options.threadPool), ...UNBUDGETED },
+    exactEnv: { ...inherited, DB_PATH: join(dir.path, 'accounts.db'), DATABASE_URL: '', PORT: '0', HOST: '127.0.0.1', SCRYPT_N: '', PASSWORD_HASH: '', SHUTDOWN_DRAIN_MS: '0', ...UNBUDGETED },
   });
   try {
+    // Every service process up before the load: each says it runs.
+    const workers = Number(/"workers":(\d+)/.exec(server.output())?.[1] ?? 1);
+    for (const until = Date.now() + 30_000; servicePids(server.output()).length < workers; await sleep(50)) {
+      if (Date.now() > until) throw new Error(`${workers} service processes never all ran; the service printed:\n${server.output()}`);
+    }
+    const pids = servicePids(server.output());
     const underLoad: StaticUnderLoad[] = [];
-    for (const n of options.concurrencies) underLoad.push(await staticUnderLoad(server.url, n, options.samples));
+    for (const n of options.concurrencies) underLoad.push(await staticUnderLoad(server.url, n, options.samples, pids));
     const capacity = underLoad.at(-1)!.answeredPerSecond;
     const overload = await measureOverload(server.url, { perSecond: 2 * capacity, seconds: options.overloadSeconds, phones: options.overloadPhones });
-    return { underLoad, overload };
+    return { underLoad, overload, parallelHashPerSecond, ratioToParallel: capacity / parallelHashPerSecond };
   } finally {
     await server.stop();
     dir.remove();
   }
 }
 
-const UNDER_LOAD_FIELDS = ['pageP95Ms', 'pageMaxMs', 'healthP95Ms', 'signInP95Ms', 'answered', 'refused', 'failed', 'answeredPerSecond'] as const;
+const UNDER_LOAD_FIELDS = [
+  'pageP95Ms',
+  'pageMaxMs',
+  'healthP95Ms',
+  'signInP95Ms',
+  'answered',
+  'refused',
+  'failed',
+  'answeredPerSecond',
+  'mainThreadMsPerSignIn',
+  'busiestMainThreadShare',
+] as const;
 const OVERLOAD_FIELDS = ['perSecond', 'offered', 'signedIn', 'shed', 'unsent', 'failed', 'signedInPerSecond', 'signInP95Ms', 'shedP95Ms', 'pageP95Ms', 'pageMaxMs', 'healthP95Ms', 'samples'] as const;
 
 /** Every checkout `rounds` times, taking turns (the order changing each round); medians figure by figure. */
@@ -177,6 +238,7 @@ export async function measureUnderLoad(checkouts: readonly Checkout[], options: 
     const first = runs[0]!;
     return {
       checkout,
+      ...medianByField(runs, ['parallelHashPerSecond', 'ratioToParallel']),
       underLoad: first.underLoad.map((u, i) => ({ ...u, ...medianByField(runs.map((run) => run.underLoad[i]!), UNDER_LOAD_FIELDS) })),
       overload: {
         ...first.overload,

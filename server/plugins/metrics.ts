@@ -159,7 +159,8 @@ export async function serveMetrics(metrics: ServiceMetrics, port: number, host: 
   server.setTimeout(limits.idleMs, (socket) => socket.destroy());
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, host, () => resolve());
+    // Its own socket even in a cluster's worker: each process answers for itself.
+    server.listen({ port, host, exclusive: true }, () => resolve());
   });
   const { port: bound } = server.address() as AddressInfo;
   const shown = host.includes(':') ? `[${host}]` : host;

@@ -9,7 +9,7 @@ import { checkOriginList } from '../routes/origin.js';
 import { SHED_DEFAULTS } from '../routes/shedding.js';
 import { QUEUE_PER_HASH, RESERVED_THREADS } from '../security/hash-limiter.js';
 import { checkScryptParams, DEFAULT_SCRYPT, HASH_SCHEMES } from '../security/passwords.js';
-import { defaultThreadPoolSize } from './threadpool.js';
+import { defaultThreadPoolSize, defaultWorkers, HASH_CORES_PER_WORKER } from './threadpool.js';
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 const MIN_SECRET = 16;
@@ -156,12 +156,21 @@ export const SETTINGS = {
     invalid: `must be a whole number of milliseconds from 0 to ${MAX_MILLIS}`,
     description: 'after SIGTERM, how long `/readyz` answers 503 with the listener still open; `0` when no balancer checks it (a single instance, development)',
   },
+  WORKERS: {
+    type: 'integer',
+    minimum: 1,
+    maximum: 256,
+    invalid: 'must be a whole number from 1 to 256',
+    unset: `a process for every ${HASH_CORES_PER_WORKER} cores, at least one`,
+    description:
+      "service processes sharing `PORT`, each with its own event loop, under one supervisor that restarts any of them; the cores' hashes are shared out among them (each gets `UV_THREADPOOL_SIZE` = its share of the cores + 4). Limits kept in memory (connections, the hash limit and queue, shedding, refusals repeated from memory) are each process's; the rules in the database hold across them. With `METRICS_PORT`, process *n* answers its metrics at `METRICS_PORT` + *n* − 1. A process started with `UV_THREADPOOL_SIZE` set serves alone",
+  },
   UV_THREADPOOL_SIZE: {
     type: 'integer',
     minimum: 1,
     maximum: 1024,
     invalid: 'must be a whole number from 1 to 1024',
-    unset: `cores + ${RESERVED_THREADS}`,
+    unset: `cores ÷ \`WORKERS\` (rounded up) + ${RESERVED_THREADS}`,
     description:
       "libuv's pool, sized once when the process starts: `main.ts` started without it runs itself again with it set (`threadPoolEnv()` in `process/threadpool.ts`); a start script can set it in the child's environment instead, as the tests and the bench do",
   },
@@ -190,6 +199,8 @@ type Env = { [K in Name]: (typeof SETTINGS)[K] extends { default: unknown } ? Va
 export interface Settings {
   port: number;
   host: string;
+  /** Service processes sharing the port (WORKERS). */
+  workers: number;
   /** After SIGTERM: readiness off and the listener still open this long (SHUTDOWN_DRAIN_MS). */
   shutdownDrainMs: number;
   /** What buildApp takes from the environment. */
@@ -245,6 +256,13 @@ const PAIRS: ReadonlyArray<{ missing: Name; given: Name; text: string }> = [
   },
   { missing: 'CODE_WEBHOOK_SECRET', given: 'CODE_WEBHOOK_URL', text: 'CODE_WEBHOOK_SECRET must be set when CODE_WEBHOOK_URL is set' },
 ];
+
+/** Each process's metrics listener takes the port after the one before: the last must be a port. */
+function metricsPortsProblem(env: Env): string | undefined {
+  const workers = env.WORKERS ?? defaultWorkers();
+  if (env.METRICS_PORT === undefined || env.METRICS_PORT === 0 || env.METRICS_PORT + workers - 1 <= 65535) return undefined;
+  return `METRICS_PORT ${env.METRICS_PORT} leaves no port for the metrics of each of the ${workers} WORKERS (METRICS_PORT + WORKERS − 1 must be at most 65535)`;
+}
 
 function thrown(check: () => unknown): string | undefined {
   try {
@@ -305,6 +323,8 @@ export function readSettings(given: Record<string, string | undefined> = process
   for (const { missing, given: present, text } of PAIRS) {
     if (given[present] && !given[missing] && !problems.has(missing)) problems.set(missing, text);
   }
+  const ports = problems.has('METRICS_PORT') || problems.has('WORKERS') ? undefined : metricsPortsProblem(env);
+  if (ports) problems.set('METRICS_PORT', ports);
   if (problems.size > 0) throw new SettingsError(NAMES.filter((n) => problems.has(n)).map((n) => problems.get(n)!));
   return settingsFrom(env, cwd);
 }
@@ -313,6 +333,7 @@ function settingsFrom(env: Env, cwd: string): Settings {
   return {
     port: env.PORT,
     host: env.HOST,
+    workers: env.WORKERS ?? defaultWorkers(),
     shutdownDrainMs: env.SHUTDOWN_DRAIN_MS,
     app: {
       logger: { level: env.LOG_LEVEL },
@@ -326,7 +347,7 @@ function settingsFrom(env: Env, cwd: string): Settings {
       trustProxy: env.TRUST_PROXY ? checkProxyList(env.TRUST_PROXY) : [],
       connections: { max: env.MAX_CONNECTIONS, perClient: env.MAX_CONNECTIONS_PER_CLIENT, perNetwork: env.MAX_CONNECTIONS_PER_PREFIX },
       hashLimits: { concurrency: env.HASH_CONCURRENCY, queue: env.HASH_QUEUE },
-      threadPoolSize: env.UV_THREADPOOL_SIZE ?? defaultThreadPoolSize(),
+      threadPoolSize: env.UV_THREADPOOL_SIZE ?? defaultThreadPoolSize(env.WORKERS ?? defaultWorkers()),
       allowedOrigins: checkOriginList(env.ALLOWED_ORIGINS ?? ''),
       publicOrigins: checkOriginList(env.PUBLIC_ORIGIN ?? '', 'PUBLIC_ORIGIN'),
       shedding: { loopDelayMs: env.SHED_LOOP_DELAY_MS, loopUtilization: env.SHED_LOOP_UTILIZATION / 100 },

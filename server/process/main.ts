@@ -1,15 +1,26 @@
 // The service as a process: its settings read, its app listening, its drain on a signal; or,
-// when the thread pool is not sized yet, the supervisor that runs it in a child sized so.
+// when the thread pool is not sized yet, the supervisor that runs it in WORKERS processes sized so.
+import { randomBytes } from 'node:crypto';
 import { BUILD_VERSION, instanceName } from '../../shared/process-log.mjs';
 import { buildApp } from '../plugins/app.js';
 import { buildInfo } from './build-info.js';
 import { readSettings, type Settings } from './config.js';
 import { RESERVED_DESCRIPTORS } from '../plugins/connections.js';
 import { describeListenError } from './listen-errors.js';
-import { answerHeartbeats, EXIT_UNUSABLE_SETTING, reportReady, supervise, watchParent } from './supervisor.js';
+import { answerHeartbeats, EXIT_UNUSABLE_SETTING, reportReady, supervise, watchParent, WORKER_ENV } from './supervisor.js';
 import { hasThreadPoolSize, threadPoolEnv } from './threadpool.js';
 
 const SUPERVISED = 'QINGHE_SERVER_SUPERVISED';
+// CODE_HASH_SECRET unset: one random key per start of the supervisor, the same in every service
+// process (owners, code hashes and the log's phone keys must agree across them), never logged.
+const START_KEY = 'QINGHE_SERVER_START_KEY';
+
+/** The key the supervisor made for this start, taken out of the environment once read. */
+function startKey(): Buffer | undefined {
+  const key = process.env[START_KEY];
+  delete process.env[START_KEY];
+  return key ? Buffer.from(key, 'hex') : undefined;
+}
 const SHUTDOWN_GRACE_MS = 10_000;
 
 function printableUrl(address: string, port: number): string {
@@ -34,8 +45,21 @@ async function serve(): Promise<void> {
   // Every line names the instance as HOST:PORT say (the port found, for PORT 0, once listening).
   const instance = { name: instanceName(settings.host, settings.port), version: BUILD_VERSION };
   const build = buildInfo();
+  const worker = Number(process.env[WORKER_ENV] ?? 1);
+  const many = Boolean(process.env[SUPERVISED]) && settings.workers > 1;
+  const codeHashKey = settings.app.codeHashKey ?? startKey();
+  // Each process answers its own metrics, on the port after the one before.
+  const metricsPort = settings.app.metricsPort ? settings.app.metricsPort + worker - 1 : settings.app.metricsPort;
   // Started while its database is away, the service listens (/healthz 200, /readyz 503) and waits.
-  const app = await buildApp({ ...settings.app, logger: { ...settings.app.logger, instance }, build, processMetrics: true, waitForDatabase: true }).catch(refuseToStart);
+  const app = await buildApp({
+    ...settings.app,
+    codeHashKey,
+    metricsPort,
+    logger: { ...settings.app.logger, instance },
+    build,
+    processMetrics: true,
+    waitForDatabase: true,
+  }).catch(refuseToStart);
   const asked = settings.app;
   const { concurrency, queue } = app.hashLimits;
   app.log.info(
@@ -106,7 +130,7 @@ async function serve(): Promise<void> {
   if (settings.port === 0) instance.name = instanceName(settings.host, port);
   const url = printableUrl(host, port);
   if (app.metricsUrl) app.log.info({ metricsUrl: app.metricsUrl }, `metrics at ${app.metricsUrl}`);
-  app.log.info({ url, commit: build.commit }, `青禾小站 is running at ${url}`);
+  app.log.info({ url, commit: build.commit, ...(many && { worker, workers: settings.workers }) }, `青禾小站 is running at ${url}`);
   reportReady(instance.name);
 }
 
@@ -115,8 +139,17 @@ export async function main(): Promise<void> {
   if (hasThreadPoolSize()) {
     await serve();
   } else {
-    // The pool's size cannot change once this process has used it: the service runs in a child
-    // started with it set, and this process stays to pass signals on and to restart it.
-    supervise({ args: [...process.execArgv, ...process.argv.slice(1)], env: { ...threadPoolEnv(), [SUPERVISED]: '1' } });
+    // The pool's size cannot change once this process has used it: the service runs in children
+    // started with it set, and this process stays to pass signals on and to restart them. An
+    // unusable setting is told by the child, in its own words.
+    let workers = 1;
+    try {
+      workers = readSettings().workers;
+    } catch {
+      // the one child refuses to start, naming the setting
+    }
+    const env: NodeJS.ProcessEnv = { ...threadPoolEnv(process.env, workers), [SUPERVISED]: '1' };
+    if (!env.CODE_HASH_SECRET) env[START_KEY] = randomBytes(32).toString('hex');
+    supervise({ exec: process.argv[1]!, execArgv: process.execArgv, args: process.argv.slice(2), env, workers });
   }
 }

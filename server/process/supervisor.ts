@@ -1,6 +1,7 @@
 // The process tree's rules: every process stops when asked or when its parent is gone, and
 // the supervisor brings back a service that died of a fault.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import cluster, { type Worker } from 'node:cluster';
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { ProcessLog } from '../../shared/process-log.mjs';
@@ -104,29 +105,38 @@ export function answerHeartbeats(): void {
   process.channel?.unref();
 }
 
+/** What the supervisor needs of a service process: a cluster worker, or anything that speaks as one. */
+interface Watched {
+  readonly process: Pick<ChildProcess, 'pid' | 'kill'>;
+  send(message: unknown, callback?: (error: Error | null) => void): boolean;
+  isConnected(): boolean;
+  on(event: 'message', listener: (message: unknown) => void): unknown;
+  once(event: 'exit', listener: () => void): unknown;
+}
+
 /**
  * The supervisor's side: a service that is ready sends back every heartbeat; one that has
  * answered none for `unresponsiveMs` (frozen: stopped, stuck in a loop) is killed with SIGKILL,
- * so that it is restarted as after any fault. Ends by itself when the child exits.
+ * so that it is restarted as after any fault. Ends by itself when the process exits.
  */
-function watchLiveness(child: ChildProcess, { intervalMs = HEARTBEAT_MS, unresponsiveMs = UNRESPONSIVE_MS } = {}): void {
+function watchLiveness(worker: Watched, { intervalMs = HEARTBEAT_MS, unresponsiveMs = UNRESPONSIVE_MS } = {}): void {
   let sent = 0;
   let answeredAt = Date.now();
-  child.on('message', (message: unknown) => {
+  worker.on('message', (message: unknown) => {
     if (isHeartbeat(message)) answeredAt = Date.now();
   });
   const timer = setInterval(() => {
     const silentMs = Date.now() - answeredAt;
     if (silentMs >= unresponsiveMs) {
       clearInterval(timer);
-      logLine('error', 'the service answers no heartbeat: killing it', { event: 'service_unresponsive', servicePid: child.pid, silentMs });
-      child.kill('SIGKILL');
+      logLine('error', 'the service answers no heartbeat: killing it', { event: 'service_unresponsive', servicePid: worker.process.pid, silentMs });
+      worker.process.kill('SIGKILL');
       return;
     }
-    if (child.connected) child.send({ type: 'heartbeat', n: ++sent } satisfies Heartbeat, () => {});
+    if (worker.isConnected()) worker.send({ type: 'heartbeat', n: ++sent } satisfies Heartbeat, () => {});
   }, intervalMs);
   timer.unref();
-  child.once('exit', () => clearInterval(timer));
+  worker.once('exit', () => clearInterval(timer));
 }
 
 /** Tells the supervisor (when there is one) that the service listens, and as which instance its lines name it. */
@@ -134,16 +144,23 @@ export function reportReady(instance: string): void {
   if (process.send && process.connected) process.send({ type: 'ready', instance });
 }
 
+/** Each service process's number, 1 to WORKERS, in its environment: it keeps it across restarts. */
+export const WORKER_ENV = 'QINGHE_WORKER';
+
 export interface SupervisorOptions {
-  /** Node's arguments of the child. */
-  args: string[];
+  /** The script each service process runs, Node's arguments before it, and its own after it. */
+  exec: string;
+  execArgv?: string[];
+  args?: string[];
   env: NodeJS.ProcessEnv;
+  /** Service processes sharing the listeners (node:cluster), each restarted on its own. */
+  workers?: number;
   /** First wait before a restart, doubled at each restart in a row up to `maxDelayMs`. */
   firstDelayMs?: number;
   maxDelayMs?: number;
-  /** A child ready this long has recovered: the next restart waits `firstDelayMs` again. */
+  /** A process ready this long has recovered: its next restart waits `firstDelayMs` again. */
   stableMs?: number;
-  /** Starts in a row that die before the child is ready: past this, the supervisor gives up. */
+  /** Starts of one process in a row that die before it is ready: past this, the supervisor gives up. */
   maxStartFailures?: number;
 }
 
@@ -153,65 +170,83 @@ const SIGNALS = ['SIGINT', 'SIGTERM'] as const;
 export const EXIT_UNUSABLE_SETTING = 78;
 
 /**
- * Runs the service in a child and stays to pass signals on and to restart it. A child that
- * exits 0 was stopped; one that exits otherwise, or by a signal nobody here sent, died of a
- * fault and is started again after a wait, doubling at each restart in a row. Only starts
- * that fail `maxStartFailures` times in a row (the database away, the port still held) end
- * the supervisor, or a child that exits with EXIT_UNUSABLE_SETTING (a setting the operator
- * must change), at once: both with exit code 1.
+ * Runs the service in `workers` processes that share its port (node:cluster hands each new
+ * connection to the next in turn) and stays to pass signals on and to restart them. A process
+ * that exits otherwise than 0, or by a signal nobody here sent, died of a fault and is started
+ * again after a wait, doubling at each restart of it in a row. One that exits 0 was stopped:
+ * the others are stopped too, and the supervisor exits 0 once all have. Only one process's
+ * starts failing `maxStartFailures` times in a row (the database away, the port still held), or
+ * one exiting with EXIT_UNUSABLE_SETTING (a setting the operator must change), at once, end the
+ * supervisor (the others drained first) with exit code 1.
  */
 export function supervise(options: SupervisorOptions): void {
-  const { firstDelayMs = 1_000, maxDelayMs = 30_000, stableMs = 60_000, maxStartFailures = 5 } = options;
-  let child: ChildProcess | undefined;
+  const { firstDelayMs = 1_000, maxDelayMs = 30_000, stableMs = 60_000, maxStartFailures = 5, workers = 1 } = options;
+  cluster.setupPrimary({ exec: options.exec, execArgv: options.execArgv ?? [], args: options.args ?? [] });
+  const running = new Map<number, Worker>();
+  const restartTimers = new Set<NodeJS.Timeout>();
   let stopping: NodeJS.Signals | undefined;
-  let startFailures = 0;
-  let delayMs = firstDelayMs;
-  let restartTimer: NodeJS.Timeout | undefined;
+  let exitCode = 0;
 
-  const stop = (signal: NodeJS.Signals, why: string) => {
+  const stop = (signal: NodeJS.Signals, why: string, code = 0) => {
+    exitCode ||= code;
     if (stopping) return;
     stopping = signal;
     logLine('info', 'supervisor stopping the service', { reason: why });
-    clearTimeout(restartTimer);
-    if (child && child.exitCode === null && child.signalCode === null) child.kill(signal);
-    else process.exit(0);
+    for (const timer of restartTimers) clearTimeout(timer);
+    restartTimers.clear();
+    for (const worker of running.values()) if (worker.process.exitCode === null && worker.process.signalCode === null) worker.process.kill(signal);
+    if (running.size === 0) process.exit(exitCode);
   };
   for (const signal of SIGNALS) process.on(signal, () => stop(signal, signal));
   watchParent((why) => stop('SIGTERM', why));
 
-  const start = () => {
-    let ready = false;
-    let readyAt = 0;
-    const started = spawn(process.execPath, options.args, { stdio: ['inherit', 'inherit', 'inherit', 'ipc'], env: options.env });
-    child = started;
-    started.on('message', (message: unknown) => {
-      const told = message as { type?: unknown; instance?: unknown } | null;
-      if (told?.type !== 'ready') return;
-      if (typeof told.instance === 'string') processLog.instance = told.instance;
-      ready = true;
-      readyAt = Date.now();
-      startFailures = 0;
-      // Only a service that listens is held to the heartbeat: a start may wait on its database.
-      watchLiveness(started);
-    });
-    started.on('exit', (code, signal) => {
-      if (stopping) process.exit(code ?? 1);
-      if (code === 0) process.exit(0);
-      if (code === EXIT_UNUSABLE_SETTING) process.exit(1);
-      const cause = signal ? { signal } : { exitCode: code };
-      if (!ready) {
-        startFailures++;
-        if (startFailures >= maxStartFailures) {
-          logLine('error', 'the service failed to start again and again: giving up', { ...cause, starts: startFailures });
-          process.exit(1);
+  const slot = (n: number) => {
+    let startFailures = 0;
+    let delayMs = firstDelayMs;
+    const start = () => {
+      let ready = false;
+      let readyAt = 0;
+      const worker = cluster.fork({ ...options.env, [WORKER_ENV]: String(n) });
+      running.set(n, worker);
+      worker.on('message', (message: unknown) => {
+        const told = message as { type?: unknown; instance?: unknown } | null;
+        if (told?.type !== 'ready') return;
+        if (typeof told.instance === 'string') processLog.instance = told.instance;
+        ready = true;
+        readyAt = Date.now();
+        startFailures = 0;
+        // Only a service that listens is held to the heartbeat: a start may wait on its database.
+        watchLiveness(worker);
+      });
+      worker.once('exit', (code: number | null, signal: NodeJS.Signals | null) => {
+        running.delete(n);
+        if (stopping) {
+          exitCode ||= code ?? 1;
+          if (running.size === 0) process.exit(exitCode);
+          return;
         }
-      } else if (Date.now() - readyAt >= stableMs) {
-        delayMs = firstDelayMs;
-      }
-      logLine('error', ready ? 'the service died: restarting it' : 'the service failed to start: trying again', { event: 'service_restart', ...cause, delayMs });
-      restartTimer = setTimeout(start, delayMs);
-      delayMs = Math.min(delayMs * 2, maxDelayMs);
-    });
+        if (code === 0) return stop('SIGTERM', 'a service process was stopped');
+        if (code === EXIT_UNUSABLE_SETTING) return stop('SIGTERM', 'a setting is unusable', 1);
+        const cause = signal ? { signal } : { exitCode: code };
+        if (!ready) {
+          startFailures++;
+          if (startFailures >= maxStartFailures) {
+            logLine('error', 'the service failed to start again and again: giving up', { ...cause, starts: startFailures });
+            return stop('SIGTERM', 'the service failed to start again and again', 1);
+          }
+        } else if (Date.now() - readyAt >= stableMs) {
+          delayMs = firstDelayMs;
+        }
+        logLine('error', ready ? 'the service died: restarting it' : 'the service failed to start: trying again', { event: 'service_restart', ...cause, delayMs, ...(workers > 1 && { worker: n }) });
+        const timer = setTimeout(() => {
+          restartTimers.delete(timer);
+          start();
+        }, delayMs);
+        restartTimers.add(timer);
+        delayMs = Math.min(delayMs * 2, maxDelayMs);
+      });
+    };
+    start();
   };
-  start();
+  for (let n = 1; n <= workers; n++) slot(n);
 }

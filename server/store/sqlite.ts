@@ -1,7 +1,7 @@
 // SQLite for one host: the file made private, WAL with every commit fsynced, each statement
 // prepared once, and a file of a schema this service does not know left as it was.
 import Database from 'better-sqlite3';
-import { Kysely, SqliteDialect, type LogEvent } from 'kysely';
+import { CompiledQuery, Kysely, SqliteDialect, SqliteDriver, type DatabaseConnection, type LogEvent } from 'kysely';
 import { closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { messageOf, StoreRefusal, type StoreLog } from './faults.js';
@@ -66,7 +66,32 @@ export function openSqlite(path: string, onQueryEvent: (event: LogEvent) => void
     sqlite.close();
     throw err;
   }
-  return new Kysely({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }), log: onQueryEvent });
+  return new Kysely({ dialect: new ImmediateSqliteDialect({ database: preparedOnce(sqlite) }), log: onQueryEvent });
+}
+
+/**
+ * Every transaction here writes, and several service processes may share the file: one that
+ * began deferred and read would be refused its write at once (SQLITE_BUSY, the file changed
+ * under its snapshot, where busy_timeout does not wait). Taking the write lock at BEGIN makes
+ * it wait its turn instead, as a transaction of this process does behind the one connection.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: ConstructorParameters<typeof SqliteDialect>[0];
+
+  constructor(config: ConstructorParameters<typeof SqliteDialect>[0]) {
+    super(config);
+    this.#config = config;
+  }
+
+  override createDriver(): SqliteDriver {
+    return new ImmediateSqliteDriver(this.#config);
+  }
 }
 
 /**

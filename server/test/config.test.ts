@@ -29,6 +29,8 @@ describe('settings from the environment', () => {
     expect(readSettings({}, dir.path)).toEqual({
       port: 8080,
       host: '127.0.0.1',
+      // A process for every six cores, each hashing on its share of them.
+      workers: Math.ceil(availableParallelism() / 6),
       shutdownDrainMs: 5000,
       app: {
         logger: { level: 'info' },
@@ -42,7 +44,7 @@ describe('settings from the environment', () => {
         trustProxy: [],
         connections: { max: undefined, perClient: undefined },
         hashLimits: { concurrency: undefined, queue: undefined },
-        threadPoolSize: availableParallelism() + 4,
+        threadPoolSize: Math.ceil(availableParallelism() / Math.ceil(availableParallelism() / 6)) + 4,
         allowedOrigins: [],
         publicOrigins: [],
         shedding: { loopDelayMs: 100, loopUtilization: 0.98 },
@@ -69,6 +71,11 @@ describe('settings from the environment', () => {
       },
     ],
     ['an IPv6 HOST', { HOST: '::' }, { host: '::' }],
+    // The cores shared out: 4 processes hash on a quarter of them each, rounded up.
+    ['WORKERS, the pool of each sized for its share of the cores', { WORKERS: '4' }, { workers: 4, app: { threadPoolSize: Math.ceil(availableParallelism() / 4) + 4 } }],
+    ['one worker, with the whole machine', { WORKERS: '1' }, { workers: 1, app: { threadPoolSize: availableParallelism() + 4 } }],
+    ['WORKERS beside a pool sized by hand', { WORKERS: '2', UV_THREADPOOL_SIZE: '6' }, { workers: 2, app: { threadPoolSize: 6 } }],
+    ['the last metrics port at 65535', { WORKERS: '3', METRICS_PORT: '65533' }, { workers: 3, app: { metricsPort: 65533 } }],
     ['the shedding thresholds, 0 for one not watched', { SHED_LOOP_DELAY_MS: '0', SHED_LOOP_UTILIZATION: '95' }, { app: { shedding: { loopDelayMs: 0, loopUtilization: 0.95 } } }],
     ['a host name for HOST', { HOST: 'station.internal' }, { host: 'station.internal' }],
     [
@@ -172,6 +179,14 @@ describe('settings from the environment', () => {
     ['HASH_CONCURRENCY', { HASH_CONCURRENCY: 'cores' }, /^HASH_CONCURRENCY must be a whole number/],
     ['HASH_QUEUE', { HASH_QUEUE: '-1' }, /^HASH_QUEUE must be a whole number/],
     ['HASH_QUEUE', { HASH_QUEUE: ' 5' }, /^HASH_QUEUE must be a whole number/],
+    ['WORKERS', { WORKERS: '0' }, 'WORKERS must be a whole number from 1 to 256, got "0"'],
+    ['WORKERS', { WORKERS: '257' }, 'WORKERS must be a whole number from 1 to 256, got "257"'],
+    ['WORKERS', { WORKERS: 'auto' }, 'WORKERS must be a whole number from 1 to 256, got "auto"'],
+    [
+      'METRICS_PORT',
+      { WORKERS: '3', METRICS_PORT: '65534' },
+      'METRICS_PORT 65534 leaves no port for the metrics of each of the 3 WORKERS (METRICS_PORT + WORKERS − 1 must be at most 65535)',
+    ],
     ['UV_THREADPOOL_SIZE', { UV_THREADPOOL_SIZE: '2000' }, 'UV_THREADPOOL_SIZE must be a whole number from 1 to 1024, got "2000"'],
     ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: 'https://app.example.com/login' }, /^ALLOWED_ORIGINS must list origins/],
     ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: 'app.example.com' }, /^ALLOWED_ORIGINS must list origins/],

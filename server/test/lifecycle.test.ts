@@ -1,7 +1,7 @@
 // The process tree as an operator sees it: whichever process is signalled, the whole tree
 // drains and ends; the supervisor brings back a service that died.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync, symlinkSync } from 'node:fs';
+import { readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { postJson, signIn } from '../../test/support/http';
@@ -11,6 +11,7 @@ import { RUNNING, typeScriptArgs } from '../../test/support/service';
 import { tempDir } from '../../test/support/temp';
 import { BUILD_VERSION, LEVELS } from '../../shared/process-log.mjs';
 import { EXIT_UNUSABLE_SETTING } from '../process/supervisor.js';
+import { defaultWorkers } from '../process/threadpool.js';
 
 const cleanUps: Array<() => void> = [];
 afterEach(() => {
@@ -220,7 +221,8 @@ describe('what the tree writes on stdout', () => {
 describe('the supervisor', () => {
   it('restarts a service killed by a fault on its port, and stops with a signal', { timeout: 60_000 }, async () => {
     const port = String(await freePort());
-    const tree = await startTree(NODE_TSX, { PORT: port, SHUTDOWN_DRAIN_MS: '0' });
+    // One service process, so that every line is the supervisor's or one of the two services'.
+    const tree = await startTree(NODE_TSX, { PORT: port, SHUTDOWN_DRAIN_MS: '0', WORKERS: '1' });
     expect(await signIn(tree.url, '13800138000', 'secret-1')).toEqual({ code: 200, msg: '注册成功' });
 
     process.kill(tree.service, 'SIGKILL');
@@ -246,7 +248,7 @@ describe('the supervisor', () => {
 describe('the supervisor and a frozen service', () => {
   it('kills a service that answers no heartbeat (SIGSTOP), logs it and starts another on its port', { timeout: 60_000 }, async () => {
     const port = String(await freePort());
-    const tree = await startTree(NODE_TSX, { PORT: port, SHUTDOWN_DRAIN_MS: '0' });
+    const tree = await startTree(NODE_TSX, { PORT: port, SHUTDOWN_DRAIN_MS: '0', WORKERS: '1' });
     expect(await signIn(tree.url, '13800138000', 'secret-1')).toEqual({ code: 200, msg: '注册成功' });
 
     process.kill(tree.service, 'SIGSTOP');
@@ -296,9 +298,11 @@ async function supervised(plan: string): Promise<{ code: number | null; starts: 
     if (step === 'r') setTimeout(() => process.exit(1), 20);
     else { process.on('SIGTERM', () => process.exit(0)); setInterval(() => {}, 1000); }
   `;
+  const script = join(dir.path, 'service.cjs');
+  writeFileSync(script, childScript);
   const supervisor = `
     import { supervise } from ${JSON.stringify(join(ROOT, 'server', 'process', 'supervisor.ts'))};
-    supervise({ args: ['-e', ${JSON.stringify(childScript)}], env: process.env, firstDelayMs: 20, maxDelayMs: 80, maxStartFailures: 3 });
+    supervise({ exec: ${JSON.stringify(script)}, env: process.env, firstDelayMs: 20, maxDelayMs: 80, maxStartFailures: 3 });
   `;
   const loader = typeScriptArgs('').slice(0, 2);
   const child = spawn(process.execPath, [...loader, '--input-type=module', '-e', supervisor], {
@@ -379,7 +383,8 @@ describe('the production start', () => {
     // What the build and the service share lies beside the compiled service, as in the repository.
     symlinkSync(join(ROOT, 'shared'), join(out.path, 'shared'));
     const tree = await startTree([process.execPath, join(built, 'main.js')], { SHUTDOWN_DRAIN_MS: '0' });
-    expect(tree.pids.size).toBe(2);
+    // The supervisor and its default WORKERS, all forked at once.
+    expect(tree.pids.size).toBe(1 + defaultWorkers());
     for (const cmd of tree.pids.values()) expect(cmd).not.toMatch(/tsx|--import|--require/);
     expect(await signIn(tree.url, '13800138000', 'secret-1')).toEqual({ code: 200, msg: '注册成功' });
     process.kill(tree.top.pid!, 'SIGTERM');

@@ -234,26 +234,32 @@ describe('the service process', () => {
     expect(stderr).not.toContain('topsecret');
   });
 
-  it('started without UV_THREADPOOL_SIZE, runs itself again with one hash a core and threads to spare', { timeout: 30_000 }, async () => {
-    dir = tempDir();
-    const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', DB_PATH: join(dir.path, 'a.db'), SCRYPT_N: '1024' };
-    delete env.UV_THREADPOOL_SIZE;
-    const service = await spawnService({ exactEnv: env });
-    started.push(service);
-    const { child, url } = service;
-    // The logger and console.log write through different streams: the log line may come after the ready line.
-    await service.waitFor(/"hashConcurrency":\d+/);
-    const out = service.output();
-    const pool = /"threadPoolSize":(\d+)/.exec(out)?.[1];
-    const hashes = /"hashConcurrency":(\d+)/.exec(out)?.[1];
-    expect(Number(pool)).toBe(availableParallelism() + RESERVED_THREADS);
-    expect(Number(hashes)).toBe(availableParallelism());
-    // The supervisor is not the process that logs: the service runs in its child.
-    expect(/"pid":(\d+)/.exec(out)?.[1]).not.toBe(String(child.pid));
+  it.each([1, 2])(
+    'started without UV_THREADPOOL_SIZE, runs itself again in WORKERS=%i processes, each hashing on its share of the cores with threads to spare',
+    { timeout: 30_000 },
+    async (workers) => {
+      dir = tempDir();
+      const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', DB_PATH: join(dir.path, 'a.db'), SCRYPT_N: '1024', WORKERS: String(workers) };
+      delete env.UV_THREADPOOL_SIZE;
+      const service = await spawnService({ exactEnv: env });
+      started.push(service);
+      const { child, url } = service;
+      // The logger and console.log write through different streams: the log line may come after the ready line.
+      await service.waitFor(new RegExp(`("hashConcurrency":\\d+[^]*){${workers}}`));
+      const out = service.output();
+      const pools = [...out.matchAll(/"pid":(\d+)[^\n]*"threadPoolSize":(\d+),"hashConcurrency":(\d+)/g)].map(([, pid, pool, hashes]) => ({ pid, pool: Number(pool), hashes: Number(hashes) }));
+      const share = Math.ceil(availableParallelism() / workers);
+      expect(pools.map(({ pool, hashes }) => ({ pool, hashes }))).toEqual(Array(workers).fill({ pool: share + RESERVED_THREADS, hashes: share }));
+      // Every core hashes, in one process or another.
+      expect(pools.reduce((sum, p) => sum + p.hashes, 0)).toBeGreaterThanOrEqual(availableParallelism());
+      // The supervisor is not a process that logs: the services run in its children, each its own.
+      expect(new Set(pools.map((p) => p.pid)).size).toBe(workers);
+      expect(pools.map((p) => p.pid)).not.toContain(String(child.pid));
 
-    child.kill('SIGTERM');
-    await service.exited;
-    expect(child.exitCode).toBe(0);
-    await expect(fetch(`${url}/`)).rejects.toThrow();
-  });
+      child.kill('SIGTERM');
+      await service.exited;
+      expect(child.exitCode).toBe(0);
+      await expect(fetch(`${url}/`)).rejects.toThrow();
+    },
+  );
 });
