@@ -1,5 +1,6 @@
 // The service as a process: its settings read, its app listening, its drain on a signal; or,
 // when the thread pool is not sized yet, the supervisor that runs it in WORKERS processes sized so.
+import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import { BUILD_VERSION, instanceName } from '../../shared/process-log.mjs';
 import { buildApp } from '../plugins/app.js';
@@ -113,7 +114,13 @@ async function serve(): Promise<void> {
   };
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
-  // Our supervisor is gone (even by SIGKILL): do not linger on its port.
+  // Our supervisor is gone (even by SIGKILL): do not linger on its port. A cluster's worker would
+  // exit on the spot, its requests in flight cut: it drains instead, as a lone service does.
+  if (cluster.isWorker) {
+    process.removeAllListeners('disconnect');
+    // What the cluster then fails to tell a supervisor that is gone (EPIPE): the drain above follows.
+    cluster.worker?.on('error', (err: unknown) => app.log.warn({ err }, 'the supervisor is gone'));
+  }
   if (process.env[SUPERVISED]) watchParent(() => shutdown('supervisor exited'));
   if (process.env[SUPERVISED]) answerHeartbeats();
 

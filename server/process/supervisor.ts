@@ -81,8 +81,9 @@ export function watchParent(onGone: (why: string) => void): void {
     : undefined;
   if (process.channel) {
     process.once('disconnect', () => tell('parent exited'));
-    // The channel is only for this watch and the ready message: it must not keep us alive.
-    process.channel.unref();
+    // The channel is only for this watch and the ready message: it must not keep us alive. A
+    // cluster's worker is handed its connections over it, its listen answered on it: it stays.
+    if (!cluster.isWorker) process.channel.unref();
   }
 }
 
@@ -101,8 +102,9 @@ export function answerHeartbeats(): void {
   process.on('message', (message: unknown) => {
     if (isHeartbeat(message) && process.send && process.connected) process.send({ type: 'heartbeat', n: message.n });
   });
-  // A listener for messages holds the channel open: it must not keep the service alive.
-  process.channel?.unref();
+  // A listener for messages holds the channel open: it must not keep the service alive (but in
+  // a cluster's worker, where the channel is its listener's).
+  if (!cluster.isWorker) process.channel?.unref();
 }
 
 /** What the supervisor needs of a service process: a cluster worker, or anything that speaks as one. */

@@ -1,7 +1,7 @@
 // SQLite for one host: the file made private, WAL with every commit fsynced, each statement
 // prepared once, and a file of a schema this service does not know left as it was.
 import Database from 'better-sqlite3';
-import { CompiledQuery, Kysely, SqliteDialect, SqliteDriver, type DatabaseConnection, type LogEvent } from 'kysely';
+import { Kysely, SqliteDialect, SqliteDriver, type LogEvent } from 'kysely';
 import { closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { messageOf, StoreRefusal, type StoreLog } from './faults.js';
@@ -53,7 +53,7 @@ export function openSqlite(path: string, onQueryEvent: (event: LogEvent) => void
   try {
     // Before anything else: another start on the same file may hold it for a moment (the
     // switch to WAL, its migrations), and this one waits instead of failing at once.
-    sqlite.pragma('busy_timeout = 5000');
+    sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     // Asked before anything is written: a file this service does not know stays as it was.
     const version = whileBusy(() => readUserVersion(sqlite));
     if (![0, LEGACY_USER_VERSION, MIGRATED_USER_VERSION].includes(version)) {
@@ -72,19 +72,32 @@ export function openSqlite(path: string, onQueryEvent: (event: LogEvent) => void
 /**
  * Every transaction here writes, and several service processes may share the file: one that
  * began deferred and read would be refused its write at once (SQLITE_BUSY, the file changed
- * under its snapshot, where busy_timeout does not wait). Taking the write lock at BEGIN makes
- * it wait its turn instead, as a transaction of this process does behind the one connection.
+ * under its snapshot, where busy_timeout does not wait). So each takes the write lock as it
+ * begins; while another process holds it, this one waits for it without blocking its event
+ * loop (busy_timeout would sleep on the loop, in steps of milliseconds, and stall every request
+ * of the process meanwhile): tries again at the next turn of the loop, then a moment later.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  readonly #database: PreparedDatabase;
+
+  constructor(config: { database: PreparedDatabase }) {
+    super(config);
+    this.#database = config.database;
+  }
+
+  override async beginTransaction(): Promise<void> {
+    const until = Date.now() + BUSY_RETRY_MS;
+    for (let tries = 0; !this.#database.beginNow(); tries++) {
+      if (Date.now() > until) throw Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+      await new Promise((resolve) => (tries < 1 ? setImmediate(resolve) : setTimeout(resolve, 1)));
+    }
   }
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
-  readonly #config: ConstructorParameters<typeof SqliteDialect>[0];
+  readonly #config: { database: PreparedDatabase };
 
-  constructor(config: ConstructorParameters<typeof SqliteDialect>[0]) {
+  constructor(config: { database: PreparedDatabase }) {
     super(config);
     this.#config = config;
   }
@@ -98,9 +111,25 @@ class ImmediateSqliteDialect extends SqliteDialect {
  * The database as Kysely's driver uses it, each statement prepared once: a sign-in runs a dozen
  * statements on the event loop, and preparing them anew each time was a good part of it.
  */
+type PreparedDatabase = ReturnType<typeof preparedOnce>;
+
 function preparedOnce(sqlite: Database.Database) {
   const statements = new Map<string, Database.Statement>();
+  const begin = sqlite.prepare('begin immediate');
   return {
+    /** BEGIN IMMEDIATE without waiting: false while another connection holds the write lock. */
+    beginNow(): boolean {
+      sqlite.pragma('busy_timeout = 0');
+      try {
+        begin.run();
+        return true;
+      } catch (err) {
+        if (/^SQLITE_BUSY/.test(String((err as { code?: unknown }).code))) return false;
+        throw err;
+      } finally {
+        sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      }
+    },
     prepare(text: string): Database.Statement {
       let statement = statements.get(text);
       if (!statement) {
@@ -119,6 +148,7 @@ function preparedOnce(sqlite: Database.Database) {
 }
 
 const BUSY_RETRY_MS = 5_000;
+const BUSY_TIMEOUT_MS = 5_000;
 
 /**
  * Runs `step` again while the file is busy. Two starts switching a new file to WAL at once

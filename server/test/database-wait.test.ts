@@ -48,8 +48,9 @@ describe('the service started while its database is away', () => {
   ])('%s: listens, alive but not ready, refuses sign-ins with 503, and serves once the database is there', { timeout: 120_000 }, async (_name, makeAway) => {
     const away = await makeAway();
     const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', SHUTDOWN_DRAIN_MS: '0', SCRYPT_N: '1024', DATABASE_URL: away.url, CODE_HASH_SECRET: SECRET };
-    // As an operator starts it: the supervisor, and the service in its child.
+    // As an operator starts it: the supervisor, and the service in its child (one, so that readiness and the sign-in after it ask the same).
     delete env.UV_THREADPOOL_SIZE;
+    env.WORKERS = '1';
     const service: ServiceProcess = await spawnService({ exactEnv: env });
     cleanUps.push(() => service.stop());
     const signIn = async () => {
