@@ -161,9 +161,9 @@ export const SETTINGS = {
     minimum: 1,
     maximum: 256,
     invalid: 'must be a whole number from 1 to 256',
-    unset: `a process for every ${HASH_CORES_PER_WORKER} cores, at least one`,
+    unset: `SQLite: 1; PostgreSQL: a process for every ${HASH_CORES_PER_WORKER} cores`,
     description:
-      "service processes sharing `PORT`, each with its own event loop, under one supervisor that restarts any of them; the cores' hashes are shared out among them (each gets `UV_THREADPOOL_SIZE` = its share of the cores + 4). Limits kept in memory (connections, the hash limit and queue, shedding, refusals repeated from memory) are each process's; the rules in the database hold across them. With `METRICS_PORT`, process *n* answers its metrics at `METRICS_PORT` + *n* − 1. A process started with `UV_THREADPOOL_SIZE` set serves alone",
+      "service processes sharing `PORT`, each with its own event loop, under one supervisor that restarts any of them; the cores' hashes are shared out among them (each gets `UV_THREADPOOL_SIZE` = its share of the cores + 4). Limits kept in memory (connections, the hash limit and queue, shedding, refusals repeated from memory) are each process's; the rules in the database hold across them. On SQLite they share the file and its one writer (more than one signed in fewer, measured, than one alone). With `METRICS_PORT`, process *n* answers its metrics at `METRICS_PORT` + *n* − 1. A process started with `UV_THREADPOOL_SIZE` set serves alone",
   },
   UV_THREADPOOL_SIZE: {
     type: 'integer',
@@ -257,9 +257,11 @@ const PAIRS: ReadonlyArray<{ missing: Name; given: Name; text: string }> = [
   { missing: 'CODE_WEBHOOK_SECRET', given: 'CODE_WEBHOOK_URL', text: 'CODE_WEBHOOK_SECRET must be set when CODE_WEBHOOK_URL is set' },
 ];
 
+const workersOf = (env: Env): number => env.WORKERS ?? defaultWorkers(env.DATABASE_URL ? 'postgres' : 'sqlite');
+
 /** Each process's metrics listener takes the port after the one before: the last must be a port. */
 function metricsPortsProblem(env: Env): string | undefined {
-  const workers = env.WORKERS ?? defaultWorkers();
+  const workers = workersOf(env);
   if (env.METRICS_PORT === undefined || env.METRICS_PORT === 0 || env.METRICS_PORT + workers - 1 <= 65535) return undefined;
   return `METRICS_PORT ${env.METRICS_PORT} leaves no port for the metrics of each of the ${workers} WORKERS (METRICS_PORT + WORKERS − 1 must be at most 65535)`;
 }
@@ -333,7 +335,7 @@ function settingsFrom(env: Env, cwd: string): Settings {
   return {
     port: env.PORT,
     host: env.HOST,
-    workers: env.WORKERS ?? defaultWorkers(),
+    workers: workersOf(env),
     shutdownDrainMs: env.SHUTDOWN_DRAIN_MS,
     app: {
       logger: { level: env.LOG_LEVEL },
@@ -347,7 +349,7 @@ function settingsFrom(env: Env, cwd: string): Settings {
       trustProxy: env.TRUST_PROXY ? checkProxyList(env.TRUST_PROXY) : [],
       connections: { max: env.MAX_CONNECTIONS, perClient: env.MAX_CONNECTIONS_PER_CLIENT, perNetwork: env.MAX_CONNECTIONS_PER_PREFIX },
       hashLimits: { concurrency: env.HASH_CONCURRENCY, queue: env.HASH_QUEUE },
-      threadPoolSize: env.UV_THREADPOOL_SIZE ?? defaultThreadPoolSize(env.WORKERS ?? defaultWorkers()),
+      threadPoolSize: env.UV_THREADPOOL_SIZE ?? defaultThreadPoolSize(workersOf(env)),
       allowedOrigins: checkOriginList(env.ALLOWED_ORIGINS ?? ''),
       publicOrigins: checkOriginList(env.PUBLIC_ORIGIN ?? '', 'PUBLIC_ORIGIN'),
       shedding: { loopDelayMs: env.SHED_LOOP_DELAY_MS, loopUtilization: env.SHED_LOOP_UTILIZATION / 100 },

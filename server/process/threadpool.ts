@@ -8,8 +8,13 @@ import { RESERVED_THREADS } from '../security/hash-limiter.js';
  */
 export const HASH_CORES_PER_WORKER = 6;
 
-/** WORKERS unset: one service process for every HASH_CORES_PER_WORKER cores, at least one. */
-export const defaultWorkers = (cores: number = availableParallelism()): number => Math.max(1, Math.ceil(cores / HASH_CORES_PER_WORKER));
+/**
+ * WORKERS unset: with PostgreSQL, one service process for every HASH_CORES_PER_WORKER cores, at
+ * least one. With SQLite one: its file has one writer, and processes sharing it queue for its
+ * lock and read afresh what the others wrote; measured, they signed in fewer than one alone.
+ */
+export const defaultWorkers = (engine: 'sqlite' | 'postgres', cores: number = availableParallelism()): number =>
+  engine === 'sqlite' ? 1 : Math.max(1, Math.ceil(cores / HASH_CORES_PER_WORKER));
 
 /**
  * UV_THREADPOOL_SIZE unset: one thread a core for the password hashes, shared out among the

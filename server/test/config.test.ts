@@ -29,8 +29,8 @@ describe('settings from the environment', () => {
     expect(readSettings({}, dir.path)).toEqual({
       port: 8080,
       host: '127.0.0.1',
-      // A process for every six cores, each hashing on its share of them.
-      workers: Math.ceil(availableParallelism() / 6),
+      // On SQLite one process, hashing on every core.
+      workers: 1,
       shutdownDrainMs: 5000,
       app: {
         logger: { level: 'info' },
@@ -44,7 +44,7 @@ describe('settings from the environment', () => {
         trustProxy: [],
         connections: { max: undefined, perClient: undefined },
         hashLimits: { concurrency: undefined, queue: undefined },
-        threadPoolSize: Math.ceil(availableParallelism() / Math.ceil(availableParallelism() / 6)) + 4,
+        threadPoolSize: availableParallelism() + 4,
         allowedOrigins: [],
         publicOrigins: [],
         shedding: { loopDelayMs: 100, loopUtilization: 0.98 },
@@ -71,6 +71,15 @@ describe('settings from the environment', () => {
       },
     ],
     ['an IPv6 HOST', { HOST: '::' }, { host: '::' }],
+    // On PostgreSQL a process for every six cores, each hashing on its share of them.
+    [
+      'PostgreSQL, with its processes',
+      { DATABASE_URL: 'postgres://svc@db.internal/accounts', CODE_HASH_SECRET: 's'.repeat(16) },
+      {
+        workers: Math.ceil(availableParallelism() / 6),
+        app: { threadPoolSize: Math.ceil(availableParallelism() / Math.ceil(availableParallelism() / 6)) + 4 },
+      },
+    ],
     // The cores shared out: 4 processes hash on a quarter of them each, rounded up.
     ['WORKERS, the pool of each sized for its share of the cores', { WORKERS: '4' }, { workers: 4, app: { threadPoolSize: Math.ceil(availableParallelism() / 4) + 4 } }],
     ['one worker, with the whole machine', { WORKERS: '1' }, { workers: 1, app: { threadPoolSize: availableParallelism() + 4 } }],

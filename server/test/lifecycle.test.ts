@@ -384,7 +384,7 @@ describe('the production start', () => {
     symlinkSync(join(ROOT, 'shared'), join(out.path, 'shared'));
     const tree = await startTree([process.execPath, join(built, 'main.js')], { SHUTDOWN_DRAIN_MS: '0' });
     // The supervisor and its default WORKERS, all forked at once.
-    expect(tree.pids.size).toBe(1 + defaultWorkers());
+    expect(tree.pids.size).toBe(1 + defaultWorkers('sqlite'));
     for (const cmd of tree.pids.values()) expect(cmd).not.toMatch(/tsx|--import|--require/);
     expect(await signIn(tree.url, '13800138000', 'secret-1')).toEqual({ code: 200, msg: '注册成功' });
     process.kill(tree.top.pid!, 'SIGTERM');

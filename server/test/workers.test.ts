@@ -2,10 +2,12 @@
 // goes to the next, so every rule must hold across them as across instances, a killed one is
 // replaced while the others serve, and a signal drains them all.
 import { Agent } from 'node:http';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postJsonFrom } from '../../test/support/http';
 import { spawnService, type ServiceProcess } from '../../test/support/service';
+import { ENGINES, testDatabase, type TestDatabase } from '../../test/support/service-tests';
 import { tempDir } from '../../test/support/temp';
 import { defaultWorkers } from '../process/threadpool.js';
 
@@ -17,6 +19,12 @@ interface Worker {
   url: string;
   worker: number;
 }
+
+const runningLines = (service: ServiceProcess): number => service.output().match(/青禾小站 is running at/g)?.length ?? 0;
+
+/** The storage settings of a test database. */
+const storageEnv = (database: TestDatabase): Record<string, string> =>
+  database.target.engine === 'sqlite' ? { DB_PATH: database.target.path } : { DATABASE_URL: database.target.url, CODE_HASH_SECRET: 'workers-test-code-secret' };
 
 const running = (service: ServiceProcess): Worker[] =>
   [...service.output().matchAll(RUNNING_LINE)].map(([, pid, url, worker]) => ({ pid: Number(pid), url: url!, worker: Number(worker) }));
@@ -64,43 +72,45 @@ async function answeredBy(metricsUrls: readonly string[], route: string): Promis
 }
 
 describe('the default start', () => {
-  it('runs the default number of service processes, all on one port, each its own', { timeout: 60_000 }, async () => {
-    const { service, remove } = await startSupervised({});
+  it.each(ENGINES)('on %s runs its default number of service processes, all on one port, each its own', { timeout: 60_000 }, async (engine) => {
+    const database = await testDatabase(engine);
+    const { service, remove } = await startSupervised(storageEnv(database));
     try {
-      const expected = defaultWorkers();
-      const workers = await until('every process running', service, () => {
-        const seen = running(service);
-        // One process alone names no worker.
-        if (expected === 1) return service.output().match(/青禾小站 is running at/) ? [{ pid: 0, url: service.url, worker: 1 }] : undefined;
-        return seen.length >= expected ? seen : undefined;
-      });
-      expect(workers.map((w) => w.url)).toEqual(Array(expected).fill(service.url));
-      if (expected > 1) {
-        expect(workers.map((w) => w.worker).sort()).toEqual(Array.from({ length: expected }, (_, i) => i + 1));
-        expect(new Set(workers.map((w) => w.pid)).size).toBe(expected);
-        expect(workers.map((w) => w.pid)).not.toContain(service.child.pid);
-      }
+      const expected = defaultWorkers(engine);
+      expect(expected).toBe(engine === 'sqlite' ? 1 : Math.ceil(availableParallelism() / 6));
+      await until('every process running', service, () => (runningLines(service) >= expected ? true : undefined));
+      const workers = running(service);
+      const pids = [...service.output().matchAll(/"pid":(\d+)[^\n]*"msg":"青禾小站 is running at/g)].map((m) => Number(m[1]));
+      expect(new Set(pids).size).toBe(expected);
+      expect(pids).not.toContain(service.child.pid);
+      // Several name themselves, one to WORKERS; one alone names no worker.
+      expect(workers.map((w) => w.worker).sort()).toEqual(expected === 1 ? [] : Array.from({ length: expected }, (_, i) => i + 1));
+      expect(workers.every((w) => w.url === service.url)).toBe(true);
     } finally {
       await service.stop();
       remove();
+      await database.remove();
     }
   });
 });
 
-describe('three service processes on one port', () => {
+describe.each(ENGINES)('three service processes on one port, on %s', (engine) => {
   const WORKERS = 3;
   let service: ServiceProcess;
   let remove: () => void;
+  let database: TestDatabase;
   let metricsUrls: string[];
 
   beforeAll(async () => {
-    ({ service, remove } = await startSupervised({ WORKERS: String(WORKERS), METRICS_PORT: '0' }));
+    database = await testDatabase(engine);
+    ({ service, remove } = await startSupervised({ ...storageEnv(database), WORKERS: String(WORKERS), METRICS_PORT: '0' }));
     await until('every process running', service, () => (running(service).length >= WORKERS ? true : undefined));
     metricsUrls = [...service.output().matchAll(METRICS_LINE)].map((m) => m[2]!);
   }, 60_000);
   afterAll(async () => {
     await service?.stop();
     remove?.();
+    await database?.remove();
   });
 
   it('answers its metrics per process, each on a port of its own', () => {
@@ -140,7 +150,8 @@ describe('three service processes on one port', () => {
     expect(after.map((n, i) => n - before[i]!).filter((n) => n > 0)).toHaveLength(WORKERS);
   });
 
-  it('keys a phone alike in every process without CODE_HASH_SECRET (one random key a start, shared)', { timeout: 30_000 }, async () => {
+  // PostgreSQL requires the key to be set.
+  it.skipIf(engine === 'postgres')('keys a phone alike in every process without CODE_HASH_SECRET (one random key a start, shared)', { timeout: 30_000 }, async () => {
     const phone = '13900000003';
     for (let i = 0; i < WORKERS; i++) await fresh(service.url, '/api/reg_login', { phone, password: 'same-password' });
     const requestLines = () => [...service.output().matchAll(/"pid":(\d+)[^\n]*"phone":"139\*\*\*\*0003","phoneKey":"([0-9a-f]+)"[^\n]*"msg":"request"/g)];
@@ -164,19 +175,24 @@ describe('three service processes on one port', () => {
   });
 });
 
-describe('a signal to the supervisor', () => {
-  it('drains every process and ends the tree with 0', { timeout: 60_000 }, async () => {
+describe('a signal', () => {
+  it.each([
+    ['to the supervisor drains every process', (supervisor: number) => supervisor],
+    ['to one service process alone stops it, and the supervisor drains the others', (_supervisor: number, workers: Worker[]) => workers[1]!.pid],
+  ])('%s and ends the tree with 0', { timeout: 60_000 }, async (_name, target) => {
     const { service, remove } = await startSupervised({ WORKERS: '3', SHUTDOWN_DRAIN_MS: '300' });
     try {
       const workers = await until('every process running', service, () => (running(service).length >= 3 ? running(service) : undefined));
-      service.child.kill('SIGTERM');
+      process.kill(target(service.child.pid!, workers), 'SIGTERM');
       await service.exited;
       expect(service.child.exitCode).toBe(0);
+      expect(workers).toHaveLength(3);
       for (const { pid } of workers) {
         expect(alive(pid)).toBe(false);
         expect(service.output()).toMatch(new RegExp(`"pid":${pid},[^\\n]*"msg":"shutting down: readiness off, draining"`));
         expect(service.output()).toMatch(new RegExp(`"pid":${pid},[^\\n]*"msg":"closing the listener: finishing the requests in flight"`));
       }
+      expect(service.output()).not.toMatch(/service_restart/);
     } finally {
       await service.stop();
       remove();
