@@ -197,6 +197,11 @@ function serviceRows(s: ServiceReport): Row[] {
     rows.push({ figure: 'sign-ins, 1 instance, SQLite: argon2id ÷ scrypt', value: `${fmt(after.perSecond / before.perSecond, 2)} ×`, budget: '' });
   }
   rows.push(...underLoadRows(s.underLoad[0]!));
+  // The same host with DATABASE_URL, for its default WORKERS: reported beside, not judged.
+  rows.push(
+    { figure: 'on PostgreSQL, as npm start runs it with DATABASE_URL:', value: '', budget: '' },
+    ...underLoadRows(s.underLoadPostgres).map((row) => ({ figure: `  ${row.figure}`, value: row.value, budget: '' })),
+  );
   const f = s.flood;
   if (!f) return rows;
   rows.push(

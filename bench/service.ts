@@ -82,6 +82,8 @@ export interface ServiceReport {
   setups: SetupReport[];
   /** This checkout's first, then those it is compared with. */
   underLoad: CheckoutUnderLoad[];
+  /** This checkout's on PostgreSQL, as `npm start` runs it with DATABASE_URL (its default WORKERS). */
+  underLoadPostgres: CheckoutUnderLoad;
   /** Left out of a run of the figures under load only. */
   flood?: FloodReport;
   pipelined?: PipelinedFloodReport;
@@ -220,7 +222,7 @@ export async function measureService(options: ServiceOptions, scope: ServiceScop
       setups.push(await measureSetup(setup, { options, threadPool, ceilingPerSecond, parallelHashPerSecond, postgres }));
     }
     console.log(`  GET / under ${options.underLoad.join(' and ')} concurrent sign-ins, then twice what the instance carried …`);
-    const underLoad = await measureUnderLoad([{ name: 'this checkout' }, ...(scope.compareWith ?? [])], {
+    const underLoadOptions = {
       concurrencies: options.underLoad,
       samples: options.underLoadSamples,
       threadPool,
@@ -228,13 +230,16 @@ export async function measureService(options: ServiceOptions, scope: ServiceScop
       overloadPhones: options.overloadPhones,
       rounds: options.underLoadRounds,
       cores,
-    });
-    if (scope.loadOnly) return { cores, threadPool, hashMs, hashSamplesMs, ceilingPerSecond, parallelHashPerSecond, setups, underLoad };
+    };
+    const underLoad = await measureUnderLoad([{ name: 'this checkout' }, ...(scope.compareWith ?? [])], underLoadOptions);
+    console.log(`  the same on PostgreSQL …`);
+    const [underLoadPostgres] = await measureUnderLoad([{ name: 'this checkout, PostgreSQL', postgres: async () => createDatabase((await postgres()).adminUrl) }], underLoadOptions);
+    if (scope.loadOnly) return { cores, threadPool, hashMs, hashSamplesMs, ceilingPerSecond, parallelHashPerSecond, setups, underLoad, underLoadPostgres: underLoadPostgres! };
     console.log(`  a bystander while 4 hostile addresses flood a locked phone …`);
     const flood = await measureFlood(await postgres(), threadPool, options.floodSamples);
     console.log(`  a bystander while 20 networks pipeline requests they never read …`);
     const pipelined = await measurePipelinedFlood(options.floodSamples);
-    return { cores, threadPool, hashMs, hashSamplesMs, ceilingPerSecond, parallelHashPerSecond, setups, underLoad, flood, pipelined };
+    return { cores, threadPool, hashMs, hashSamplesMs, ceilingPerSecond, parallelHashPerSecond, setups, underLoad, underLoadPostgres: underLoadPostgres!, flood, pipelined };
   } finally {
     if (server) await (await server).stop();
   }

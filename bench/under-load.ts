@@ -1,7 +1,9 @@
-// The page while sign-ins keep one instance busy: at 50 and 200 concurrent sign-ins (clients
-// that wait for each answer), then at twice what the instance carries (an open load, see
-// overload.ts). Measured for this checkout and, side by side, for another (`--compare=REF`):
-// one instance of each in turn, round after round, so that both meet the same machine.
+// The page while sign-ins keep one host busy, as `npm start` runs it (the supervisor and its
+// default WORKERS): at 50 and 200 concurrent sign-ins (clients that wait for each answer), then
+// at twice what the host carries (an open load, see overload.ts), beside bare parallel argon2id
+// and the service processes' main-thread time. Measured for this checkout and, side by side, for
+// another (`--compare=REF`): one host of each in turn, round after round, so that both meet the
+// same machine.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, symlinkSync } from 'node:fs';
 import { Agent } from 'node:http';
@@ -61,6 +63,8 @@ export function parallelHashRate(scheme: 'argon2id' | 'scrypt', threads: number,
 export interface Checkout {
   name: string;
   root?: string;
+  /** PostgreSQL instead of SQLite: a new database's address for each round. */
+  postgres?: () => Promise<string>;
 }
 
 export interface CheckoutUnderLoad {
@@ -177,7 +181,7 @@ async function staticUnderLoad(base: string, signIns: number, samples: number, p
 const servicePids = (output: string): number[] => [...output.matchAll(/"pid":(\d+)[^\n]*"msg":"青禾小站 is running at/g)].map((m) => Number(m[1]));
 
 /**
- * One host of `checkout` on SQLite, as `npm start` runs it (its supervisor and whatever it
+ * One host of `checkout` on SQLite (or PostgreSQL), as `npm start` runs it (its supervisor and whatever it
  * starts: one service process, or its default WORKERS): bare parallel argon2id first, then each
  * number of concurrent sign-ins, then twice what it answered a second under the most of them, a
  * moment before: the machine's load moves the figures from minute to minute, and the
@@ -187,9 +191,12 @@ async function oneRound(checkout: Checkout, options: UnderLoadOptions) {
   const parallelHashPerSecond = parallelHashRate('argon2id', options.cores, options.cores * 40);
   const dir = tempDir('qinghe-bench-');
   const { UV_THREADPOOL_SIZE: _sized, WORKERS: _workers, ...inherited } = process.env;
+  const storage = checkout.postgres
+    ? { DATABASE_URL: await checkout.postgres(), CODE_HASH_SECRET: 'bench-code-hash-secret-0123456789' }
+    : { DB_PATH: join(dir.path, 'accounts.db'), DATABASE_URL: '' };
   const server = await spawnService({
     root: checkout.root,
-    exactEnv: { ...inherited, DB_PATH: join(dir.path, 'accounts.db'), DATABASE_URL: '', PORT: '0', HOST: '127.0.0.1', SCRYPT_N: '', PASSWORD_HASH: '', SHUTDOWN_DRAIN_MS: '0', ...UNBUDGETED },
+    exactEnv: { ...inherited, ...storage, PORT: '0', HOST: '127.0.0.1', SCRYPT_N: '', PASSWORD_HASH: '', SHUTDOWN_DRAIN_MS: '0', ...UNBUDGETED },
   });
   try {
     // Every service process up before the load: each says it runs.
