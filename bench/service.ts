@@ -225,7 +225,6 @@ export async function measureService(options: ServiceOptions, scope: ServiceScop
     const underLoadOptions = {
       concurrencies: options.underLoad,
       samples: options.underLoadSamples,
-      threadPool,
       overloadSeconds: options.overloadSeconds,
       overloadPhones: options.overloadPhones,
       rounds: options.underLoadRounds,

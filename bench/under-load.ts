@@ -82,7 +82,6 @@ export interface CheckoutUnderLoad {
 export interface UnderLoadOptions {
   concurrencies: readonly number[];
   samples: number;
-  threadPool: number;
   overloadSeconds: number;
   overloadPhones: number;
   rounds: number;
