@@ -1,4 +1,4 @@
-import { type Generated, type Kysely, type Transaction } from 'kysely';
+import { PostgresAdapter, type Generated, type Kysely, type Transaction } from 'kysely';
 
 /** Every time is epoch milliseconds. */
 interface AccountsTable {
@@ -96,23 +96,47 @@ export const spentOf = (row: { n: number | string | bigint; oldest: number | str
 });
 
 /**
+ * Whether `db` is PostgreSQL's: there one statement carries what SQLite, which has no writing
+ * CTEs, runs as several (in-process, they cost no round trip).
+ */
+export const onPostgres = (db: Db | Tx): boolean => db.getExecutor().adapter instanceof PostgresAdapter;
+
+/** Thrown by a transaction's work to end it without keeping what it wrote, answering `value`. */
+class Undone<T> extends Error {
+  constructor(readonly value: T) {
+    super('undone');
+  }
+}
+
+/** Ends the transaction of withPhoneLocked without keeping what it wrote; it answers `value`. */
+export function undo<T>(value: T): never {
+  throw new Undone(value);
+}
+
+/**
  * Runs `work` in one transaction that first holds the phone's row lock (creating the row on
  * first use). Transactions about one phone thus run one after another on every engine and
  * instance, while each statement inside still sees what the one before committed.
  */
 export async function withPhoneLocked<T>(db: Db, phone: string, work: (tx: Tx) => Promise<T>): Promise<T> {
-  // On PostgreSQL every transaction begins with its lock time-out (postgres.ts): a phone flooded
-  // with requests does not hold every connection waiting in its queue.
-  return db.transaction().execute(async (tx) => {
-    // An upsert takes the row lock whether or not the row existed; a plain SELECT … FOR UPDATE
-    // would lock nothing for a phone seen for the first time.
-    await tx
-      .insertInto('phone_limits')
-      .values({ phone })
-      .onConflict((oc) => oc.column('phone').doUpdateSet((eb) => ({ phone: eb.ref('phone_limits.phone') })))
-      .execute();
-    return work(tx);
-  });
+  // On PostgreSQL every transaction begins with its lock time-out (postgres.ts), in the round
+  // trip of this first statement: a phone flooded with requests does not hold every
+  // connection waiting in its queue.
+  try {
+    return await db.transaction().execute(async (tx) => {
+      // An upsert takes the row lock whether or not the row existed; a plain SELECT … FOR UPDATE
+      // would lock nothing for a phone seen for the first time.
+      await tx
+        .insertInto('phone_limits')
+        .values({ phone })
+        .onConflict((oc) => oc.column('phone').doUpdateSet((eb) => ({ phone: eb.ref('phone_limits.phone') })))
+        .execute();
+      return await work(tx);
+    });
+  } catch (err) {
+    if (err instanceof Undone) return err.value as T;
+    throw err;
+  }
 }
 
 /**
