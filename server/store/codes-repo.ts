@@ -1,4 +1,5 @@
-import { lockScope, spentOf, withPhoneLocked, type Db, type Spent, type Tx } from './schema.js';
+import { sql, type RawBuilder } from 'kysely';
+import { lockScope, onPostgres, spentOf, withPhoneLocked, type Db, type Spent, type Tx } from './schema.js';
 
 /**
  * The codes of one phone and the counts of the request limits, read and written in a transaction
@@ -10,42 +11,66 @@ export class LockedCodes {
     readonly phone: string,
   ) {}
 
-  /** The phone's codes issued after `since`: how many, the first and the last. */
-  async issuedSince(since: number): Promise<{ n: number; first: number | undefined; last: number | undefined }> {
-    const { n, first, last } = await this.tx
-      .selectFrom('verification_codes')
-      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('issued_at').as('last'), eb.fn.min('issued_at').as('first')])
-      .where('phone', '=', this.phone)
-      .where('issued_at', '>', since)
-      .executeTakeFirstOrThrow();
+  /**
+   * A read whose statement on PostgreSQL also takes the row lock of `next` (see lockScope), so
+   * that the read after it, of `next`'s events, sees what that lock waited for; SQLite takes it
+   * by a statement of its own.
+   */
+  async #readLocking<R>(read: RawBuilder<R>, next: string | undefined): Promise<R> {
+    if (next === undefined) return (await read.execute(this.tx)).rows[0]!;
+    if (!onPostgres(this.tx)) {
+      const row = (await read.execute(this.tx)).rows[0]!;
+      await lockScope(this.tx, next);
+      return row;
+    }
+    const locking = sql<R>`with locked as (insert into rate_scopes (scope) values (${next}) on conflict (scope) do update set scope = rate_scopes.scope) ${read}`;
+    return (await locking.execute(this.tx)).rows[0]!;
+  }
+
+  /** The phone's codes issued after `since`: how many, the first and the last; then takes the lock of the scope `next`. */
+  async issuedSince(since: number, next?: string): Promise<{ n: number; first: number | undefined; last: number | undefined }> {
+    const { n, first, last } = await this.#readLocking(
+      sql<{ n: number | string; first: number | string | null; last: number | string | null }>`select count(*) as n, min(issued_at) as first, max(issued_at) as last from verification_codes where phone = ${this.phone} and issued_at > ${since}`,
+      next,
+    );
     return { n: Number(n), first: first === null ? undefined : Number(first), last: last === null ? undefined : Number(last) };
   }
 
-  /** Takes the row lock of `scope` (made on first use), then counts its events after `since`. */
-  async lockedEvents(scope: string, since: number): Promise<Spent> {
-    await lockScope(this.tx, scope);
-    const row = await this.tx
-      .selectFrom('rate_events')
-      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('at').as('oldest')])
-      .where('scope', '=', scope)
-      .where('at', '>', since)
-      .executeTakeFirstOrThrow();
-    return spentOf(row);
+  /** Counts the events of `scope` after `since`, its lock held already (taken with the read before); then takes the lock of `next`. */
+  async eventsOf(scope: string, since: number, next?: string): Promise<Spent> {
+    return spentOf(await this.#readLocking(eventsIn(scope, since), next));
   }
 
-  async addEvent(scope: string, at: number): Promise<void> {
-    await this.tx.insertInto('rate_events').values({ scope, at }).execute();
+  /**
+   * Adds one event at `at` to each of `scopes` and stores the code (its keyed hash only), in one
+   * statement on PostgreSQL with the count of `counted`'s events after its `since` before them
+   * (its lock held already): should that count refuse it, the transaction is undone. The code's
+   * id, and that count.
+   */
+  async record(
+    scopes: readonly string[],
+    at: number,
+    code: { codeHash: string; issuedAt: number; expiresAt: number },
+    counted: { scope: string; since: number },
+  ): Promise<{ id: number; spent: Spent }> {
+    const events = sql.join(scopes.map((scope) => sql`(${scope}, cast(${at} as bigint))`));
+    const insertCode = sql`insert into verification_codes (phone, code_hash, issued_at, expires_at, used_at) values (${this.phone}, ${code.codeHash}, ${code.issuedAt}, ${code.expiresAt}, null) returning id`;
+    if (!onPostgres(this.tx)) {
+      const spent = spentOf((await eventsIn(counted.scope, counted.since).execute(this.tx)).rows[0]!);
+      await sql`insert into rate_events (scope, at) values ${events}`.execute(this.tx);
+      const { rows } = await sql<{ id: number }>`${insertCode}`.execute(this.tx);
+      return { id: Number(rows[0]!.id), spent };
+    }
+    const { rows } = await sql<{ id: number | string; n: number | string; oldest: number | string | null }>`
+      with added as (insert into rate_events (scope, at) values ${events}), stored as (${insertCode}), counted as (${eventsIn(counted.scope, counted.since)})
+      select stored.id, counted.n, counted.oldest from stored, counted`.execute(this.tx);
+    const row = rows[0]!;
+    return { id: Number(row.id), spent: spentOf(row) };
   }
+}
 
-  /** Stores a code (its keyed hash only); its id. */
-  async insertCode(code: { codeHash: string; issuedAt: number; expiresAt: number }): Promise<number> {
-    const { id } = await this.tx
-      .insertInto('verification_codes')
-      .values({ phone: this.phone, code_hash: code.codeHash, issued_at: code.issuedAt, expires_at: code.expiresAt, used_at: null })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return Number(id);
-  }
+function eventsIn(scope: string, since: number): RawBuilder<{ n: number | string; oldest: number | string | null }> {
+  return sql`select count(*) as n, min(at) as oldest from rate_events where scope = ${scope} and at > ${since}`;
 }
 
 export class CodeRepository {

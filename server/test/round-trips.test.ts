@@ -30,7 +30,7 @@ const CEILINGS: Record<Kind, { roundTrips: number; commits: number; statements: 
   'right password, owner': { roundTrips: 4, commits: 2, statements: 10 },
   registration: { roundTrips: 5, commits: 3, statements: 13 },
   'wrong password': { roundTrips: 6, commits: 2, statements: 10 },
-  'code request': { roundTrips: 13, commits: 1, statements: 14 },
+  'code request': { roundTrips: 6, commits: 1, statements: 12 },
 };
 
 interface Cost {
