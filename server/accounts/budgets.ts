@@ -31,7 +31,7 @@ export async function countRegistration(accounts: AccountRepository, client: str
     ['client', `reg:${client}`, limits.clientRegistrations],
     ['prefix', `reg:${prefix}`, limits.prefixRegistrations],
   ];
-  const { spent } = await accounts.countUnlessSpent(
+  const spent = await accounts.countUnlessSpent(
     scopes.map(([, scope, limit]) => ({ scope, since: now - limit.windowMs, limit: limit.value })),
     now,
   );

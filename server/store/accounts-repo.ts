@@ -223,9 +223,9 @@ export class AccountRepository {
 
   /**
    * Counts one event at `at` in each scope unless one of them holds `limit` or more after its
-   * `since`; what each had spent. Under no lock, in one statement on PostgreSQL.
+   * `since`; what each had spent before. Under no lock, in one statement on PostgreSQL.
    */
-  async countUnlessSpent(scopes: ReadonlyArray<{ scope: string; since: number; limit: number }>, at: number): Promise<{ spent: Spent[]; counted: boolean }> {
+  async countUnlessSpent(scopes: ReadonlyArray<{ scope: string; since: number; limit: number }>, at: number): Promise<Spent[]> {
     const names = scopes.map((_, i) => sql.raw(`c${i}`));
     const from = sql.join(scopes.map(({ scope, since }, i) => sql`(select count(*) as n, min(at) as oldest from hourly_events where scope = ${scope} and at > ${since}) as ${names[i]}`));
     const under = sql.join(
@@ -237,16 +237,16 @@ export class AccountRepository {
     const postgres = onPostgres(this.db);
     const { rows } = await (postgres
       ? sql<Record<string, number | string | null>>`
-          with added as (insert into hourly_events (scope, at) select v.scope, cast(${at} as bigint) from (values ${values}) as v(scope), ${from} where ${under} returning 1)
-          select ${spentColumns}, (select count(*) from added) > 0 as added from ${from}`
+          with added as (insert into hourly_events (scope, at) select v.scope, cast(${at} as bigint) from (values ${values}) as v(scope), ${from} where ${under})
+          select ${spentColumns} from ${from}`
       : sql<Record<string, number | string | null>>`select ${spentColumns} from ${from}`
     ).execute(this.db);
     const row = rows[0]!;
     const spent = scopes.map((_, i) => spentOf({ n: row[`n${i}`] ?? 0, oldest: row[`oldest${i}`] ?? null }));
-    if (postgres) return { spent, counted: Boolean(row.added) };
-    const counted = spent.every((s, i) => s.n < scopes[i]!.limit);
-    if (counted) await this.db.insertInto('hourly_events').values(scopes.map(({ scope }) => ({ scope, at }))).execute();
-    return { spent, counted };
+    if (!postgres && spent.every((s, i) => s.n < scopes[i]!.limit)) {
+      await this.db.insertInto('hourly_events').values(scopes.map(({ scope }) => ({ scope, at }))).execute();
+    }
+    return spent;
   }
 
   async deleteCheck(id: number): Promise<void> {
