@@ -1,5 +1,5 @@
 import { sql, type RawBuilder } from 'kysely';
-import { onPostgres, spentOf, withPhoneLocked, type Db, type Spent, type Tx } from './schema.js';
+import { onPostgres, spentOf, withPhoneLocked, type Db, type PhoneLocked, type Spent, type Tx } from './schema.js';
 
 /** A password check as stored: in flight until `pendingUntil`, a failure after it unless passed. */
 export interface StoredAttempt {
@@ -58,6 +58,9 @@ interface AdmissionRow {
   m: number | string | null;
 }
 
+// A parameter, not a literal: the statement may go out with the transaction's opening (see PhoneLocked).
+const kindOf = (kind: AdmissionRow['kind']) => sql`cast(${kind} as text)`;
+
 const list = (values: readonly string[]) => sql.join(values.map((v) => sql`${v}`));
 
 function attemptsWhere(phone: string, wanted: AttemptsWanted): RawBuilder<unknown> {
@@ -76,10 +79,14 @@ const storedAttempt = (r: { client: string; prefix: string; at: number | string;
  * is read here cannot change before the transaction ends, on any instance.
  */
 export class LockedPhone {
+  private readonly tx: Tx;
+
   constructor(
-    private readonly tx: Tx,
+    private readonly locked: PhoneLocked,
     readonly phone: string,
-  ) {}
+  ) {
+    this.tx = locked.tx;
+  }
 
   /**
    * Everything an admission decides by, in one statement: the phone's attempts, which of the
@@ -92,22 +99,22 @@ export class LockedPhone {
     const { check, budgets } = query;
     const postgres = onPostgres(this.tx);
     const parts: RawBuilder<unknown>[] = [
-      sql`select 'attempt' as kind, client as text, prefix, at as n, pending_until as m from sign_in_attempts where ${attemptsWhere(phone, query.attempts)}`,
-      sql`select 'account', password_hash, null, null, null from accounts where phone = ${phone}`,
+      sql`select ${kindOf('attempt')} as kind, client as text, prefix, at as n, pending_until as m from sign_in_attempts where ${attemptsWhere(phone, query.attempts)}`,
+      sql`select ${kindOf('account')}, password_hash, null, null, null from accounts where phone = ${phone}`,
     ];
     if (query.owners.length > 0) {
-      parts.push(sql`select 'owner', who, null, null, null from phone_owners where phone = ${phone} and who in (${list(query.owners)}) and at > ${query.ownersSince}`);
+      parts.push(sql`select ${kindOf('owner')}, who, null, null, null from phone_owners where phone = ${phone} and who in (${list(query.owners)}) and at > ${query.ownersSince}`);
     }
     if (budgets) {
-      parts.push(sql`select 'client', null, null, count(*), min(at) from sign_in_attempts where client = ${check.client} and at > ${budgets.clientSince}`);
-      parts.push(sql`select 'prefix', null, null, count(*), min(at) from sign_in_attempts where prefix = ${check.prefix} and at > ${budgets.prefixSince}`);
+      parts.push(sql`select ${kindOf('client')}, null, null, count(*), min(at) from sign_in_attempts where client = ${check.client} and at > ${budgets.clientSince}`);
+      parts.push(sql`select ${kindOf('prefix')}, null, null, count(*), min(at) from sign_in_attempts where prefix = ${check.prefix} and at > ${budgets.prefixSince}`);
     }
-    if (postgres) parts.push(sql`select 'check', null, null, id, null from recorded`);
+    if (postgres) parts.push(sql`select ${kindOf('check')}, null, null, id, null from recorded`);
     const reads = sql.join(parts, sql` union all `);
     const statement = postgres
       ? sql<AdmissionRow>`with recorded as (insert into sign_in_attempts (phone, client, prefix, at, pending_until) values (${phone}, ${check.client}, ${check.prefix}, ${check.at}, ${check.pendingUntil}) returning id) ${reads}`
       : sql<AdmissionRow>`${reads}`;
-    const { rows } = await statement.execute(this.tx);
+    const rows = await this.locked.run(statement.compile(this.tx));
     const state: AdmissionState = { attempts: [], owners: [], passwordHash: undefined };
     for (const row of rows) {
       if (row.kind === 'attempt') state.attempts.push(storedAttempt({ client: row.text!, prefix: row.prefix!, at: row.n!, pending_until: row.m! }));
@@ -121,26 +128,30 @@ export class LockedPhone {
 
   /** Records a check in flight until `pendingUntil`; its id. */
   async recordCheck(check: CheckToRecord): Promise<number> {
-    const { id } = await this.tx
-      .insertInto('sign_in_attempts')
-      .values({ phone: this.phone, client: check.client, prefix: check.prefix, at: check.at, pending_until: check.pendingUntil })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return Number(id);
+    const [row] = await this.locked.run(
+      this.tx
+        .insertInto('sign_in_attempts')
+        .values({ phone: this.phone, client: check.client, prefix: check.prefix, at: check.at, pending_until: check.pendingUntil })
+        .returning('id')
+        .compile(),
+    );
+    return Number(row!.id);
   }
 
   /** Turns the check `id` into a failure at `at`; the phone's attempts that count then, as `wanted` says. */
   async markFailed(id: number, at: number, wanted: AttemptsWanted): Promise<StoredAttempt[]> {
     const { phone } = this;
     if (!onPostgres(this.tx)) {
-      await markFailed(this.tx, id, at);
-      const rows = await sql<{ client: string; prefix: string; at: number; pending_until: number }>`select client, prefix, at, pending_until from sign_in_attempts where ${attemptsWhere(phone, wanted)}`.execute(this.tx);
-      return rows.rows.map(storedAttempt);
+      await this.locked.run(this.tx.updateTable('sign_in_attempts').set({ at, pending_until: 0 }).where('id', '=', id).compile());
+      const rows = await this.locked.run(
+        sql<{ client: string; prefix: string; at: number; pending_until: number }>`select client, prefix, at, pending_until from sign_in_attempts where ${attemptsWhere(phone, wanted)}`.compile(this.tx),
+      );
+      return rows.map(storedAttempt);
     }
     // The read does not see the statement's own update: the check is read as it was, and told as it is now.
-    const { rows } = await sql<{ id: number | string; client: string; prefix: string; at: number; pending_until: number }>`
+    const rows = await this.locked.run(sql<{ id: number | string; client: string; prefix: string; at: number; pending_until: number }>`
       with failed as (update sign_in_attempts set at = ${at}, pending_until = 0 where id = ${id} returning id)
-      select id, client, prefix, at, pending_until from sign_in_attempts where ${attemptsWhere(phone, wanted)}`.execute(this.tx);
+      select id, client, prefix, at, pending_until from sign_in_attempts where ${attemptsWhere(phone, wanted)}`.compile(this.tx));
     return rows.map((r) => (Number(r.id) === id ? { ...storedAttempt(r), at, pendingUntil: 0 } : storedAttempt(r)));
   }
 }
@@ -218,7 +229,7 @@ export class AccountRepository {
 
   /** Runs `work` in one transaction that holds the phone's lock from its first statement on. */
   withPhoneLock<T>(phone: string, work: (locked: LockedPhone) => Promise<T>): Promise<T> {
-    return withPhoneLocked(this.db, phone, (tx) => work(new LockedPhone(tx, phone)));
+    return withPhoneLocked(this.db, phone, (locked) => work(new LockedPhone(locked, phone)));
   }
 
   /**

@@ -1,15 +1,23 @@
 import { sql, type RawBuilder } from 'kysely';
-import { lockScope, onPostgres, spentOf, withPhoneLocked, type Db, type Spent, type Tx } from './schema.js';
+import { lockScope, onPostgres, spentOf, withPhoneLocked, type Db, type PhoneLocked, type Spent, type Tx } from './schema.js';
 
 /**
  * The codes of one phone and the counts of the request limits, read and written in a transaction
  * that holds the phone's lock, and the lock of each scope it counts.
  */
 export class LockedCodes {
+  private readonly tx: Tx;
+
   constructor(
-    private readonly tx: Tx,
+    private readonly locked: PhoneLocked,
     readonly phone: string,
-  ) {}
+  ) {
+    this.tx = locked.tx;
+  }
+
+  async #first<R>(query: RawBuilder<R>): Promise<R> {
+    return (await this.locked.run(query.compile(this.tx)))[0]!;
+  }
 
   /**
    * A read whose statement on PostgreSQL also takes the row lock of `next` (see lockScope), so
@@ -17,14 +25,14 @@ export class LockedCodes {
    * by a statement of its own.
    */
   async #readLocking<R>(read: RawBuilder<R>, next: string | undefined): Promise<R> {
-    if (next === undefined) return (await read.execute(this.tx)).rows[0]!;
+    if (next === undefined) return this.#first(read);
     if (!onPostgres(this.tx)) {
-      const row = (await read.execute(this.tx)).rows[0]!;
-      await lockScope(this.tx, next);
+      const row = await this.#first(read);
+      await lockScope(this.locked, next);
       return row;
     }
     const locking = sql<R>`with locked as (insert into rate_scopes (scope) values (${next}) on conflict (scope) do update set scope = rate_scopes.scope) ${read}`;
-    return (await locking.execute(this.tx)).rows[0]!;
+    return this.#first(locking);
   }
 
   /** The phone's codes issued after `since`: how many, the first and the last; then takes the lock of the scope `next`. */
@@ -56,15 +64,14 @@ export class LockedCodes {
     const events = sql.join(scopes.map((scope) => sql`(${scope}, cast(${at} as bigint))`));
     const insertCode = sql`insert into verification_codes (phone, code_hash, issued_at, expires_at, used_at) values (${this.phone}, ${code.codeHash}, ${code.issuedAt}, ${code.expiresAt}, null) returning id`;
     if (!onPostgres(this.tx)) {
-      const spent = spentOf((await eventsIn(counted.scope, counted.since).execute(this.tx)).rows[0]!);
-      await sql`insert into rate_events (scope, at) values ${events}`.execute(this.tx);
-      const { rows } = await sql<{ id: number }>`${insertCode}`.execute(this.tx);
-      return { id: Number(rows[0]!.id), spent };
+      const spent = spentOf(await this.#first(eventsIn(counted.scope, counted.since)));
+      await this.locked.run(sql`insert into rate_events (scope, at) values ${events}`.compile(this.tx));
+      const { id } = await this.#first(sql<{ id: number }>`${insertCode}`);
+      return { id: Number(id), spent };
     }
-    const { rows } = await sql<{ id: number | string; n: number | string; oldest: number | string | null }>`
+    const row = await this.#first(sql<{ id: number | string; n: number | string; oldest: number | string | null }>`
       with added as (insert into rate_events (scope, at) values ${events}), stored as (${insertCode}), counted as (${eventsIn(counted.scope, counted.since)})
-      select stored.id, counted.n, counted.oldest from stored, counted`.execute(this.tx);
-    const row = rows[0]!;
+      select stored.id, counted.n, counted.oldest from stored, counted`);
     return { id: Number(row.id), spent: spentOf(row) };
   }
 }
@@ -78,7 +85,7 @@ export class CodeRepository {
 
   /** Runs `work` in one transaction that holds the phone's lock from its first statement on. */
   withPhoneLock<T>(phone: string, work: (locked: LockedCodes) => Promise<T>): Promise<T> {
-    return withPhoneLocked(this.db, phone, (tx) => work(new LockedCodes(tx, phone)));
+    return withPhoneLocked(this.db, phone, (locked) => work(new LockedCodes(locked, phone)));
   }
 
   /** Deletes a code: it neither works nor counts any more. */

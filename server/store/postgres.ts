@@ -88,6 +88,15 @@ export function withParametersInlined(text: string, values: readonly unknown[]):
 }
 
 /**
+ * The statements as one simple query, each with its parameters written in (see
+ * withParametersInlined); undefined when one of them cannot be.
+ */
+export function inlinedBatch(queries: ReadonlyArray<{ sql: string; parameters: readonly unknown[] }>): string | undefined {
+  const texts = queries.map((q) => withParametersInlined(q.sql, q.parameters));
+  return texts.every((t) => t !== undefined) ? texts.join('; ') : undefined;
+}
+
+/**
  * The pool as Kysely sees it, with its repairs: a connection whose query failed at the
  * connection level (a client-side time-out leaves the statement running on it; a read-only
  * server stays read-only) is destroyed when released instead of going back to the pool, so

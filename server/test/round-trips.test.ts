@@ -3,9 +3,11 @@
 // server) and the commits; on SQLite, whose statements run in-process, the statements the
 // driver runs (BEGIN and COMMIT among them). Ceilings, so that they cannot creep back.
 import { sql } from 'kysely';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VerificationCodes } from '../accounts/codes.js';
 import { LIMITS } from '../accounts/limits.js';
+import { admitCheck } from '../accounts/password-checks.js';
 import { SignIn } from '../accounts/sign-in.js';
 import { CodeHasher } from '../security/code-hash.js';
 import { OwnerHasher } from '../security/owner-hash.js';
@@ -26,11 +28,11 @@ type Kind = 'right password, new address' | 'right password, owner' | 'registrat
  * (transactions that wrote; on SQLite each is an fsync).
  */
 const CEILINGS: Record<Kind, { roundTrips: number; commits: number; statements: number }> = {
-  'right password, new address': { roundTrips: 4, commits: 2, statements: 10 },
-  'right password, owner': { roundTrips: 4, commits: 2, statements: 10 },
-  registration: { roundTrips: 5, commits: 3, statements: 13 },
-  'wrong password': { roundTrips: 6, commits: 2, statements: 10 },
-  'code request': { roundTrips: 6, commits: 1, statements: 12 },
+  'right password, new address': { roundTrips: 3, commits: 2, statements: 10 },
+  'right password, owner': { roundTrips: 3, commits: 2, statements: 10 },
+  registration: { roundTrips: 4, commits: 3, statements: 13 },
+  'wrong password': { roundTrips: 4, commits: 2, statements: 10 },
+  'code request': { roundTrips: 5, commits: 1, statements: 12 },
 };
 
 interface Cost {
@@ -153,6 +155,37 @@ describe('on PostgreSQL, a transaction whose first statement carries its opening
       return { ...first.rows[0]!, ...bounds.rows[0]! };
     });
     expect(row).toEqual({ v: value, n: 42, statement: '5s', lock: '2s' });
+  });
+
+  it("reads, after the phone's lock, what that lock waited for", async () => {
+    const url = (database.target as { url: string }).url;
+    const phone = '13900000001';
+    const client = '203.0.113.9';
+    const now = Date.now();
+    const holder = new pg.Client({ connectionString: url });
+    await holder.connect();
+    try {
+      // Another instance holds the phone and records five failures of the address meanwhile.
+      await holder.query('begin');
+      await holder.query('insert into phone_limits (phone) values ($1) on conflict (phone) do update set phone = phone_limits.phone', [phone]);
+      for (let i = 0; i < 5; i++) {
+        await holder.query('insert into sign_in_attempts (phone, client, prefix, at, pending_until) values ($1, $2, $3, $4, 0)', [phone, client, '203.0.113.0/24', now - 1000 + i]);
+      }
+      let settled = false;
+      const admission = admitCheck(new AccountRepository(store.db), phone, client, now, LIMITS).finally(() => {
+        settled = true;
+      });
+      // Until the admission waits on the lock (or, were it to take none, has answered).
+      while (!settled) {
+        const { rows } = await holder.query("select count(*)::int as n from pg_stat_activity where wait_event_type = 'Lock' and datname = current_database()");
+        if (rows[0].n > 0) break;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await holder.query('commit');
+      expect(await admission).toMatchObject({ kind: 'locked', scope: 'client' });
+    } finally {
+      await holder.end();
+    }
   });
 
   it.each([
