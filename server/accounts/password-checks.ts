@@ -47,6 +47,12 @@ export function budgetsFor(owner: Owner | undefined): { client: boolean; prefix:
   return { client: owner?.by !== 'address', prefix: owner === undefined };
 }
 
+/** The owner hashes that, remembered, free the asker of each budget: as budgetsFor says. */
+function waivers(asker: Asker): { client: readonly string[]; prefix: readonly string[] } {
+  const [address, prefix] = asker.owners;
+  return { client: address === undefined ? [] : [address], prefix: [address, prefix].filter((who) => who !== undefined) };
+}
+
 /**
  * Decides, under the phone's lock, whether `client` may have one more password checked, and
  * if so records the check in the same transaction, before any hashing: a check that is not
@@ -62,7 +68,7 @@ export function admitCheck(accounts: AccountRepository, phone: string, client: s
       owners: asker?.owners ?? [],
       ownersSince: now - limits.ownerMemory.value,
       // Failures and checks in flight across every phone, for the address and for its network.
-      ...(asker ? { budgets: { clientSince: now - clientFailures.windowMs, prefixSince: now - prefixFailures.windowMs } } : {}),
+      ...(asker ? { budgets: { clientSince: now - clientFailures.windowMs, prefixSince: now - prefixFailures.windowMs, waivedBy: waivers(asker) } } : {}),
       check,
     });
     const owner = asker === undefined ? undefined : ownerAmong(state.owners, asker);

@@ -33,8 +33,16 @@ export interface AdmissionQuery {
   /** Which of these owner hashes signed in to the phone after `ownersSince`. */
   owners: readonly string[];
   ownersSince: number;
-  /** The attempts at every phone of the check's address after `clientSince`, and of its prefix after `prefixSince`. */
-  budgets?: { clientSince: number; prefixSince: number };
+  /**
+   * The attempts at every phone of the check's address after `clientSince`, and of its prefix
+   * after `prefixSince`; each read as none, uncounted, when one of its `waivedBy` owner hashes
+   * is remembered (a busy network's count is no small read).
+   */
+  budgets?: {
+    clientSince: number;
+    prefixSince: number;
+    waivedBy: { client: readonly string[]; prefix: readonly string[] };
+  };
   /** The check, recorded with the reads where one statement can (PostgreSQL), seen by none of them. */
   check: CheckToRecord;
 }
@@ -106,8 +114,11 @@ export class LockedPhone {
       parts.push(sql`select ${kindOf('owner')}, who, null, null, null from phone_owners where phone = ${phone} and who in (${list(query.owners)}) and at > ${query.ownersSince}`);
     }
     if (budgets) {
-      parts.push(sql`select ${kindOf('client')}, null, null, count(*), min(at) from sign_in_attempts where client = ${check.client} and at > ${budgets.clientSince}`);
-      parts.push(sql`select ${kindOf('prefix')}, null, null, count(*), min(at) from sign_in_attempts where prefix = ${check.prefix} and at > ${budgets.prefixSince}`);
+      // Uncorrelated, so both engines decide it once, before any row of the count is read.
+      const unlessOwner = (who: readonly string[]) =>
+        who.length > 0 ? sql` and not exists (select 1 from phone_owners where phone = ${phone} and who in (${list(who)}) and at > ${query.ownersSince})` : sql``;
+      parts.push(sql`select ${kindOf('client')}, null, null, count(*), min(at) from sign_in_attempts where client = ${check.client} and at > ${budgets.clientSince}${unlessOwner(budgets.waivedBy.client)}`);
+      parts.push(sql`select ${kindOf('prefix')}, null, null, count(*), min(at) from sign_in_attempts where prefix = ${check.prefix} and at > ${budgets.prefixSince}${unlessOwner(budgets.waivedBy.prefix)}`);
     }
     if (postgres) parts.push(sql`select ${kindOf('check')}, null, null, id, null from recorded`);
     const reads = sql.join(parts, sql` union all `);
