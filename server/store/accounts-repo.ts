@@ -114,11 +114,12 @@ export class LockedPhone {
       parts.push(sql`select ${kindOf('owner')}, who, null, null, null from phone_owners where phone = ${phone} and who in (${list(query.owners)}) and at > ${query.ownersSince}`);
     }
     if (budgets) {
-      // Uncorrelated, so both engines decide it once, before any row of the count is read.
-      const unlessOwner = (who: readonly string[]) =>
-        who.length > 0 ? sql` and not exists (select 1 from phone_owners where phone = ${phone} and who in (${list(who)}) and at > ${query.ownersSince})` : sql``;
-      parts.push(sql`select ${kindOf('client')}, null, null, count(*), min(at) from sign_in_attempts where client = ${check.client} and at > ${budgets.clientSince}${unlessOwner(budgets.waivedBy.client)}`);
-      parts.push(sql`select ${kindOf('prefix')}, null, null, count(*), min(at) from sign_in_attempts where prefix = ${check.prefix} and at > ${budgets.prefixSince}${unlessOwner(budgets.waivedBy.prefix)}`);
+      // The key itself is null when waived: both engines then skip the index's range unread,
+      // where a condition beside it would still be checked row by row.
+      const keyUnless = (key: string, who: readonly string[]) =>
+        who.length > 0 ? sql`(select ${key} where not exists (select 1 from phone_owners where phone = ${phone} and who in (${list(who)}) and at > ${query.ownersSince}))` : sql`${key}`;
+      parts.push(sql`select ${kindOf('client')}, null, null, count(*), min(at) from sign_in_attempts where client = ${keyUnless(check.client, budgets.waivedBy.client)} and at > ${budgets.clientSince}`);
+      parts.push(sql`select ${kindOf('prefix')}, null, null, count(*), min(at) from sign_in_attempts where prefix = ${keyUnless(check.prefix, budgets.waivedBy.prefix)} and at > ${budgets.prefixSince}`);
     }
     if (postgres) parts.push(sql`select ${kindOf('check')}, null, null, id, null from recorded`);
     const reads = sql.join(parts, sql` union all `);
