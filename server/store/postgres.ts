@@ -136,7 +136,11 @@ function guardedPool(pool: pg.Pool, isOpen: () => boolean, end: () => Promise<vo
             pendingOpening = true;
             return Promise.resolve(NOTHING_RAN);
           }
-          if (!pendingOpening) return send(...args);
+          if (!pendingOpening) {
+            // A batch of several statements (see inlinedBatch) answers as its last one wherever it runs.
+            const result = send(...args);
+            return result instanceof Promise ? (result as Promise<Results>).then(lastOf) : result;
+          }
           pendingOpening = false;
           // A transaction that ran nothing has nothing to end.
           if (typeof text === 'string' && /^(commit|rollback)$/i.test(text)) return Promise.resolve(NOTHING_RAN);

@@ -14,7 +14,7 @@ import { OwnerHasher } from '../security/owner-hash.js';
 import { AccountRepository } from '../store/accounts-repo.js';
 import { CodeRepository } from '../store/codes-repo.js';
 import { openStore, type Store } from '../store/database.js';
-import type { Db, Tx } from '../store/schema.js';
+import { PhoneLocked, type Db, type Tx } from '../store/schema.js';
 import { withParametersInlined } from '../store/postgres.js';
 import { openSqlite } from '../store/sqlite.js';
 import { startCountingProxy, type CountingProxy } from '../../test/support/pg-wire';
@@ -155,6 +155,20 @@ describe('on PostgreSQL, a transaction whose first statement carries its opening
       return { ...first.rows[0]!, ...bounds.rows[0]! };
     });
     expect(row).toEqual({ v: value, n: 42, statement: '5s', lock: '2s' });
+  });
+
+  it.each([
+    ['as its first statement', false],
+    ['after another statement of its own', true],
+  ])("runs a phone's lock with the statement after it, %s, and answers that statement's rows", async (_, after) => {
+    const rows = await store.db.transaction().execute(async (tx) => {
+      if (after) await sql`select 1`.execute(tx);
+      const lock = tx.insertInto('write_checks').values({ name: 'batched', checked_at: 1 }).onConflict((oc) => oc.column('name').doUpdateSet({ checked_at: 2 })).compile();
+      const locked = new PhoneLocked(tx, lock);
+      return locked.run(sql<{ name: string; checked_at: number }>`select name, checked_at from write_checks where name = ${'batched'}`.compile(tx));
+    });
+    expect(rows).toEqual([{ name: 'batched', checked_at: 1 }]);
+    await store.db.deleteFrom('write_checks').where('name', '=', 'batched').execute();
   });
 
   it("reads, after the phone's lock, what that lock waited for", async () => {
