@@ -26,17 +26,18 @@ export function spentUntil(spent: Spent, limit: Count, now: number): number | un
  * Counts one registration for the client's address and prefix unless either has spent its
  * budget; one over it counts nowhere.
  */
-export function countRegistration(accounts: AccountRepository, client: string, prefix: string, now: number, limits: Limits): Promise<OverBudget | undefined> {
-  return accounts.withHourlyEvents(async (events) => {
-    const scopes: Array<[OverBudget['scope'], string, Count]> = [
-      ['client', `reg:${client}`, limits.clientRegistrations],
-      ['prefix', `reg:${prefix}`, limits.prefixRegistrations],
-    ];
-    for (const [kind, scope, limit] of scopes) {
-      const until = spentUntil(await events.of(scope, now - limit.windowMs), limit, now);
-      if (until !== undefined) return { kind: 'over-budget', scope: kind, until };
-    }
-    await events.add(scopes.map(([, scope]) => scope), now);
-    return undefined;
-  });
+export async function countRegistration(accounts: AccountRepository, client: string, prefix: string, now: number, limits: Limits): Promise<OverBudget | undefined> {
+  const scopes: Array<[OverBudget['scope'], string, Count]> = [
+    ['client', `reg:${client}`, limits.clientRegistrations],
+    ['prefix', `reg:${prefix}`, limits.prefixRegistrations],
+  ];
+  const spent = await accounts.countUnlessSpent(
+    scopes.map(([, scope, limit]) => ({ scope, since: now - limit.windowMs, limit: limit.value })),
+    now,
+  );
+  for (const [i, [kind, , limit]] of scopes.entries()) {
+    const until = spentUntil(spent[i]!, limit, now);
+    if (until !== undefined) return { kind: 'over-budget', scope: kind, until };
+  }
+  return undefined;
 }

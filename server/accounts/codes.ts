@@ -3,7 +3,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import { prefixKey } from './clients.js';
 import type { CodeDelivery } from './delivery.js';
 import type { CodeHasher } from '../security/code-hash.js';
-import type { CodeRepository, LockedCodes } from '../store/codes-repo.js';
+import type { CodeRepository } from '../store/codes-repo.js';
+import { undo, type Spent } from '../store/schema.js';
 import { answers, MSG, WAIT, windowWords, type Answer } from './answers.js';
 import { checkMobilePhone } from './input.js';
 import { LIMITS, type Count, type Limits } from './limits.js';
@@ -17,44 +18,40 @@ type Refusal = 'too-soon' | 'hourly-limit' | 'client-limit' | 'prefix-limit' | '
 /** A refusal says until when it holds at least, so that a repeat can be refused from memory. */
 type IssueResult = { kind: 'issued'; id: number } | { kind: Refusal; until: number };
 
-/** Thrown inside the transaction so that its counts are rolled back with it. */
-class Refused extends Error {
-  constructor(
-    readonly kind: Refusal,
-    readonly until: number,
-  ) {
-    super(kind);
-  }
-}
-
-/** Counts one more request of `scope` unless the limit's count was seen within its window. */
-async function countIn(locked: LockedCodes, scope: string, now: number, limit: Count, refusal: Refusal): Promise<void> {
-  const { n, oldest } = await locked.lockedEvents(scope, now - limit.windowMs);
-  if (n >= limit.value) throw new Refused(refusal, (oldest ?? now) + limit.windowMs);
-  await locked.addEvent(scope, now);
-}
-
 /**
  * Checks the limits and stores the code under the locks of the phone, the client, its prefix
  * and the service, taken in that order: two requests cannot both pass, whichever instance they reach.
- * The phone's own limits come first, so a refused repeat costs the client nothing.
+ * The phone's own limits come first, so a refused repeat costs the client nothing; a later
+ * limit's refusal undoes the counts of the earlier ones.
  */
 async function issue(codes: CodeRepository, phone: string, client: string, prefix: string, codeHash: string, now: number, limits: CodeLimits): Promise<IssueResult> {
   const { codeLife, codeInterval, phoneCodes } = limits;
-  return codes
-    .withPhoneLock(phone, async (locked): Promise<IssueResult> => {
-      const { n, last, first } = await locked.issuedSince(now - phoneCodes.windowMs);
-      if (last !== undefined && now - last < codeInterval.value) return { kind: 'too-soon', until: last + codeInterval.value };
-      if (n >= phoneCodes.value) return { kind: 'hourly-limit', until: (first ?? now) + phoneCodes.windowMs };
-      await countIn(locked, `client:${client}`, now, limits.clientCodes, 'client-limit');
-      await countIn(locked, `prefix:${prefix}`, now, limits.prefixCodes, 'prefix-limit');
-      await countIn(locked, 'all', now, limits.serviceCodes, 'total-limit');
-      return { kind: 'issued', id: await locked.insertCode({ codeHash, issuedAt: now, expiresAt: now + codeLife.value }) };
-    })
-    .catch((err: unknown) => {
-      if (err instanceof Refused) return { kind: err.kind, until: err.until };
-      throw err;
-    });
+  const scopes: Array<{ scope: string; limit: Count; refusal: Refusal }> = [
+    { scope: `client:${client}`, limit: limits.clientCodes, refusal: 'client-limit' },
+    { scope: `prefix:${prefix}`, limit: limits.prefixCodes, refusal: 'prefix-limit' },
+    { scope: 'all', limit: limits.serviceCodes, refusal: 'total-limit' },
+  ];
+  const over = (spent: Spent, { limit, refusal }: (typeof scopes)[number]): IssueResult | undefined =>
+    spent.n >= limit.value ? { kind: refusal, until: (spent.oldest ?? now) + limit.windowMs } : undefined;
+  return codes.withPhoneLock(phone, async (locked): Promise<IssueResult> => {
+    // Each read takes the next scope's lock, so that the read after it counts under that lock.
+    const { n, last, first } = await locked.issuedSince(now - phoneCodes.windowMs, scopes[0]!.scope);
+    if (last !== undefined && now - last < codeInterval.value) return undo({ kind: 'too-soon', until: last + codeInterval.value });
+    if (n >= phoneCodes.value) return undo({ kind: 'hourly-limit', until: (first ?? now) + phoneCodes.windowMs });
+    for (const [i, scope] of scopes.slice(0, -1).entries()) {
+      const refused = over(await locked.eventsOf(scope.scope, now - scope.limit.windowMs, scopes[i + 1]!.scope), scope);
+      if (refused) return undo(refused);
+    }
+    const lastScope = scopes[scopes.length - 1]!;
+    const { id, spent } = await locked.record(
+      scopes.map((s) => s.scope),
+      now,
+      { codeHash, issuedAt: now, expiresAt: now + codeLife.value },
+      { scope: lastScope.scope, since: now - lastScope.limit.windowMs },
+    );
+    const refused = over(spent, lastScope);
+    return refused ? undo(refused) : { kind: 'issued', id };
+  });
 }
 
 const CODE_ANSWER_CODES = { limited: 429, deliveryFailed: 503 } as const;

@@ -1,13 +1,14 @@
-import type { AccountRepository, LockedPhone } from '../store/accounts-repo.js';
+import type { AccountRepository, AttemptsWanted } from '../store/accounts-repo.js';
+import { undo } from '../store/schema.js';
 import { spentUntil, type OverBudget } from './budgets.js';
 import { attemptsHorizonMs, type Limits } from './limits.js';
-import { judge, type Attempt, type Owner, type Verdict } from './lockout.js';
+import { judge, type Owner, type Verdict } from './lockout.js';
 
 /**
  * locked, wait: as the lockout's verdict. over-budget: nothing may be hashed. admitted: the
  * check is recorded, and counts, should it never be settled, as a failure; hash now.
  */
-export type Admission = Exclude<Verdict, { kind: 'admit' }> | OverBudget | { kind: 'admitted'; checkId: number };
+export type Admission = Exclude<Verdict, { kind: 'admit' }> | OverBudget | { kind: 'admitted'; checkId: number; passwordHash: string | undefined };
 
 /** Who asks, beyond the address key: its prefix, and the owner hashes that stand for it. */
 export interface Asker {
@@ -20,11 +21,12 @@ export interface Asker {
  * The attempts at the phone that count for `client` now: its own (and those from before
  * addresses were kept) as far back as the lock's memory, everyone's within the phone's window.
  */
-function attemptsFor(locked: LockedPhone, client: string, now: number, limits: Limits): Promise<Attempt[]> {
-  return locked.attempts(now - attemptsHorizonMs(limits), {
+function attemptsFor(client: string, now: number, limits: Limits): AttemptsWanted {
+  return {
+    since: now - attemptsHorizonMs(limits),
     clients: [client, ''],
     othersSince: now - Math.max(limits.phoneFailures.windowMs, limits.pairFailures.windowMs),
-  });
+  };
 }
 
 /** What the phone's remembered owners (`found`, among the asker's hashes) make of the asker. */
@@ -33,10 +35,6 @@ export function ownerAmong(found: readonly string[], asker: Asker): Owner | unde
   if (address !== undefined && found.includes(address)) return { by: 'address' };
   if (prefix !== undefined && found.includes(prefix)) return { by: 'prefix', prefix: asker.prefix };
   return undefined;
-}
-
-async function ownerOf(locked: LockedPhone, asker: Asker, now: number, limits: Limits): Promise<Owner | undefined> {
-  return ownerAmong(await locked.ownersAmong(asker.owners, now - limits.ownerMemory.value), asker);
 }
 
 /**
@@ -49,47 +47,67 @@ export function budgetsFor(owner: Owner | undefined): { client: boolean; prefix:
   return { client: owner?.by !== 'address', prefix: owner === undefined };
 }
 
+/** The owner hashes that, remembered, free the asker of each budget: as budgetsFor says. */
+function waivers(asker: Asker): { client: readonly string[]; prefix: readonly string[] } {
+  const [address, prefix] = asker.owners;
+  return { client: address === undefined ? [] : [address], prefix: [address, prefix].filter((who) => who !== undefined) };
+}
+
 /**
  * Decides, under the phone's lock, whether `client` may have one more password checked, and
  * if so records the check in the same transaction, before any hashing: a check that is not
- * recorded is never made, and one that is recorded counts as a failure unless passed.
+ * recorded is never made, and one that is recorded counts as a failure unless passed. What it
+ * reads comes in one statement (with the check, where the engine can: a refusal takes it back).
  */
 export function admitCheck(accounts: AccountRepository, phone: string, client: string, now: number, limits: Limits, asker?: Asker): Promise<Admission> {
+  const { clientFailures, prefixFailures } = limits;
+  const check = { client, prefix: asker?.prefix ?? '', at: now, pendingUntil: now + limits.checkLease.value };
   return accounts.withPhoneLock(phone, async (locked): Promise<Admission> => {
-    const owner = asker === undefined ? undefined : await ownerOf(locked, asker, now, limits);
-    const verdict = judge(await attemptsFor(locked, client, now, limits), client, now, limits, owner);
-    if (verdict.kind !== 'admit') return verdict;
-    if (asker) {
+    const state = await locked.admission({
+      attempts: attemptsFor(client, now, limits),
+      owners: asker?.owners ?? [],
+      ownersSince: now - limits.ownerMemory.value,
       // Failures and checks in flight across every phone, for the address and for its network.
-      const { clientFailures, prefixFailures } = limits;
-      const held = budgetsFor(owner);
-      const byClient = held.client ? spentUntil(await locked.attemptsBy('client', client, now - clientFailures.windowMs), clientFailures, now) : undefined;
-      if (byClient !== undefined) return { kind: 'over-budget', scope: 'client', until: byClient };
-      const byPrefix = held.prefix ? spentUntil(await locked.attemptsBy('prefix', asker.prefix, now - prefixFailures.windowMs), prefixFailures, now) : undefined;
-      if (byPrefix !== undefined) return { kind: 'over-budget', scope: 'prefix', until: byPrefix };
-    }
-    const checkId = await locked.recordCheck({ client, prefix: asker?.prefix ?? '', at: now, pendingUntil: now + limits.checkLease.value });
-    return { kind: 'admitted', checkId };
+      ...(asker ? { budgets: { clientSince: now - clientFailures.windowMs, prefixSince: now - prefixFailures.windowMs, waivedBy: waivers(asker) } } : {}),
+      check,
+    });
+    const owner = asker === undefined ? undefined : ownerAmong(state.owners, asker);
+    const verdict = judge(state.attempts, client, now, limits, owner);
+    if (verdict.kind !== 'admit') return undo(verdict);
+    const held = budgetsFor(owner);
+    const byClient = held.client && state.byClient ? spentUntil(state.byClient, clientFailures, now) : undefined;
+    if (byClient !== undefined) return undo({ kind: 'over-budget', scope: 'client', until: byClient });
+    const byPrefix = held.prefix && state.byPrefix ? spentUntil(state.byPrefix, prefixFailures, now) : undefined;
+    if (byPrefix !== undefined) return undo({ kind: 'over-budget', scope: 'prefix', until: byPrefix });
+    const checkId = state.checkId ?? (await locked.recordCheck(check));
+    return { kind: 'admitted', checkId, passwordHash: state.passwordHash };
   });
 }
 
 /**
  * A right password: its check is dropped and the failures of its client address (and those
- * from before addresses were kept) no longer count. Other addresses' failures stay.
+ * from before addresses were kept) no longer count. Other addresses' failures stay. With
+ * `creating`, the account is made first, and nothing else is written unless this made it;
+ * true when it did (or, without `creating`, always).
  */
-export function passCheck(accounts: AccountRepository, checkId: number, phone: string, client: string, now: number, owners: readonly string[], limits: Limits): Promise<void> {
-  return accounts.withPhoneLock(phone, async (locked) => {
-    // The most recent few only: each new address would otherwise add rows for 90 days.
-    await locked.rememberOwners(owners, now, limits.ownersKept.value);
-    await locked.deleteCheck(checkId);
-    await locked.deleteSettled([client, ''], now);
-  });
+export function passCheck(
+  accounts: AccountRepository,
+  checkId: number,
+  phone: string,
+  client: string,
+  now: number,
+  owners: readonly string[],
+  limits: Limits,
+  creating?: { passwordHash: string },
+): Promise<boolean> {
+  // The most recent few owners only: each new address would otherwise add rows for 90 days.
+  return accounts.pass({ phone, checkId, clients: [client, ''], owners, at: now, keep: limits.ownersKept.value, ...(creating ? { creating } : {}) });
 }
 
 /** A wrong password: the check becomes a failure now. True when it locked the client or the phone. */
 export function failCheck(accounts: AccountRepository, checkId: number, phone: string, client: string, now: number, limits: Limits): Promise<boolean> {
   return accounts.withPhoneLock(phone, async (locked) => {
-    await locked.markFailed(checkId, now);
-    return judge(await attemptsFor(locked, client, now, limits), client, now, limits).kind === 'locked';
+    const attempts = await locked.markFailed(checkId, now, attemptsFor(client, now, limits));
+    return judge(attempts, client, now, limits).kind === 'locked';
   });
 }

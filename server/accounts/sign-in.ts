@@ -124,6 +124,7 @@ export class SignIn {
 
   async #run(phone: string, password: string, client: string, asker: Asker, log: FastifyBaseLogger | undefined): Promise<Answer> {
     let checkId: number | undefined;
+    let saved: string | undefined;
     for (let wait = WAIT_FIRST_MS; checkId === undefined; wait = Math.min(wait * 2, WAIT_MAX_MS)) {
       // The check is recorded before any hashing; a database that cannot record it gets none.
       const admission = await stored(admitCheck(this.#accounts, phone, client, this.#clock(), this.#limits, asker));
@@ -139,7 +140,7 @@ export class SignIn {
         this.#refused.set(`fails:${admission.scope === 'client' ? client : asker.prefix}`, admission.until, answer);
         return answer;
       }
-      if (admission.kind === 'admitted') checkId = admission.checkId;
+      if (admission.kind === 'admitted') ({ checkId, passwordHash: saved } = admission);
       else await sleep(wait * (0.5 + Math.random()));
     }
 
@@ -151,7 +152,7 @@ export class SignIn {
       throw new Unavailable('QH_BUSY', limiter.retryAfterSeconds());
     }
     try {
-      return await this.#attempt(checkId, phone, password, client, asker, log);
+      return await this.#attempt(checkId, saved, phone, password, client, asker, log);
     } catch (err) {
       // No verdict reached the client: the check counts as the failure it was recorded as.
       await this.#accounts.markFailed(checkId, this.#clock()).catch(() => {});
@@ -170,8 +171,8 @@ export class SignIn {
     }
   }
 
-  async #attempt(checkId: number, phone: string, password: string, client: string, asker: Asker, log: FastifyBaseLogger | undefined): Promise<Answer> {
-    let saved = await stored(this.#accounts.findPasswordHash(phone));
+  /** `saved` is the account's hash as the admission read it; none before its registration. */
+  async #attempt(checkId: number, saved: string | undefined, phone: string, password: string, client: string, asker: Asker, log: FastifyBaseLogger | undefined): Promise<Answer> {
     if (saved === undefined) {
       // Counted before the hash is made: a refused registration costs no hashing.
       const over = await stored(countRegistration(this.#accounts, client, asker.prefix, this.#clock(), this.#limits));
@@ -184,8 +185,8 @@ export class SignIn {
         return answer;
       }
       const hash = await this.#hasher.hash(password);
-      if (await stored(this.#accounts.createAccount(phone, hash, this.#clock()))) {
-        await stored(passCheck(this.#accounts, checkId, phone, client, this.#clock(), asker.owners, this.#limits));
+      // The account and the check's passing commit together, or neither does.
+      if (await stored(passCheck(this.#accounts, checkId, phone, client, this.#clock(), asker.owners, this.#limits, { passwordHash: hash }))) {
         return answers.ok(MSG.registered);
       }
       // Another request registered this phone while we hashed: treat ours as a sign-in.

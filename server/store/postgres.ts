@@ -52,6 +52,50 @@ class NotReady extends Error {
   override name = 'NotReady';
 }
 
+/** A result of node-postgres: a simple query of several statements gives one a statement. */
+type Results = pg.QueryResult | pg.QueryResult[];
+const lastOf = (result: Results): pg.QueryResult => (Array.isArray(result) ? result[result.length - 1]! : result);
+const NOTHING_RAN = { command: '', rowCount: null, rows: [], fields: [], oid: 0 } as unknown as pg.QueryResult;
+
+/**
+ * A parameter as a literal of unknown type, as the server takes a parameter sent as text; or
+ * undefined for a value that does not go into a simple query as is.
+ */
+function literalOf(value: unknown): string | undefined {
+  if (value === null) return 'NULL';
+  if (typeof value === 'string') return value.includes('\0') ? undefined : pg.escapeLiteral(value);
+  if ((typeof value === 'number' && Number.isFinite(value)) || typeof value === 'bigint' || typeof value === 'boolean') return `'${String(value)}'`;
+  return undefined;
+}
+
+/**
+ * `text` with its parameters written in, or undefined when that is not plainly safe: the
+ * statement has literals or comments of its own (a `$1` there is no parameter), or a value
+ * that has no literal here. Quoted identifiers are skipped over.
+ */
+export function withParametersInlined(text: string, values: readonly unknown[]): string | undefined {
+  if (values.length === 0) return text;
+  if (/'|\$\$|--|\/\*/.test(text)) return undefined;
+  const literals = values.map(literalOf);
+  let whole = true;
+  const inlined = text.replace(/"(?:[^"]|"")*"|\$(\d+)/g, (match, n?: string) => {
+    if (n === undefined) return match;
+    const literal = literals[Number(n) - 1];
+    if (literal === undefined) whole = false;
+    return literal ?? match;
+  });
+  return whole ? inlined : undefined;
+}
+
+/**
+ * The statements as one simple query, each with its parameters written in (see
+ * withParametersInlined); undefined when one of them cannot be.
+ */
+export function inlinedBatch(queries: ReadonlyArray<{ sql: string; parameters: readonly unknown[] }>): string | undefined {
+  const texts = queries.map((q) => withParametersInlined(q.sql, q.parameters));
+  return texts.every((t) => t !== undefined) ? texts.join('; ') : undefined;
+}
+
 /**
  * The pool as Kysely sees it, with its repairs: a connection whose query failed at the
  * connection level (a client-side time-out leaves the statement running on it; a read-only
@@ -59,25 +103,50 @@ class NotReady extends Error {
  * the next one goes where the balancer sends new connections now; and every connection,
  * checked out or idle, has an `error` listener, without which a server restart under load ends
  * the process. `isOpen` false refuses connections before any is made.
+ *
+ * A transaction's opening (`opening`: BEGIN and its time-outs) waits for its first statement
+ * and goes with it in one simple query, that statement's parameters written in as literals:
+ * one round trip fewer for every transaction. The statements of one simple query each take a
+ * snapshot of their own at READ COMMITTED, so a lock taken by the first is held before the
+ * next one reads; and an error in any of them leaves the transaction aborted, as it would alone.
  */
-function guardedPool(pool: pg.Pool, isOpen: () => boolean, end: () => Promise<void>) {
+function guardedPool(pool: pg.Pool, isOpen: () => boolean, end: () => Promise<void>, opening: string) {
   return {
     async connect() {
       if (!isOpen()) throw new NotReady('the account database is not ready yet');
       const client = await pool.connect();
       let broken: Error | undefined;
+      let pendingOpening = false;
+      const send = (...args: unknown[]): unknown => {
+        // Its ROLLBACK would only wait out another time-out, or fail on the same server.
+        if (broken) return Promise.reject(broken);
+        const result = (client.query as (...a: unknown[]) => unknown)(...args);
+        if (result instanceof Promise) {
+          return result.catch((err: unknown) => {
+            if (connectionFault(err)) broken = err instanceof Error ? err : new Error(String(err));
+            throw err;
+          });
+        }
+        return result;
+      };
       return {
         query(...args: Parameters<pg.PoolClient['query']>) {
-          // Its ROLLBACK would only wait out another time-out, or fail on the same server.
-          if (broken) return Promise.reject(broken);
-          const result = (client.query as (...a: unknown[]) => unknown)(...args);
-          if (result instanceof Promise) {
-            return result.catch((err: unknown) => {
-              if (connectionFault(err)) broken = err instanceof Error ? err : new Error(String(err));
-              throw err;
-            });
+          const [text, values = []] = args as unknown as [unknown, unknown[] | undefined];
+          if (text === opening && values.length === 0) {
+            pendingOpening = true;
+            return Promise.resolve(NOTHING_RAN);
           }
-          return result;
+          if (!pendingOpening) {
+            // A batch of several statements (see inlinedBatch) answers as its last one wherever it runs.
+            const result = send(...args);
+            return result instanceof Promise ? (result as Promise<Results>).then(lastOf) : result;
+          }
+          pendingOpening = false;
+          // A transaction that ran nothing has nothing to end.
+          if (typeof text === 'string' && /^(commit|rollback)$/i.test(text)) return Promise.resolve(NOTHING_RAN);
+          const inlined = typeof text === 'string' && Array.isArray(values) ? withParametersInlined(text, values) : undefined;
+          if (inlined !== undefined) return (send(`${opening}; ${inlined}`) as Promise<Results>).then(lastOf);
+          return (send(opening) as Promise<unknown>).then(() => send(...args));
         },
         release: () => client.release(broken),
       };
@@ -86,17 +155,25 @@ function guardedPool(pool: pg.Pool, isOpen: () => boolean, end: () => Promise<vo
   };
 }
 
+const boundsOf = (timeouts: PostgresTimeouts) => `set local statement_timeout = ${timeouts.statementMs}; set local lock_timeout = ${timeouts.lockMs}`;
+
+/** What opens a transaction of the default kind: BEGIN and its time-outs, sent with its first statement (see guardedPool). */
+const openingOf = (timeouts: PostgresTimeouts) => `begin; ${boundsOf(timeouts)}`;
+
 /**
- * Every transaction opens with its time-outs in the same round trip (one simple-query batch),
- * set with SET LOCAL: they hold for that transaction alone, on whichever server connection a
- * pooler gives it, and nothing is sent in the startup packet that a pooler might refuse.
+ * Every transaction opens with its time-outs in the same round trip as its first statement
+ * (one simple-query batch), set with SET LOCAL: they hold for that transaction alone, on
+ * whichever server connection a pooler gives it, and nothing is sent in the startup packet
+ * that a pooler might refuse.
  */
 class BoundedDriver extends PostgresDriver {
   readonly #bounds: string;
+  readonly #opening: string;
 
   constructor(config: PostgresDialectConfig, timeouts: PostgresTimeouts) {
     super(config);
-    this.#bounds = `set local statement_timeout = ${timeouts.statementMs}; set local lock_timeout = ${timeouts.lockMs}`;
+    this.#bounds = boundsOf(timeouts);
+    this.#opening = openingOf(timeouts);
   }
 
   override async beginTransaction(...[connection, settings]: Parameters<PostgresDriver['beginTransaction']>): Promise<void> {
@@ -105,7 +182,7 @@ class BoundedDriver extends PostgresDriver {
       await connection.executeQuery(CompiledQuery.raw(this.#bounds));
       return;
     }
-    await connection.executeQuery(CompiledQuery.raw(`begin; ${this.#bounds}`));
+    await connection.executeQuery(CompiledQuery.raw(this.#opening));
   }
 }
 
@@ -172,7 +249,7 @@ export function openPostgres(target: PostgresTarget, onQueryEvent: (event: LogEv
   pool.on('error', () => {});
   let open = false;
   const dialect = (isOpen: () => boolean, end: () => Promise<void>) =>
-    new BoundedDialect({ pool: guardedPool(pool, isOpen, end) as unknown as pg.Pool }, timeouts);
+    new BoundedDialect({ pool: guardedPool(pool, isOpen, end, openingOf(timeouts)) as unknown as pg.Pool }, timeouts);
   return {
     db: new Kysely({ dialect: dialect(() => open, () => pool.end()), log: onQueryEvent }),
     startDb: new Kysely({ dialect: dialect(() => true, async () => {}) }),

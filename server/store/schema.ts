@@ -1,4 +1,5 @@
-import { type Generated, type Kysely, type Transaction } from 'kysely';
+import { CompiledQuery, PostgresAdapter, type Generated, type Kysely, type Transaction } from 'kysely';
+import { inlinedBatch } from './postgres.js';
 
 /** Every time is epoch milliseconds. */
 interface AccountsTable {
@@ -96,33 +97,99 @@ export const spentOf = (row: { n: number | string | bigint; oldest: number | str
 });
 
 /**
+ * Whether `db` is PostgreSQL's: there one statement carries what SQLite, which has no writing
+ * CTEs, runs as several (in-process, they cost no round trip).
+ */
+export const onPostgres = (db: Db | Tx): boolean => db.getExecutor().adapter instanceof PostgresAdapter;
+
+/** Thrown by a transaction's work to end it without keeping what it wrote, answering `value`. */
+class Undone<T> extends Error {
+  constructor(readonly value: T) {
+    super('undone');
+  }
+}
+
+/** Ends the transaction of withPhoneLocked without keeping what it wrote; it answers `value`. */
+export function undo<T>(value: T): never {
+  throw new Undone(value);
+}
+
+/**
+ * A transaction holding a phone's lock, whose statements all go through `run`. On PostgreSQL
+ * the lock's statement goes out with the first of them, in one simple query (see inlinedBatch),
+ * and so with the transaction's opening: each statement of a simple query takes its own
+ * snapshot at READ COMMITTED, so the one after the lock reads what the lock waited for.
+ */
+export class PhoneLocked {
+  #lock: CompiledQuery | undefined;
+
+  constructor(
+    readonly tx: Tx,
+    lock: CompiledQuery | undefined,
+  ) {
+    this.#lock = lock;
+  }
+
+  async run<R>(query: CompiledQuery<R>): Promise<R[]> {
+    const lock = this.#lock;
+    if (lock === undefined) return (await this.tx.executeQuery(query)).rows;
+    this.#lock = undefined;
+    const batch = inlinedBatch([lock, query]);
+    if (batch === undefined) {
+      await this.tx.executeQuery(lock);
+      return (await this.tx.executeQuery(query)).rows;
+    }
+    return (await this.tx.executeQuery(CompiledQuery.raw(batch))).rows as R[];
+  }
+
+  /** Takes the lock now, should nothing have been run. */
+  async settle(): Promise<void> {
+    const lock = this.#lock;
+    this.#lock = undefined;
+    if (lock) await this.tx.executeQuery(lock);
+  }
+}
+
+/**
  * Runs `work` in one transaction that first holds the phone's row lock (creating the row on
  * first use). Transactions about one phone thus run one after another on every engine and
  * instance, while each statement inside still sees what the one before committed.
  */
-export async function withPhoneLocked<T>(db: Db, phone: string, work: (tx: Tx) => Promise<T>): Promise<T> {
-  // On PostgreSQL every transaction begins with its lock time-out (postgres.ts): a phone flooded
-  // with requests does not hold every connection waiting in its queue.
-  return db.transaction().execute(async (tx) => {
-    // An upsert takes the row lock whether or not the row existed; a plain SELECT … FOR UPDATE
-    // would lock nothing for a phone seen for the first time.
-    await tx
-      .insertInto('phone_limits')
-      .values({ phone })
-      .onConflict((oc) => oc.column('phone').doUpdateSet((eb) => ({ phone: eb.ref('phone_limits.phone') })))
-      .execute();
-    return work(tx);
-  });
+export async function withPhoneLocked<T>(db: Db, phone: string, work: (locked: PhoneLocked) => Promise<T>): Promise<T> {
+  // On PostgreSQL every transaction begins with its lock time-out (postgres.ts), in the round
+  // trip of its first statement: a phone flooded with requests does not hold every connection
+  // waiting in its queue.
+  try {
+    return await db.transaction().execute(async (tx) => {
+      // An upsert takes the row lock whether or not the row existed; a plain SELECT … FOR UPDATE
+      // would lock nothing for a phone seen for the first time.
+      const lock = tx
+        .insertInto('phone_limits')
+        .values({ phone })
+        .onConflict((oc) => oc.column('phone').doUpdateSet((eb) => ({ phone: eb.ref('phone_limits.phone') })))
+        .compile();
+      if (!onPostgres(tx)) await tx.executeQuery(lock);
+      const locked = new PhoneLocked(tx, onPostgres(tx) ? lock : undefined);
+      const result = await work(locked);
+      await locked.settle();
+      return result;
+    });
+  } catch (err) {
+    if (err instanceof Undone) return err.value as T;
+    throw err;
+  }
 }
 
 /**
- * Takes the row lock of a rate scope within `tx`, creating the row on first use, as
+ * Takes the row lock of a rate scope within `locked`'s transaction, creating the row on first use, as
  * withPhoneLocked does for a phone. Transactions lock phone, then client, then 'all'.
  */
-export async function lockScope(tx: Tx, scope: string): Promise<void> {
-  await tx
-    .insertInto('rate_scopes')
-    .values({ scope })
-    .onConflict((oc) => oc.column('scope').doUpdateSet((eb) => ({ scope: eb.ref('rate_scopes.scope') })))
-    .execute();
+export async function lockScope(locked: PhoneLocked, scope: string): Promise<void> {
+  await locked.run(
+    locked.tx
+      .insertInto('rate_scopes')
+      .values({ scope })
+      .onConflict((oc) => oc.column('scope').doUpdateSet((eb) => ({ scope: eb.ref('rate_scopes.scope') })))
+      .compile(),
+  );
 }

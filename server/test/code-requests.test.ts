@@ -1,7 +1,7 @@
 // Each code is an SMS that costs money: who may ask for one, and how many.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { limitsWith } from '../accounts/limits.js';
-import { codeRequest, ENGINES, makeApp, type TestApp } from '../../test/support/service-tests';
+import { codeRequest, ENGINES, makeApp, peek, type TestApp } from '../../test/support/service-tests';
 
 const MINUTE = 60 * 1000;
 const sent = { code: 200, msg: '验证码已发送' };
@@ -123,6 +123,12 @@ describe.each(ENGINES)('code limits beyond one phone, on %s', (engine) => {
       expect(await ask('13700000002', '203.0.113.1')).toEqual(tooMany);
       expect(await ask('13700000003', '198.51.100.2')).toEqual(sent);
       expect(await ask('13700000004', '192.0.2.3')).toEqual({ code: 429, msg: '验证码发送繁忙,请稍后再试' });
+      // The last limit refused it: neither its code nor its counts of the client and network stay.
+      const kept = await peek(t.database, async ({ db }) => ({
+        codes: await db.selectFrom('verification_codes').select('phone').where('phone', '=', '13700000004').execute(),
+        events: await db.selectFrom('rate_events').select('scope').where('scope', 'like', '%192.0.2.%').execute(),
+      }));
+      expect(kept).toEqual({ codes: [], events: [] });
       t.clock.advance(MINUTE);
       expect(await ask('13700000004', '192.0.2.3')).toEqual(sent);
       expect(t.delivery.sent.map((s) => s.phone)).toEqual(['13700000001', '13700000003', '13700000004']);

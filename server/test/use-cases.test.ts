@@ -206,6 +206,21 @@ describe.each(ENGINES)('on %s', (engine) => {
       expect(await tryFrom(CLIENT, 'right-password')).toEqual(answer);
     });
 
+    it.each([
+      ['locked', 5, LIMITS, { kind: 'locked', scope: 'client' }],
+      ['waiting for a check in flight', 4, LIMITS, { kind: 'wait' }],
+      ['over the address\'s budget across phones', 2, { ...LIMITS, clientFailures: { ...LIMITS.clientFailures, value: 3 } }, { kind: 'over-budget', scope: 'client' }],
+    ] as const)('records nothing of a check it refuses: %s', async (_name, failures, limits, refusal) => {
+      await wrongFrom(CLIENT, failures);
+      const accounts = new AccountRepository(db);
+      const asker = { prefix: '203.0.113.0/24', owners: [] };
+      // The one in flight that the second case waits for, and the third counts.
+      if (failures < 5) expect(await admitCheck(accounts, PHONE, CLIENT, clock.now, limits, asker)).toMatchObject({ kind: 'admitted' });
+      const before = await db.selectFrom('sign_in_attempts').selectAll().orderBy('id').execute();
+      expect(await admitCheck(accounts, PHONE, CLIENT, clock.now, limits, asker)).toMatchObject(refusal);
+      expect(await db.selectFrom('sign_in_attempts').selectAll().orderBy('id').execute()).toEqual(before);
+    });
+
     it('lets more parallel right passwords through than may be checked at once, each in turn', async () => {
       const answers = await Promise.all(Array.from({ length: 12 }, () => tryFrom(CLIENT, 'right-password')));
       expect(answers.every((a) => a.code === 200 && a.msg === '登录成功')).toBe(true);

@@ -11,21 +11,26 @@ export interface TcpProxy {
   close(): Promise<void>;
 }
 
+/** Keeps `client` and `upstream` in `open` while they last; either closing closes both. */
+export function pairUp(client: Socket, upstream: Socket, open: Set<Socket>): void {
+  for (const socket of [client, upstream]) {
+    open.add(socket);
+    socket.once('close', () => {
+      open.delete(socket);
+      client.destroy();
+      upstream.destroy();
+    });
+    // Told by the close that follows.
+    socket.on('error', () => {});
+  }
+}
+
 export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
   let target = targetPort;
   const open = new Set<Socket>();
   const server = createServer((client) => {
     const upstream = connect(target, '127.0.0.1');
-    for (const socket of [client, upstream]) {
-      open.add(socket);
-      socket.once('close', () => {
-        open.delete(socket);
-        client.destroy();
-        upstream.destroy();
-      });
-      // Told by the close that follows.
-      socket.on('error', () => {});
-    }
+    pairUp(client, upstream, open);
     client.pipe(upstream);
     upstream.pipe(client);
   });
