@@ -1,7 +1,7 @@
 // SQLite for one host: the file made private, WAL with every commit fsynced, each statement
 // prepared once, and a file of a schema this service does not know left as it was.
 import Database from 'better-sqlite3';
-import { Kysely, SqliteDialect, SqliteDriver, type LogEvent } from 'kysely';
+import { CompiledQuery, Kysely, SqliteDialect, SqliteDriver, type DatabaseConnection, type LogEvent } from 'kysely';
 import { closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { messageOf, StoreRefusal, type StoreLog } from './faults.js';
@@ -85,14 +85,17 @@ class ImmediateSqliteDriver extends SqliteDriver {
     this.#database = config.database;
   }
 
-  override async beginTransaction(): Promise<void> {
+  // Through the connection, so that whoever listens to its statements hears the transaction open.
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     const until = Date.now() + BUSY_RETRY_MS;
-    for (let tries = 0; !this.#database.beginNow(); tries++) {
+    for (let tries = 0; !(await this.#database.withoutWaiting(() => connection.executeQuery(BEGIN_IMMEDIATE))); tries++) {
       if (Date.now() > until) throw Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
       await new Promise((resolve) => (tries < 1 ? setImmediate(resolve) : setTimeout(resolve, 1)));
     }
   }
 }
+
+const BEGIN_IMMEDIATE = CompiledQuery.raw('begin immediate');
 
 class ImmediateSqliteDialect extends SqliteDialect {
   readonly #config: { database: PreparedDatabase };
@@ -115,13 +118,12 @@ type PreparedDatabase = ReturnType<typeof preparedOnce>;
 
 function preparedOnce(sqlite: Database.Database) {
   const statements = new Map<string, Database.Statement>();
-  const begin = sqlite.prepare('begin immediate');
   return {
-    /** BEGIN IMMEDIATE without waiting: false while another connection holds the write lock. */
-    beginNow(): boolean {
+    /** Runs `step` (a BEGIN) without waiting for the write lock: false while another connection holds it. */
+    async withoutWaiting(step: () => Promise<unknown>): Promise<boolean> {
       sqlite.pragma('busy_timeout = 0');
       try {
-        begin.run();
+        await step();
         return true;
       } catch (err) {
         if (/^SQLITE_BUSY/.test(String((err as { code?: unknown }).code))) return false;
