@@ -168,8 +168,9 @@ export async function withPhoneLocked<T>(db: Db, phone: string, work: (locked: P
         .values({ phone })
         .onConflict((oc) => oc.column('phone').doUpdateSet((eb) => ({ phone: eb.ref('phone_limits.phone') })))
         .compile();
-      if (!onPostgres(tx)) await tx.executeQuery(lock);
-      const locked = new PhoneLocked(tx, onPostgres(tx) ? lock : undefined);
+      const deferred = onPostgres(tx);
+      if (!deferred) await tx.executeQuery(lock);
+      const locked = new PhoneLocked(tx, deferred ? lock : undefined);
       const result = await work(locked);
       await locked.settle();
       return result;

@@ -126,7 +126,7 @@ function preparedOnce(sqlite: Database.Database) {
         await step();
         return true;
       } catch (err) {
-        if (/^SQLITE_BUSY/.test(String((err as { code?: unknown }).code))) return false;
+        if (isBusy(err)) return false;
         throw err;
       } finally {
         sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
@@ -152,6 +152,9 @@ function preparedOnce(sqlite: Database.Database) {
 const BUSY_RETRY_MS = 5_000;
 const BUSY_TIMEOUT_MS = 5_000;
 
+/** SQLITE_BUSY and its extended codes: another connection holds the lock wanted. */
+const isBusy = (err: unknown): boolean => /^SQLITE_BUSY/.test(String((err as { code?: unknown }).code));
+
 /**
  * Runs `step` again while the file is busy. Two starts switching a new file to WAL at once
  * both hold a shared lock and want an exclusive one: SQLite answers one of them SQLITE_BUSY at
@@ -163,7 +166,7 @@ function whileBusy<T>(step: () => T): T {
     try {
       return step();
     } catch (err) {
-      if (!/^SQLITE_BUSY/.test(String((err as { code?: unknown }).code)) || Date.now() > until) throw err;
+      if (!isBusy(err) || Date.now() > until) throw err;
       // Before the service serves anything: blocking here holds up nobody.
       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10 + Math.random() * 40);
     }
