@@ -109,21 +109,23 @@ interface Open {
   stuckSince: number;
 }
 
-/** Counts of open connections by key, with the first refusal told once per run over the share. */
+/** The open connections by key, with the first refusal told once per run over the share. */
 class Shares {
-  readonly counts = new Map<string, number>();
+  readonly held = new Map<string, Set<Socket>>();
   readonly reported = new Set<string>();
   of(key: string): number {
-    return this.counts.get(key) ?? 0;
+    return this.held.get(key)?.size ?? 0;
   }
-  add(key: string): void {
-    this.counts.set(key, this.of(key) + 1);
+  add(key: string, socket: Socket): void {
+    const sockets = this.held.get(key) ?? new Set<Socket>();
+    sockets.add(socket);
+    this.held.set(key, sockets);
   }
-  remove(key: string): void {
-    const n = this.of(key) - 1;
-    if (n > 0) this.counts.set(key, n);
-    else {
-      this.counts.delete(key);
+  remove(key: string, socket: Socket): void {
+    const sockets = this.held.get(key);
+    sockets?.delete(socket);
+    if (sockets?.size === 0) {
+      this.held.delete(key);
       this.reported.delete(key);
     }
   }
@@ -148,7 +150,6 @@ function limitConnections(server: Server, limits: ConnectionLimits): void {
   // One past the total is let in, to be judged: it may take the place of a slow connection.
   server.maxConnections = limits.max + 1;
   const open = new Map<Socket, Open>();
-  const byClient = new Map<string, Set<Socket>>();
   const clients = new Shares();
   const networks = new Shares();
   // The connections with no request in flight, by the time since they have been waiting for a
@@ -218,7 +219,7 @@ function limitConnections(server: Server, limits: ConnectionLimits): void {
    */
   const evict = () => {
     let excess = total - Math.floor(limits.max * EVICT_TO);
-    const heaviest = [...byClient].filter(([, sockets]) => sockets.size > BROWSER_CONNECTIONS).sort((a, b) => b[1].size - a[1].size);
+    const heaviest = [...clients.held].filter(([, sockets]) => sockets.size > BROWSER_CONNECTIONS).sort((a, b) => b[1].size - a[1].size);
     let closed = 0;
     const evicted: string[] = [];
     for (const [client, sockets] of heaviest) {
@@ -245,7 +246,7 @@ function limitConnections(server: Server, limits: ConnectionLimits): void {
    */
   const placeFor = (network: string): Socket | undefined => {
     const mine = networks.of(network) + 1;
-    if (mine >= total / Math.max(1, networks.counts.size)) return undefined;
+    if (mine >= total / Math.max(1, networks.held.size)) return undefined;
     const slowSince = clock() - SLOW_HEAD_MS;
     for (const [socket, since] of waiting) {
       if (since > slowSince) return undefined;
@@ -262,11 +263,8 @@ function limitConnections(server: Server, limits: ConnectionLimits): void {
     total--;
     open.delete(socket);
     waiting.delete(socket);
-    const mine = byClient.get(state.client);
-    mine?.delete(socket);
-    if (mine?.size === 0) byClient.delete(state.client);
-    clients.remove(state.client);
-    networks.remove(state.network);
+    clients.remove(state.client, socket);
+    networks.remove(state.network, socket);
   };
 
   server.on('connection', (socket: Socket) => {
@@ -296,11 +294,8 @@ function limitConnections(server: Server, limits: ConnectionLimits): void {
     }
     const state: Open = { client, network, inFlight: 0, answered: 0, cut: false, delivered: 0, stuckSince: Date.now() };
     open.set(socket, state);
-    const mine = byClient.get(client) ?? new Set<Socket>();
-    mine.add(socket);
-    byClient.set(client, mine);
-    clients.add(client);
-    networks.add(network);
+    clients.add(client, socket);
+    networks.add(network, socket);
     total++;
     wait(socket);
     socket.once('close', () => forget(socket));

@@ -121,8 +121,10 @@ async function serve(): Promise<void> {
     // What the cluster then fails to tell a supervisor that is gone (EPIPE): the drain above follows.
     cluster.worker?.on('error', (err: unknown) => app.log.warn({ err }, 'the supervisor is gone'));
   }
-  if (process.env[SUPERVISED]) watchParent(() => shutdown('supervisor exited'));
-  if (process.env[SUPERVISED]) answerHeartbeats();
+  if (process.env[SUPERVISED]) {
+    watchParent(() => shutdown('supervisor exited'));
+    answerHeartbeats();
+  }
 
   try {
     await app.listen({ port: settings.port, host: settings.host });
