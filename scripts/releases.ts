@@ -13,9 +13,10 @@
 // dist/ stays a plain folder (no symlink to swap): a static host that uploads it, the service's
 // static files and `npm start`'s look at dist/index.html all see an ordinary tree.
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { basename, dirname, join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import { BUILD_RECORD_FILE, BUILD_RECORD_LOOK_MS, HASHED_NAME } from '../shared/client-build.mjs';
+import { filesUnder } from './precompress';
 
 /** The record of what the last build wrote, beside it; a dotfile, so the service never serves it. */
 export const RELEASE_RECORD = '.release.json';
@@ -50,20 +51,6 @@ function hashedAssets(outDir: string): string[] {
   return readdirSync(dir, { withFileTypes: true })
     .filter((e) => e.isFile() && !/\.(br|gz)$/.test(e.name) && HASHED_NAME.test(e.name))
     .map((e) => `/${ASSETS}/${e.name}`);
-}
-
-/** Every file under `dir`, as paths relative to it with forward slashes. */
-function filesUnder(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  const out: string[] = [];
-  const walk = (d: string) => {
-    for (const e of readdirSync(d, { withFileTypes: true })) {
-      if (e.isDirectory()) walk(join(d, e.name));
-      else out.push(relative(dir, join(d, e.name)).split(sep).join('/'));
-    }
-  };
-  walk(dir);
-  return out;
 }
 
 /** The staging folder of the live folder `outDir`: beside it, so that renames between them stay on one file system. */
