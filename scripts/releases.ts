@@ -64,9 +64,16 @@ const rank = (file: string): number => {
   return last < 0 ? 0 : 2 + last;
 };
 
-function scriptHashesOf(recordPath: string): string[] {
-  if (!existsSync(recordPath)) return [];
-  const hashes = (JSON.parse(readFileSync(recordPath, 'utf8')) as { scriptHashes?: unknown }).scriptHashes;
+type BuildRecord = Record<string, unknown>;
+
+/** The build record in `dir` as written, or undefined where there is none. */
+function buildRecordIn(dir: string): BuildRecord | undefined {
+  const path = join(dir, BUILD_RECORD_FILE);
+  return existsSync(path) ? (JSON.parse(readFileSync(path, 'utf8')) as BuildRecord) : undefined;
+}
+
+function scriptHashesOf(record: BuildRecord | undefined): string[] {
+  const hashes = record?.scriptHashes;
   return Array.isArray(hashes) ? hashes.filter((h): h is string => typeof h === 'string') : [];
 }
 
@@ -83,17 +90,16 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export async function promoteRelease(staging: string, live: string, { settle = () => sleep(BUILD_RECORD_LOOK_MS + 250) } = {}): Promise<ReleaseRecord> {
   const before = readReleaseRecord(live);
   const kept = (before?.current ?? hashedAssets(live)).filter((p) => existsSync(join(live, p)));
-  const previousHashes = before?.scriptHashes ?? scriptHashesOf(join(live, BUILD_RECORD_FILE));
-  const ownHashes = scriptHashesOf(join(staging, BUILD_RECORD_FILE));
+  const previousHashes = before?.scriptHashes ?? scriptHashesOf(buildRecordIn(live));
+  const staged = buildRecordIn(staging);
+  const ownHashes = scriptHashesOf(staged);
   const current = hashedAssets(staging).sort();
   const files = filesUnder(staging).filter((f) => f !== RELEASE_RECORD);
   const pageWasLive = existsSync(join(live, 'index.html'));
 
-  const recordPath = join(staging, BUILD_RECORD_FILE);
-  if (existsSync(recordPath)) {
-    const record = JSON.parse(readFileSync(recordPath, 'utf8')) as Record<string, unknown>;
+  if (staged) {
     const both = [...new Set([...ownHashes, ...previousHashes])];
-    if (both.length > 0) writeFileSync(recordPath, `${JSON.stringify({ ...record, scriptHashes: both }, null, 2)}\n`);
+    if (both.length > 0) writeFileSync(join(staging, BUILD_RECORD_FILE), `${JSON.stringify({ ...staged, scriptHashes: both }, null, 2)}\n`);
   }
 
   mkdirSync(live, { recursive: true });
