@@ -38,9 +38,10 @@ export interface Precompressed {
   gz?: number;
 }
 
-function walk(dir: string, prefix = ''): string[] {
+/** Every file under `dir`, as paths inside it with forward slashes. */
+export function filesUnder(dir: string, prefix = ''): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
-    entry.isDirectory() ? walk(join(dir, entry.name), `${prefix}${entry.name}/`) : [`${prefix}${entry.name}`],
+    entry.isDirectory() ? filesUnder(join(dir, entry.name), `${prefix}${entry.name}/`) : [`${prefix}${entry.name}`],
   );
 }
 
@@ -49,7 +50,7 @@ function walk(dir: string, prefix = ''): string[] {
  * whose original is gone: a server would otherwise still answer for a file that no longer exists.
  */
 export function precompressDir(dir: string): Precompressed[] {
-  const files = walk(dir);
+  const files = filesUnder(dir);
   for (const path of files) {
     const suffix = ENCODINGS.find((e) => path.endsWith(e.suffix))?.suffix;
     if (suffix && !existsSync(join(dir, path.slice(0, -suffix.length)))) rmSync(join(dir, path));

@@ -13,9 +13,10 @@
 // dist/ stays a plain folder (no symlink to swap): a static host that uploads it, the service's
 // static files and `npm start`'s look at dist/index.html all see an ordinary tree.
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { basename, dirname, join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import { BUILD_RECORD_FILE, BUILD_RECORD_LOOK_MS, HASHED_NAME } from '../shared/client-build.mjs';
+import { filesUnder } from './precompress';
 
 /** The record of what the last build wrote, beside it; a dotfile, so the service never serves it. */
 export const RELEASE_RECORD = '.release.json';
@@ -52,20 +53,6 @@ function hashedAssets(outDir: string): string[] {
     .map((e) => `/${ASSETS}/${e.name}`);
 }
 
-/** Every file under `dir`, as paths relative to it with forward slashes. */
-function filesUnder(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  const out: string[] = [];
-  const walk = (d: string) => {
-    for (const e of readdirSync(d, { withFileTypes: true })) {
-      if (e.isDirectory()) walk(join(d, e.name));
-      else out.push(relative(dir, join(d, e.name)).split(sep).join('/'));
-    }
-  };
-  walk(dir);
-  return out;
-}
-
 /** The staging folder of the live folder `outDir`: beside it, so that renames between them stay on one file system. */
 export const stagingFor = (outDir: string): string => join(dirname(outDir), `.${basename(outDir)}.next`);
 
@@ -77,9 +64,16 @@ const rank = (file: string): number => {
   return last < 0 ? 0 : 2 + last;
 };
 
-function scriptHashesOf(recordPath: string): string[] {
-  if (!existsSync(recordPath)) return [];
-  const hashes = (JSON.parse(readFileSync(recordPath, 'utf8')) as { scriptHashes?: unknown }).scriptHashes;
+type BuildRecord = Record<string, unknown>;
+
+/** The build record in `dir` as written, or undefined where there is none. */
+function buildRecordIn(dir: string): BuildRecord | undefined {
+  const path = join(dir, BUILD_RECORD_FILE);
+  return existsSync(path) ? (JSON.parse(readFileSync(path, 'utf8')) as BuildRecord) : undefined;
+}
+
+function scriptHashesOf(record: BuildRecord | undefined): string[] {
+  const hashes = record?.scriptHashes;
   return Array.isArray(hashes) ? hashes.filter((h): h is string => typeof h === 'string') : [];
 }
 
@@ -96,17 +90,16 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export async function promoteRelease(staging: string, live: string, { settle = () => sleep(BUILD_RECORD_LOOK_MS + 250) } = {}): Promise<ReleaseRecord> {
   const before = readReleaseRecord(live);
   const kept = (before?.current ?? hashedAssets(live)).filter((p) => existsSync(join(live, p)));
-  const previousHashes = before?.scriptHashes ?? scriptHashesOf(join(live, BUILD_RECORD_FILE));
-  const ownHashes = scriptHashesOf(join(staging, BUILD_RECORD_FILE));
+  const previousHashes = before?.scriptHashes ?? scriptHashesOf(buildRecordIn(live));
+  const staged = buildRecordIn(staging);
+  const ownHashes = scriptHashesOf(staged);
   const current = hashedAssets(staging).sort();
   const files = filesUnder(staging).filter((f) => f !== RELEASE_RECORD);
   const pageWasLive = existsSync(join(live, 'index.html'));
 
-  const recordPath = join(staging, BUILD_RECORD_FILE);
-  if (existsSync(recordPath)) {
-    const record = JSON.parse(readFileSync(recordPath, 'utf8')) as Record<string, unknown>;
+  if (staged) {
     const both = [...new Set([...ownHashes, ...previousHashes])];
-    if (both.length > 0) writeFileSync(recordPath, `${JSON.stringify({ ...record, scriptHashes: both }, null, 2)}\n`);
+    if (both.length > 0) writeFileSync(join(staging, BUILD_RECORD_FILE), `${JSON.stringify({ ...staged, scriptHashes: both }, null, 2)}\n`);
   }
 
   mkdirSync(live, { recursive: true });
