@@ -28,7 +28,6 @@ const BYSTANDER = { phone: '13300000002', password: 'bystander-pw-1', address: '
 // The flood ends with the samples, or after this long whatever happens.
 const FLOOD_MAX_MS = 60_000;
 
-
 /** `root`: the checkout whose service is measured, this one by default (to compare with another). */
 export async function measureFlood(postgres: LocalPostgres, threadPool: number, samples: number, root?: string): Promise<FloodReport> {
   const url = await createDatabase(postgres.adminUrl);

@@ -69,7 +69,6 @@ interface SetupReport {
   ratioToParallel: number;
 }
 
-
 export interface ServiceReport {
   cores: number;
   /** Pool threads of each instance (one hash a core runs on them, the rest stay free). */

@@ -111,6 +111,16 @@ async function allGone(pids: Iterable<number>, timeoutMs = 20_000): Promise<numb
   return left;
 }
 
+/** Waits, at most `timeoutMs`, for the tree to announce a second service. */
+async function secondStart(tree: Tree, timeoutMs: number): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while ((tree.output().match(/is running at/g) ?? []).length < 2 && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+}
+
+/** The exit code of `child`, once it has ended (at once when it already has). */
+const exitOf = (child: ChildProcess): Promise<number | null> =>
+  new Promise((r) => (child.exitCode !== null ? r(child.exitCode) : child.once('exit', (code) => r(code))));
+
 type Target = 'top' | 'shell' | "tsx's CLI" | 'start script' | 'supervisor' | 'service';
 const COMMAND_LINES: Partial<Record<Target, RegExp>> = {
   shell: /^(sh|dash|bash) -c /,
@@ -226,8 +236,7 @@ describe('the supervisor', () => {
     expect(await signIn(tree.url, '13800138000', 'secret-1')).toEqual({ code: 200, msg: '注册成功' });
 
     process.kill(tree.service, 'SIGKILL');
-    const until = Date.now() + 30_000;
-    while ((tree.output().match(/is running at/g) ?? []).length < 2 && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+    await secondStart(tree, 30_000);
     expect(tree.output()).toMatch(/"event":"service_restart","signal":"SIGKILL","delayMs":1000/);
     // The new service holds the same accounts on the same port.
     expect(await signIn(tree.url, '13800138000', 'secret-1')).toEqual({ code: 200, msg: '登录成功' });
@@ -239,7 +248,7 @@ describe('the supervisor', () => {
     expect(new Set(lines.map((l) => `${l.instance} ${l.version}`))).toEqual(new Set([`127.0.0.1:${port} ${BUILD_VERSION}`]));
 
     process.kill(tree.supervisor, 'SIGTERM');
-    const exited = await new Promise<number | null>((r) => (tree.top.exitCode !== null ? r(tree.top.exitCode) : tree.top.once('exit', (code) => r(code))));
+    const exited = await exitOf(tree.top);
     expect(exited).toBe(0);
     expect(alive([again])).toEqual([]);
   });
@@ -252,15 +261,14 @@ describe('the supervisor and a frozen service', () => {
     expect(await signIn(tree.url, '13800138000', 'secret-1')).toEqual({ code: 200, msg: '注册成功' });
 
     process.kill(tree.service, 'SIGSTOP');
-    const until = Date.now() + 45_000;
-    while ((tree.output().match(/is running at/g) ?? []).length < 2 && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+    await secondStart(tree, 45_000);
     expect(tree.output()).toMatch(new RegExp(`"event":"service_unresponsive","servicePid":${tree.service},"silentMs":\\d+`));
     expect(tree.output()).toMatch(/"event":"service_restart","signal":"SIGKILL"/);
     expect(alive([tree.service])).toEqual([]);
     expect(await signIn(tree.url, '13800138000', 'secret-1')).toEqual({ code: 200, msg: '登录成功' });
 
     process.kill(tree.supervisor, 'SIGTERM');
-    await new Promise((r) => (tree.top.exitCode !== null ? r(undefined) : tree.top.once('exit', r)));
+    await exitOf(tree.top);
   });
 });
 
@@ -388,7 +396,7 @@ describe('the production start', () => {
     for (const cmd of tree.pids.values()) expect(cmd).not.toMatch(/tsx|--import|--require/);
     expect(await signIn(tree.url, '13800138000', 'secret-1')).toEqual({ code: 200, msg: '注册成功' });
     process.kill(tree.top.pid!, 'SIGTERM');
-    const code = await new Promise<number | null>((r) => (tree.top.exitCode !== null ? r(tree.top.exitCode) : tree.top.once('exit', (c) => r(c))));
+    const code = await exitOf(tree.top);
     expect(code).toBe(0);
     expect(await allGone(tree.pids.keys())).toEqual([]);
   });
